@@ -1,0 +1,130 @@
+import { mkdir } from 'node:fs/promises';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { inject, expect } from 'vitest';
+import { chromiumArgs } from '../scripts/chromium';
+
+export const APP_URL = () => inject('appUrl');
+
+/** The fake backend's test controls. */
+export class Backend {
+  constructor(readonly url: string) {}
+
+  static prod(): Backend {
+    return new Backend(inject('backendUrl'));
+  }
+
+  static dev(): Backend {
+    return new Backend(inject('devBackendUrl'));
+  }
+
+  async call<T = Record<string, unknown>>(method: string, path: string, body?: unknown): Promise<T> {
+    const response = await fetch(`${this.url}${path}`, {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await response.text();
+    return (text ? JSON.parse(text) : {}) as T;
+  }
+
+  reset() {
+    return this.call('POST', '/__test/reset');
+  }
+
+  /** A user made straight in the backend, optionally already signed in (its tokens answered). */
+  createUser(options: { email?: string; password?: string; onboarding_completed?: boolean; next_step?: string; sign_in?: boolean } = {}) {
+    return this.call<{ id: string; email: string; password: string; access_token?: string; refresh_token?: string }>(
+      'POST',
+      '/__test/users',
+      options,
+    );
+  }
+
+  fault(fault: { path_prefix?: string; method?: string; kind?: 'status' | 'drop' | 'delay'; status?: number; code?: string; message?: string; count?: number; delay_ms?: number }) {
+    return this.call('POST', '/__test/fault', fault);
+  }
+
+  expireAccessTokens() {
+    return this.call('POST', '/__test/expire-access-tokens');
+  }
+
+  rejectRefresh(reject = true) {
+    return this.call('POST', '/__test/reject-refresh', { reject });
+  }
+
+  async requests(): Promise<{ method: string; path: string; query: Record<string, string>; headers: Record<string, string>; body: unknown; byteLength: number }[]> {
+    return (await this.call<{ requests: never[] }>('GET', '/__test/requests')).requests;
+  }
+
+  clearRequests() {
+    return this.call('POST', '/__test/requests/clear');
+  }
+
+  async emailCode(email: string): Promise<string | null> {
+    return (await this.call<{ code: string | null }>('GET', `/__test/email-code?email=${encodeURIComponent(email)}`)).code;
+  }
+
+  async secrets(): Promise<string[]> {
+    return (await this.call<{ secrets: string[] }>('GET', '/__test/secrets')).secrets;
+  }
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: inject('chromiumPath'), args: chromiumArgs(), headless: true });
+}
+
+export interface AppSession {
+  context: BrowserContext;
+  page: Page;
+  /** Every console line of this page, for the secret-leak check. */
+  consoleLines: string[];
+}
+
+/**
+ * Opens the app in a fresh browser context. `storage` is written into the browser's
+ * stand-in secure store before the app starts (stored tokens, flags).
+ */
+export async function openApp(browser: Browser, options: { storage?: Record<string, string>; path?: string; beforeStart?: (page: Page) => Promise<void> } = {}): Promise<AppSession> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
+  const consoleLines: string[] = [];
+  if (options.storage) {
+    await context.addInitScript((entries: Record<string, string>) => {
+      if (sessionStorage.getItem('kelmoa.e2e.seeded')) return;
+      sessionStorage.setItem('kelmoa.e2e.seeded', '1');
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+    }, options.storage);
+  }
+  const page = await context.newPage();
+  page.on('console', (message) => consoleLines.push(message.text()));
+  page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
+  if (options.beforeStart) await options.beforeStart(page);
+  await page.goto(new URL(options.path ?? '/', APP_URL()).toString());
+  return { context, page, consoleLines };
+}
+
+/** The page Ionic shows now; hidden pages stay in the DOM. */
+export function visiblePage(page: Page): Locator {
+  return page.locator('.ion-page:not(.ion-page-hidden)').last();
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await mkdir('test-results/screenshots', { recursive: true });
+  await page.screenshot({ path: `test-results/screenshots/${name}.png` });
+}
+
+/** Fails when a password or any token the backend issued shows up in the browser console. */
+export async function expectNoSecretsInConsole(lines: string[], backend: Backend, passwords: string[]): Promise<void> {
+  const secrets = [...(await backend.secrets()), ...passwords].filter((s) => s.length >= 4);
+  const text = lines.join('\n');
+  for (const secret of secrets) expect(text.includes(secret), `console shows a secret`).toBe(false);
+}
+
+/** Stored-token entries of the browser store for one environment ("kelmoa." or "kelmoa.dev."). */
+export function storedSession(tokens: { access_token?: string; refresh_token?: string }, options: { onboarded?: boolean; prefix?: string } = {}): Record<string, string> {
+  const prefix = options.prefix ?? 'kelmoa.';
+  const entries: Record<string, string> = {};
+  if (tokens.access_token) entries[`${prefix}access_token`] = tokens.access_token;
+  if (tokens.refresh_token) entries[`${prefix}refresh_token`] = tokens.refresh_token;
+  if (options.onboarded) entries[`${prefix}onboarded`] = '1';
+  return entries;
+}

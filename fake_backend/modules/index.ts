@@ -1,0 +1,19 @@
+import type { Route } from '../router';
+import { authRoutes } from './auth';
+import { meRoutes } from './me';
+import { onboardingRoutes } from './onboarding';
+import { householdRoutes } from './household';
+import { mealRoutes } from './meals';
+import { deviceRoutes } from './device';
+import { healthPushRoutes } from './health_push';
+
+/** Every endpoint group of the fake backend. */
+export const allRoutes: Route[] = [
+  ...authRoutes,
+  ...meRoutes,
+  ...onboardingRoutes,
+  ...householdRoutes,
+  ...mealRoutes,
+  ...deviceRoutes,
+  ...healthPushRoutes,
+];

@@ -1,0 +1,161 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { IonApp, IonNav, useIonAlert } from '@ionic/react';
+import { AppConfig, AppEnv, envName } from './app_config';
+import { setNamedRoutes, setRootNavigator } from './app_route';
+import { ApiService } from './services/api_service';
+import { SessionService, SessionPhase } from './services/session_service';
+import { CliLinks } from './services/cli_links';
+import { AuthGate } from './pages/auth_gate';
+import { AppShell } from './pages/app_shell';
+import { MyPage } from './pages/my_page';
+import { DevicePairingPage } from './pages/device_pairing_page';
+
+interface Generation {
+  api: ApiService;
+  session: SessionService;
+  /** Changes with every open, so the navigator is rebuilt. */
+  key: number;
+}
+
+let openCount = 0;
+
+function open(): Generation {
+  const api = new ApiService();
+  const session = new SessionService(api);
+  void session.restore();
+  openCount += 1;
+  return { api, session, key: openCount };
+}
+
+/**
+ * The root app: one client and one session per environment generation. A generation
+ * change (environment switch, debug sign-in) tears the whole tree down and builds it again.
+ */
+export function KelmoaApp() {
+  const [generation, setGeneration] = useState<Generation>(open);
+  const [presentAlert] = useIonAlert();
+  const dialogShowing = useRef(false);
+  const mounted = useRef(true);
+  const current = useRef(generation);
+  current.current = generation;
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // Every generation change closes the old session and opens a new one.
+  useEffect(
+    () =>
+      AppConfig.generation.subscribe(() => {
+        setGeneration((previous) => {
+          previous.session.dispose();
+          return open();
+        });
+      }),
+    [],
+  );
+
+  const checkCliEnvironment = useCallback(() => {
+    const request = CliLinks.shared.pending;
+    const { session } = current.current;
+    if (!mounted.current || dialogShowing.current || !request) return;
+    if (request.env === AppConfig.env) return;
+    if (session.phase === SessionPhase.loading || session.phase === SessionPhase.signedIn) return;
+    dialogShowing.current = true;
+    requestAnimationFrame(() => {
+      if (!mounted.current) {
+        dialogShowing.current = false;
+        return;
+      }
+      const finish = (proceed: boolean) => {
+        dialogShowing.current = false;
+        if (proceed) void AppConfig.use(request.env);
+        else CliLinks.shared.clearPending();
+      };
+      presentAlert({
+        header: 'Open CLI connection?',
+        message: `This request uses ${envName(request.env)}. Continue there to sign in and choose your data.`,
+        buttons: [
+          { text: 'Cancel', role: 'cancel', handler: () => finish(false) },
+          { text: 'Continue', handler: () => finish(true) },
+        ],
+        // Dismissed any other way (backdrop, back button): the same as "Cancel".
+        onDidDismiss: () => {
+          if (dialogShowing.current) finish(false);
+        },
+      }).catch(() => {
+        dialogShowing.current = false;
+      });
+    });
+  }, [presentAlert]);
+
+  useEffect(() => CliLinks.shared.subscribe(checkCliEnvironment), [checkCliEnvironment]);
+  useEffect(() => generation.session.subscribe(checkCliEnvironment), [generation, checkCliEnvironment]);
+  useEffect(() => () => generation.session.dispose(), [generation]);
+
+  const { api, session } = generation;
+  setNamedRoutes(
+    {
+      '/my': () => <MyPage api={api} onSignOut={() => session.signOut()} />,
+      '/pair-device': () => <DevicePairingPage api={api} onboarding={false} />,
+    },
+    () => <AppShell api={api} session={session} />,
+  );
+
+  return (
+    <IonApp key={`${AppConfig.env}-${generation.key}`} onPointerDown={blurOutsideField}>
+      <RootNavigator>
+        {() => <AuthGate api={api} session={session} signedIn={() => <AppShell api={api} session={session} />} />}
+      </RootNavigator>
+      {AppConfig.env === AppEnv.dev ? <DevBanner /> : null}
+    </IonApp>
+  );
+}
+
+function RootNavigator({ children }: { children: () => ReactNode }) {
+  const navRef = useRef<HTMLIonNavElement | null>(null);
+  const root = useRef(children);
+  useEffect(() => {
+    setRootNavigator(navRef.current);
+    return () => setRootNavigator(null);
+  }, []);
+  return <IonNav ref={navRef} root={() => root.current()} animated />;
+}
+
+/** A tap outside a focused text field closes the keyboard, on every screen. */
+function blurOutsideField(event: React.PointerEvent): void {
+  const active = document.activeElement as HTMLElement | null;
+  if (!active || !(active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement)) return;
+  const target = event.target as HTMLElement | null;
+  if (target && (target === active || target.closest('ion-input, ion-textarea, input, textarea'))) return;
+  active.blur();
+}
+
+function DevBanner() {
+  return (
+    <div
+      aria-label="DEV"
+      style={{
+        position: 'fixed',
+        top: 'calc(env(safe-area-inset-top, 0px) + 10px)',
+        right: -34,
+        width: 120,
+        transform: 'rotate(45deg)',
+        background: '#D6321F',
+        color: '#FFFFFF',
+        textAlign: 'center',
+        fontSize: 11,
+        fontWeight: 700,
+        letterSpacing: 1,
+        padding: '3px 0',
+        zIndex: 100000,
+        pointerEvents: 'none',
+      }}
+    >
+      DEV
+    </div>
+  );
+}

@@ -1,0 +1,28 @@
+import { createRoot } from 'react-dom/client';
+import { setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import { KelmoaApp } from './kelmoa_app';
+import { AppConfig } from './app_config';
+import { CliLinks } from './services/cli_links';
+import { PushService } from './services/push_service';
+import { SystemActions } from './services/system_actions';
+import { installSimulationHandle } from './platform/simulation_handle';
+
+// The iOS look on every platform, Android included.
+setupIonicReact({ mode: 'ios', swipeBackEnabled: true });
+
+function main(): void {
+  const root = document.getElementById('root');
+  if (!root) throw new Error('no #root element');
+  createRoot(root).render(<KelmoaApp />);
+  void AppConfig.loadDebug();
+  CliLinks.shared.start();
+  SystemActions.shared.activate();
+  void PushService.shared.ready;
+  installSimulationHandle();
+}
+
+main();

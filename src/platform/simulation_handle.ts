@@ -1,0 +1,18 @@
+import { isNativePlatform } from './platform';
+
+/**
+ * In the browser build every platform service is simulated. The simulations' controls are
+ * gathered on `window.kelmoaSim`, so a person trying the app, or an end-to-end test, can
+ * drive them (deliver a push message, open a link, make the lamp fail). The phone build
+ * never installs it.
+ */
+const controls: Record<string, unknown> = {};
+
+export function registerSimulationControl(name: string, control: unknown): void {
+  controls[name] = control;
+}
+
+export function installSimulationHandle(): void {
+  if (isNativePlatform()) return;
+  (window as unknown as { kelmoaSim: Record<string, unknown> }).kelmoaSim = controls;
+}

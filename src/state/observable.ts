@@ -1,0 +1,69 @@
+import { useSyncExternalStore } from 'react';
+
+type Listener = () => void;
+
+/**
+ * The base of every observable holder (session, resource holders, the pairing machine,
+ * the shell's holders). Listeners are told after each change; React reads a holder
+ * through `useObservable`.
+ */
+export class Observable {
+  private _listeners = new Set<Listener>();
+  private _version = 0;
+
+  subscribe = (listener: Listener): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  /** Increases on every notification; lets React tell one snapshot from the next. */
+  get version(): number {
+    return this._version;
+  }
+
+  protected notifyListeners(): void {
+    this._version += 1;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  protected get hasListeners(): boolean {
+    return this._listeners.size > 0;
+  }
+
+  protected removeAllListeners(): void {
+    this._listeners.clear();
+  }
+}
+
+/** Redraws the calling component whenever `holder` notifies; returns the holder's version. */
+export function useObservable(holder: Observable): number {
+  return useSyncExternalStore(holder.subscribe, () => holder.version, () => holder.version);
+}
+
+/**
+ * A holder of one immutable state snapshot. `emit` replaces the snapshot and notifies.
+ */
+export class StateHolder<S> extends Observable {
+  private _state: S;
+
+  constructor(initial: S) {
+    super();
+    this._state = initial;
+  }
+
+  get state(): S {
+    return this._state;
+  }
+
+  protected emit(next: S): void {
+    this._state = next;
+    this.notifyListeners();
+  }
+}
+
+/** Reads a `StateHolder`'s current state and redraws on each new one. */
+export function useHolderState<S>(holder: StateHolder<S>): S {
+  return useSyncExternalStore(holder.subscribe, () => holder.state, () => holder.state);
+}
