@@ -33,9 +33,9 @@ const TYPES: Record<string, string> = {
 function serveStatic(root: string): Promise<Server> {
   const server = createServer(async (req, res) => {
     const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
-    const file = join(root, path);
+    const file = path.endsWith('/') || path === '.' ? join(root, path, 'index.html') : join(root, path);
     try {
-      const data = await readFile(file.endsWith('/') ? join(file, 'index.html') : file);
+      const data = await readFile(file);
       res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
       res.end(data);
     } catch {

@@ -59,7 +59,7 @@ export function KelmoaApp() {
   );
 
   const checkCliEnvironment = useCallback(() => {
-    const request = CliLinks.shared.pending;
+    const request = CliLinks.shared.pendingRequest;
     const { session } = current.current;
     if (!mounted.current || dialogShowing.current || !request) return;
     if (request.env === AppConfig.env) return;
@@ -106,10 +106,12 @@ export function KelmoaApp() {
   );
 
   return (
-    <IonApp key={`${AppConfig.env}-${generation.key}`} onPointerDown={blurOutsideField}>
-      <RootNavigator>
-        {() => <AuthGate api={api} session={session} signedIn={() => <AppShell api={api} session={session} />} />}
-      </RootNavigator>
+    <IonApp key={`${AppConfig.env}-${generation.key}`}>
+      <div className="kelmoa-root" style={{ position: "absolute", inset: 0 }} onPointerDown={blurOutsideField}>
+        <RootNavigator>
+          {() => <AuthGate api={api} session={session} signedIn={() => <AppShell api={api} session={session} />} />}
+        </RootNavigator>
+      </div>
       {AppConfig.env === AppEnv.dev ? <DevBanner /> : null}
     </IonApp>
   );

@@ -19,7 +19,7 @@ function main(): void {
   if (!root) throw new Error('no #root element');
   createRoot(root).render(<KelmoaApp />);
   void AppConfig.loadDebug();
-  CliLinks.shared.start();
+  void CliLinks.shared.start();
   SystemActions.shared.activate();
   void PushService.shared.ready;
   installSimulationHandle();

@@ -1,0 +1,279 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { IonSpinner, useIonAlert } from '@ionic/react';
+import DOMPurify from 'dompurify';
+import { appRoute, pushRoute } from '../app_route';
+import { urlLauncher } from '../platform/url_launcher';
+import { KelmoaFont } from '../theme/kelmoa_font';
+import { BackRow, StackScreen } from '../views/screen_chrome';
+
+// ---------------------------------------------------------------------------------------
+// Documents
+
+/** The legal documents packaged with the app. */
+export class LegalDocument {
+  static readonly privacy = new LegalDocument('privacy', 'Privacy Policy', 'privacy.html');
+  static readonly terms = new LegalDocument('terms', 'Terms of Service', 'terms.html');
+  /** In this order. */
+  static readonly values: readonly LegalDocument[] = [LegalDocument.privacy, LegalDocument.terms];
+
+  private constructor(
+    readonly name: 'privacy' | 'terms',
+    readonly title: string,
+    readonly file: string,
+  ) {}
+
+  /** The packaged file, relative to the app's root. */
+  get asset(): string {
+    return 'assets/legal/' + this.file;
+  }
+
+  /** Opens the document on its own screen; resolves when that screen is left. */
+  open(): Promise<void> {
+    return pushRoute(appRoute(() => <LegalPage document={this} />)).then(() => undefined);
+  }
+}
+
+/** Where the packaged document lives in this build. */
+export function assetUrl(document: LegalDocument, root: string = appRoot()): string {
+  return new URL(document.asset, root).href;
+}
+
+function appRoot(): string {
+  return new URL(import.meta.env.BASE_URL ?? '/', window.location.href).href;
+}
+
+// ---------------------------------------------------------------------------------------
+// Link rules
+
+export type LegalNavigation =
+  | { kind: 'allow' }
+  | { kind: 'switch'; document: LegalDocument }
+  | { kind: 'external'; url: string }
+  | { kind: 'block' };
+
+/**
+ * What a link in a legal document may do. `href` is resolved against `base`, the shown
+ * document's own address. Packaged files (file URLs, or URLs of the app's own origin,
+ * `appOrigin`) may only be the two documents: the shown one loads in place, the other one
+ * replaces it. Encrypted web links and mail links open outside the app. Anything else
+ * (plain http, javascript:, data:, other packaged files, text that is no URL) is blocked.
+ */
+export function legalNavigation(href: string, base: string, shown: LegalDocument, appOrigin: string): LegalNavigation {
+  let url: URL;
+  try {
+    url = new URL(href, base);
+  } catch {
+    return { kind: 'block' };
+  }
+  if (url.protocol === 'file:' || (url.origin !== 'null' && url.origin === appOrigin)) {
+    const segments = url.pathname.split('/');
+    const last = segments[segments.length - 1];
+    const match = LegalDocument.values.find((document) => document.file === last);
+    if (match === shown) return { kind: 'allow' };
+    if (match) return { kind: 'switch', document: match };
+    return { kind: 'block' };
+  }
+  if (url.protocol === 'https:' || url.protocol === 'mailto:') return { kind: 'external', url: url.href };
+  return { kind: 'block' };
+}
+
+// ---------------------------------------------------------------------------------------
+// Reading a document without running it
+
+interface LoadedDocument {
+  styles: string;
+  body: string;
+}
+
+/**
+ * The document's styles and its body cleaned of anything that could run (scripts, event
+ * attributes, javascript: links) or leave the page by itself (forms, frames, refreshes).
+ */
+export function readLegalHtml(html: string): LoadedDocument {
+  // A parsed document is inert: nothing in it runs or loads.
+  const parsed = new DOMParser().parseFromString(html, 'text/html');
+  const styles = Array.from(parsed.querySelectorAll('style'))
+    .map((style) => style.textContent ?? '')
+    .join('\n')
+    // Styles stay local to the document: no imports and no outside addresses.
+    .replace(/@import[^;]*;?/gi, '')
+    .replace(/url\([^)]*\)/gi, 'none');
+  const body = DOMPurify.sanitize(parsed.body.innerHTML, {
+    FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'frame', 'object', 'embed', 'meta', 'link', 'base'],
+    FORBID_ATTR: ['style', 'target', 'formaction'],
+  });
+  return { styles, body };
+}
+
+async function fetchLegal(document: LegalDocument): Promise<LoadedDocument> {
+  const response = await fetch(assetUrl(document));
+  if (!response.ok) throw new Error(`legal document ${document.file}: ${response.status}`);
+  return readLegalHtml(await response.text());
+}
+
+// ---------------------------------------------------------------------------------------
+// The page
+
+/**
+ * One legal document on its own screen, drawn without running anything in it. Links to
+ * the other document switch to it; https and mail links open outside; nothing else is
+ * followed.
+ */
+export function LegalPage({ document: initial }: { document: LegalDocument }) {
+  const [document, setDocument] = useState(initial);
+  const [content, setContent] = useState<LoadedDocument | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [failed, setFailed] = useState(false);
+  const [presentAlert] = useIonAlert();
+  const shown = useRef(true);
+  const generation = useRef(0);
+  const host = useRef<HTMLDivElement | null>(null);
+  const shownDocument = useRef(initial);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const load = useCallback(async (target: LegalDocument) => {
+    if (!shown.current) return;
+    const ticket = ++generation.current;
+    setLoading(true);
+    setFailed(false);
+    try {
+      const next = await fetchLegal(target);
+      if (!shown.current || ticket !== generation.current) return;
+      setContent(next);
+      setLoading(false);
+    } catch {
+      if (!shown.current || ticket !== generation.current) return;
+      setFailed(true);
+      setLoading(false);
+    }
+  }, []);
+
+  const prepare = useCallback(() => {
+    void load(shownDocument.current);
+  }, [load]);
+
+  useEffect(() => {
+    prepare();
+  }, [prepare]);
+
+  const openOutside = useCallback(
+    async (url: string) => {
+      let opened = false;
+      try {
+        opened = await urlLauncher().openExternal(url);
+      } catch {
+        opened = false;
+      }
+      if (!opened && shown.current) void presentAlert({ header: "Couldn't open link", message: url, buttons: ['OK'] });
+    },
+    [presentAlert],
+  );
+
+  const follow = useCallback(
+    (href: string) => {
+      const current = shownDocument.current;
+      const decision = legalNavigation(href, assetUrl(current), current, window.location.origin);
+      switch (decision.kind) {
+        case 'allow': {
+          const target = new URL(href, assetUrl(current));
+          const id = decodeURIComponent(target.hash.slice(1));
+          const root = host.current?.shadowRoot;
+          if (id && root) root.getElementById(id)?.scrollIntoView();
+          else void load(current);
+          return;
+        }
+        case 'switch':
+          shownDocument.current = decision.document;
+          setDocument(decision.document);
+          void load(decision.document);
+          return;
+        case 'external':
+          void openOutside(decision.url);
+          return;
+        default:
+          return;
+      }
+    },
+    [load, openOutside],
+  );
+
+  // The document lives in a shadow root of its own, so its styles stay inside it.
+  useLayoutEffect(() => {
+    const element = host.current;
+    if (!element || !content) return;
+    const root = element.shadowRoot ?? element.attachShadow({ mode: 'open' });
+    root.innerHTML = `<style>:host{display:block;background:#FCFBF9}${content.styles}</style>${content.body}`;
+    // A new document starts at its top.
+    void (element.closest('ion-content') as HTMLIonContentElement | null)?.scrollToTop?.(0);
+  }, [content]);
+
+  useEffect(() => {
+    const root = host.current?.shadowRoot;
+    if (!root) return;
+    const onClick = (event: Event) => {
+      const target = event.target instanceof Element ? event.target.closest('a[href], area[href]') : null;
+      if (!target) return;
+      // Every link is decided here; the page itself never navigates, nor opens new windows.
+      event.preventDefault();
+      if (event.type === 'auxclick') return;
+      follow(target.getAttribute('href') ?? '');
+    };
+    root.addEventListener('click', onClick);
+    root.addEventListener('auxclick', onClick);
+    return () => {
+      root.removeEventListener('click', onClick);
+      root.removeEventListener('auxclick', onClick);
+    };
+  }, [content, follow]);
+
+  return (
+    <StackScreen back={<BackRow title={document.title} />}>
+      {failed ? (
+        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', minHeight: '60vh' }}>
+          <div style={KelmoaFont.body()}>Couldn't load this document.</div>
+          <div style={{ height: 12 }} />
+          <button type="button" className="kelmoa-tap" onClick={prepare} style={{ ...KelmoaFont.action('#D6321F'), padding: '8px 12px' }}>
+            Try again
+          </button>
+        </div>
+      ) : (
+        <div style={{ position: 'relative', minHeight: '100%' }}>
+          <div ref={host} data-testid="legal-document" />
+          {loading ? (
+            <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: '60vh' }}>
+              <IonSpinner name="lines" style={{ width: 20, height: 20 }} />
+            </div>
+          ) : null}
+        </div>
+      )}
+    </StackScreen>
+  );
+}
+
+// ---------------------------------------------------------------------------------------
+// Links under the sign-in forms
+
+/** The two documents as small text links side by side, wrapping on narrow screens. */
+export function LegalLinks() {
+  return (
+    <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center' }}>
+      {LegalDocument.values.map((document) => (
+        <button
+          key={document.name}
+          type="button"
+          className="kelmoa-tap"
+          onClick={() => void document.open()}
+          style={{ ...KelmoaFont.small('#15140F'), padding: '4px 8px' }}
+        >
+          {document.title}
+        </button>
+      ))}
+    </div>
+  );
+}

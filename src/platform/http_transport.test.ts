@@ -1,0 +1,155 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+const nativeRequest = vi.hoisted(() => vi.fn());
+vi.mock('@capacitor/core', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@capacitor/core')>()),
+  CapacitorHttp: { request: nativeRequest },
+}));
+
+import {
+  capacitorHttpTransport,
+  fetchStreamTransport,
+  fetchTransport,
+  nativeFailureKind,
+  TransportFailure,
+  type HttpRequest,
+  type TransportFailureKind,
+} from './http_transport';
+
+function request(overrides: Partial<HttpRequest> = {}): HttpRequest {
+  return {
+    method: 'POST',
+    url: 'https://api.test/v1/x',
+    headers: { accept: 'application/json', 'user-agent': 'Kelmoa/1.0', 'content-length': '2', 'x-timezone': 'Europe/Berlin' },
+    body: '{}',
+    connectTimeoutMs: 10_000,
+    receiveTimeoutMs: 30_000,
+    ...overrides,
+  };
+}
+
+async function kindOf(promise: Promise<unknown>): Promise<TransportFailureKind> {
+  try {
+    await promise;
+  } catch (error) {
+    expect(error).toBeInstanceOf(TransportFailure);
+    return (error as TransportFailure).kind;
+  }
+  throw new Error('expected a failure');
+}
+
+/** A fetch that never answers until its signal aborts it. */
+function hangingFetch() {
+  return vi.fn((_url: string, init: RequestInit) =>
+    new Promise<Response>((_, reject) => {
+      init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+    }),
+  );
+}
+
+describe('fetch transport', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  it('leaves the browser-owned headers to the browser and reads the whole reply', async () => {
+    const fetchMock = vi.fn(async () => new Response('{"ok":true}', { status: 201, headers: { 'Content-Type': 'application/json' } }));
+    vi.stubGlobal('fetch', fetchMock);
+    const reply = await fetchTransport.send(request());
+    const [url, init] = fetchMock.mock.calls[0] as unknown as [string, RequestInit];
+    expect(url).toBe('https://api.test/v1/x');
+    expect(init.method).toBe('POST');
+    expect(init.body).toBe('{}');
+    expect(init.headers).toEqual({ accept: 'application/json', 'x-timezone': 'Europe/Berlin' });
+    expect(reply.status).toBe(201);
+    expect(reply.headers['content-type']).toBe('application/json');
+    expect(new TextDecoder().decode(reply.body)).toBe('{"ok":true}');
+  });
+
+  it('reports a failed connection', async () => {
+    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
+    expect(await kindOf(fetchTransport.send(request()))).toBe('connectionError');
+  });
+
+  it.each<[number | null, number, TransportFailureKind]>([
+    [30_000, 40_000, 'receiveTimeout'],
+    [null, 10_000, 'connectTimeout'],
+  ])('gives up waiting for the headers (receive limit %s) after %i ms', async (receiveTimeoutMs, after, kind) => {
+    vi.useFakeTimers();
+    vi.stubGlobal('fetch', hangingFetch());
+    const result = kindOf(fetchStreamTransport.open(request({ receiveTimeoutMs })));
+    let settled = false;
+    void result.then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(after - 1);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await result).toBe(kind);
+  });
+
+  it('reports a request the caller aborted as cancelled', async () => {
+    vi.stubGlobal('fetch', hangingFetch());
+    const controller = new AbortController();
+    const result = kindOf(fetchTransport.send(request({ signal: controller.signal })));
+    controller.abort();
+    expect(await result).toBe('cancelled');
+  });
+
+  it('hands the body over piece by piece and times out a silent gap', async () => {
+    vi.useFakeTimers();
+    let push!: ReadableStreamDefaultController<Uint8Array>;
+    const body = new ReadableStream<Uint8Array>({ start: (controller) => void (push = controller) });
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(body, { status: 200 })));
+    const reply = await fetchStreamTransport.open(request());
+    push.enqueue(new Uint8Array([1, 2]));
+    await expect(reply.read()).resolves.toEqual(new Uint8Array([1, 2]));
+    const gap = kindOf(reply.read());
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(await gap).toBe('receiveTimeout');
+  });
+});
+
+describe('native transport', () => {
+
+  it('sends the app user-agent and bytes as base64, and reads a base64 reply', async () => {
+    nativeRequest.mockResolvedValue({ status: 200, headers: { 'Content-Type': 'image/jpeg' }, data: btoa('\xff\xd8'), url: '' });
+    const reply = await capacitorHttpTransport.send(request({ method: 'PUT', body: new Uint8Array([0xff, 0xd8, 0x00]) }));
+    const options = nativeRequest.mock.lastCall![0];
+    expect(options).toMatchObject({
+      method: 'PUT',
+      data: btoa('\xff\xd8\x00'),
+      dataType: 'file',
+      connectTimeout: 10_000,
+      readTimeout: 30_000,
+    });
+    expect(options.headers['user-agent']).toBe('Kelmoa/1.0');
+    expect(reply.headers['content-type']).toBe('image/jpeg');
+    expect(reply.body).toEqual(new Uint8Array([0xff, 0xd8]));
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a parsed object', { error: { message: 'x' } }, '{"error":{"message":"x"}}'],
+    ['raw JSON text', '{"a":1}', '{"a":1}'],
+    ['an empty body', '', ''],
+    ['JSON null', null, 'null'],
+  ])('gives a JSON reply handed over as %s back as JSON text', async (_, data, text) => {
+    nativeRequest.mockResolvedValue({ status: 409, headers: { 'content-type': 'application/json' }, data, url: '' });
+    const reply = await capacitorHttpTransport.send(request());
+    expect([reply.status, new TextDecoder().decode(reply.body)]).toEqual([409, text]);
+  });
+
+  it('sorts native failures into kinds', async () => {
+    nativeRequest.mockRejectedValue(new Error('java.net.UnknownHostException: Unable to resolve host "api.test"'));
+    expect(await kindOf(capacitorHttpTransport.send(request()))).toBe('connectionError');
+  });
+
+  it.each<[string, TransportFailureKind]>([
+    ['java.net.SocketTimeoutException: failed to connect to api.test after 10000ms', 'connectTimeout'],
+    ['java.net.SocketTimeoutException: timeout', 'receiveTimeout'],
+    ['java.net.ConnectException: Connection refused', 'connectionError'],
+    ['javax.net.ssl.SSLHandshakeException: handshake failed', 'connectionError'],
+    ['Something odd', 'unknown'],
+  ])('%s is a %s', (message, kind) => {
+    expect(nativeFailureKind(message)).toBe(kind);
+  });
+});

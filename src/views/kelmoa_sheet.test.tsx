@@ -1,0 +1,107 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { KelmoaOverlayHost, SheetAction, SheetActionKind, SheetField, SheetShell, showKelmoaPopup, showKelmoaSheet } from './kelmoa_sheet';
+import { useState } from 'react';
+
+// Without transitions the overlays open and close within a few ticks.
+setupIonicReact({ mode: 'ios', animated: false });
+
+async function settle(ms = 60): Promise<void> {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, ms));
+  });
+}
+
+function backdropOf(text: string): Element {
+  const modal = screen.getByText(text).closest('ion-modal') as HTMLIonModalElement;
+  return modal.shadowRoot!.querySelector('ion-backdrop')!;
+}
+
+function mountHost() {
+  return render(
+    <IonApp>
+      <KelmoaOverlayHost />
+    </IonApp>,
+  );
+}
+
+describe('showKelmoaSheet and showKelmoaPopup', () => {
+  it.each([
+    ['sheet', showKelmoaSheet],
+    ['popup', showKelmoaPopup],
+  ] as const)('a %s answers the value its content pops with', async (_kind, show) => {
+    mountHost();
+    let answer: Promise<string | undefined> = Promise.resolve(undefined);
+    act(() => {
+      answer = show<string>((pop) => (
+        <SheetShell title="Pick one">
+          <SheetAction label="Lunch" kind={SheetActionKind.solid} onTap={() => pop('lunch')} />
+        </SheetShell>
+      ));
+    });
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Lunch' }));
+    await expect(answer).resolves.toBe('lunch');
+    await settle();
+    expect(screen.queryByText('Pick one')).toBeNull();
+  });
+
+  it.each([
+    ['sheet', showKelmoaSheet],
+    ['popup', showKelmoaPopup],
+  ] as const)('a %s dismissed by a tap on the barrier answers undefined', async (_kind, show) => {
+    mountHost();
+    let answer: Promise<string | undefined> = Promise.resolve('not yet');
+    act(() => {
+      answer = show<string>(() => <SheetShell title="Barrier" />);
+    });
+    await settle();
+    fireEvent.click(backdropOf('Barrier'));
+    await settle();
+    await expect(answer).resolves.toBeUndefined();
+    expect(screen.queryByText('Barrier')).toBeNull();
+  });
+
+  it('opens a host of its own when the app mounted none', async () => {
+    let answer: Promise<number | undefined> = Promise.resolve(undefined);
+    act(() => {
+      answer = showKelmoaSheet<number>((pop) => <SheetAction label="Seven" kind={SheetActionKind.text} onTap={() => pop(7)} />);
+    });
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Seven' }));
+    await expect(answer).resolves.toBe(7);
+  });
+});
+
+describe('SheetShell', () => {
+  it('shows the subtitle only when given', () => {
+    const { rerender } = render(<SheetShell title="Title" />);
+    expect(screen.queryByText('Sub')).toBeNull();
+    rerender(<SheetShell title="Title" subtitle="Sub" />);
+    expect(screen.getByText('Sub')).toBeInTheDocument();
+  });
+});
+
+describe('SheetAction', () => {
+  it('taps in the space above the button count', () => {
+    const onTap = vi.fn();
+    render(<SheetAction label="Go" kind={SheetActionKind.ghost} onTap={onTap} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Go' }).parentElement!);
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('SheetField', () => {
+  it('stops at its maximum length', () => {
+    function Owner() {
+      const [text, setText] = useState('');
+      return (
+        <SheetField value={text} onChange={setText} placeholder="It was not this dish at all · it read one plate as three…" maxLength={200} maxLines={5} />
+      );
+    }
+    render(<Owner />);
+    const field = screen.getByPlaceholderText('It was not this dish at all · it read one plate as three…') as HTMLTextAreaElement;
+    fireEvent.change(field, { target: { value: 'x'.repeat(230) } });
+    expect(field.value).toHaveLength(200);
+  });
+});

@@ -1,0 +1,301 @@
+import { createContext, useCallback, useContext, useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { IonModal } from '@ionic/react';
+import { Observable, useObservable } from '../state/observable';
+import { KelmoaFont } from '../theme/kelmoa_font';
+import './kelmoa_sheet.css';
+
+/** Closes the sheet or popup it is called in, answering `value` to whoever opened it. */
+export type OverlayPop<T> = (value?: T) => void;
+
+/** Builds a sheet's or popup's content; `pop` closes it with or without a value. */
+export type OverlayBuilder<T> = (pop: OverlayPop<T>) => ReactNode;
+
+type OverlayKind = 'sheet' | 'popup';
+
+interface OverlayEntry {
+  readonly id: number;
+  readonly kind: OverlayKind;
+  readonly build: OverlayBuilder<unknown>;
+  readonly open: boolean;
+  readonly settle: (value: unknown) => void;
+}
+
+/**
+ * The open sheets and popups, bottom first. One stack for the whole app, drawn by the one
+ * `KelmoaOverlayHost`, so every overlay covers the tab bar and each pushed screen.
+ */
+class OverlayStack extends Observable {
+  private _entries: readonly OverlayEntry[] = [];
+  private _nextId = 1;
+
+  get entries(): readonly OverlayEntry[] {
+    return this._entries;
+  }
+
+  push<T>(kind: OverlayKind, build: OverlayBuilder<T>): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      let settled = false;
+      const entry: OverlayEntry = {
+        id: this._nextId++,
+        kind,
+        build: build as OverlayBuilder<unknown>,
+        open: true,
+        settle: (value) => {
+          if (settled) return;
+          settled = true;
+          resolve(value as T | undefined);
+        },
+      };
+      this._entries = [...this._entries, entry];
+      this.notifyListeners();
+    });
+  }
+
+  /** The content closed it: the opener gets the value at once, the exit transition follows. */
+  pop(id: number, value: unknown): void {
+    const entry = this._entries.find((candidate) => candidate.id === id);
+    if (!entry || !entry.open) return;
+    entry.settle(value);
+    this._entries = this._entries.map((candidate) => (candidate.id === id ? { ...candidate, open: false } : candidate));
+    this.notifyListeners();
+  }
+
+  /** The overlay has left the screen; when it was dismissed (barrier, swipe, back) it answers nothing. */
+  gone(id: number): void {
+    const entry = this._entries.find((candidate) => candidate.id === id);
+    if (!entry) return;
+    entry.settle(undefined);
+    this._entries = this._entries.filter((candidate) => candidate.id !== id);
+    this.notifyListeners();
+  }
+
+  /** The app tree that drew the overlays went away (an environment rebuild): drop them all. */
+  clear(): void {
+    if (this._entries.length === 0) return;
+    for (const entry of this._entries) entry.settle(undefined);
+    this._entries = [];
+    this.notifyListeners();
+  }
+}
+
+const overlays = new OverlayStack();
+let mountedHosts = 0;
+let fallbackHost: HTMLElement | null = null;
+
+/** Draws a host of its own when the app has none mounted, so an overlay never waits forever. */
+function ensureHost(): void {
+  if (mountedHosts > 0 || fallbackHost || typeof document === 'undefined') return;
+  fallbackHost = document.createElement('div');
+  (document.querySelector('ion-app') ?? document.body).appendChild(fallbackHost);
+  createRoot(fallbackHost).render(<KelmoaOverlayHost />);
+}
+
+/**
+ * Opens a bottom sheet over everything and answers the value it is popped with, or
+ * undefined when it is dismissed by the barrier, a swipe down or the back gesture.
+ */
+export function showKelmoaSheet<T = void>(builder: OverlayBuilder<T>): Promise<T | undefined> {
+  ensureHost();
+  return overlays.push('sheet', builder);
+}
+
+/**
+ * Opens an iOS-style popup at the bottom edge over everything and answers the value it is
+ * popped with, or undefined when the barrier is tapped.
+ */
+export function showKelmoaPopup<T = void>(builder: OverlayBuilder<T>): Promise<T | undefined> {
+  ensureHost();
+  return overlays.push('popup', builder);
+}
+
+const OverlayPopContext = createContext<OverlayPop<unknown> | null>(null);
+
+/** The `pop` of the sheet or popup the calling component is drawn in (a no-op outside one). */
+export function useOverlayPop<T = unknown>(): OverlayPop<T> {
+  const pop = useContext(OverlayPopContext);
+  return useCallback((value?: T) => pop?.(value), [pop]);
+}
+
+/**
+ * Where the sheets and popups are drawn. The root app mounts one inside `IonApp`; Ionic
+ * places the overlays at the app's root, above the navigator and the tab bar.
+ */
+export function KelmoaOverlayHost() {
+  useObservable(overlays);
+  useEffect(() => {
+    mountedHosts += 1;
+    return () => {
+      mountedHosts -= 1;
+      if (mountedHosts === 0) overlays.clear();
+    };
+  }, []);
+  return (
+    <>
+      {overlays.entries.map((entry) => (
+        <OverlayView key={entry.id} entry={entry} />
+      ))}
+    </>
+  );
+}
+
+function isTextField(element: Element | null): boolean {
+  return element instanceof HTMLTextAreaElement || element instanceof HTMLInputElement || (element instanceof HTMLElement && element.isContentEditable);
+}
+
+function OverlayView({ entry }: { entry: OverlayEntry }) {
+  const modal = useRef<HTMLIonModalElement | null>(null);
+  const presented = useRef(false);
+  const pop = useCallback((value?: unknown) => overlays.pop(entry.id, value), [entry.id]);
+  const sheet = entry.kind === 'sheet';
+
+  const canDismiss = useCallback(
+    async (_data?: unknown, role?: string) => {
+      // A tap on the barrier while the sheet is still rising is ignored.
+      if (role === 'backdrop') return !sheet || presented.current;
+      // With the keyboard up (a field in the sheet has focus) a swipe down only settles it back.
+      if (role === 'gesture') return !(modal.current && isTextField(document.activeElement) && modal.current.contains(document.activeElement));
+      return true;
+    },
+    [sheet],
+  );
+
+  return (
+    <IonModal
+      ref={modal}
+      isOpen={entry.open}
+      className={sheet ? 'kelmoa-sheet' : 'kelmoa-popup'}
+      breakpoints={sheet ? [0, 1] : undefined}
+      initialBreakpoint={sheet ? 1 : undefined}
+      handle={false}
+      canDismiss={canDismiss}
+      onDidPresent={() => {
+        presented.current = true;
+      }}
+      // Ionic tidies its own nodes right after this event; the view is removed a task later.
+      onDidDismiss={() => setTimeout(() => overlays.gone(entry.id), 0)}
+    >
+      <OverlayPopContext.Provider value={pop}>
+        <div className="kelmoa-overlay-scroll ion-content-scroll-host">{entry.build(pop)}</div>
+      </OverlayPopContext.Provider>
+    </IonModal>
+  );
+}
+
+/** The look of a sheet button. */
+export enum SheetActionKind {
+  solid = 'solid',
+  ghost = 'ghost',
+  text = 'text',
+}
+
+/** The short bar at the top of a sheet. */
+export function SheetGrabber() {
+  return <div aria-hidden="true" style={{ width: 38, height: 4, borderRadius: 2, background: '#CFC8BA', margin: '0 auto' }} />;
+}
+
+/** The frame of most sheet bodies: grabber, title, optional subtitle, then the content. */
+export function SheetShell({ title, subtitle, children }: { title: string; subtitle?: string; children?: ReactNode }) {
+  return (
+    <div
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'stretch',
+        textAlign: 'left',
+        padding: '10px 20px calc(18px + var(--ion-safe-area-bottom, env(safe-area-inset-bottom, 0px))) 20px',
+        background: '#FCFBF9',
+        borderTopLeftRadius: 16,
+        borderTopRightRadius: 16,
+        // The ink line along the top edge is drawn inside the frame, the shadow falls upwards.
+        boxShadow: 'inset 0 1.6px 0 0 #15140F, 0 -18px 40px -12px rgba(21, 20, 15, 0.161)',
+      }}
+    >
+      <SheetGrabber />
+      <div style={{ height: 16 }} />
+      <div style={{ ...KelmoaFont.head(), fontSize: 17 }}>{title}</div>
+      {subtitle !== undefined ? (
+        <>
+          <div style={{ height: 4 }} />
+          <div style={{ ...KelmoaFont.bodySm('#8C857A'), fontSize: 13 }}>{subtitle}</div>
+        </>
+      ) : null}
+      {children}
+    </div>
+  );
+}
+
+const actionLooks: Record<SheetActionKind, { box: CSSProperties; label: CSSProperties }> = {
+  [SheetActionKind.solid]: {
+    box: { background: '#15140F', borderRadius: 12, padding: 13 },
+    label: KelmoaFont.action('#FCFBF9'),
+  },
+  [SheetActionKind.ghost]: {
+    box: { background: 'none', border: '1px solid #C9C3B6', borderRadius: 12, padding: 13 },
+    label: KelmoaFont.action('#15140F'),
+  },
+  [SheetActionKind.text]: {
+    box: { background: 'none', padding: 10 },
+    label: KelmoaFont.caption('#8C857A'),
+  },
+};
+
+/** A full-width sheet button; without `onTap` it looks the same and does nothing. */
+export function SheetAction({ label, kind, onTap }: { label: string; kind: SheetActionKind; onTap?: () => void }) {
+  const look = actionLooks[kind];
+  return (
+    // The space above the button answers taps too.
+    <div style={{ paddingTop: 8, cursor: 'pointer' }} onClick={() => onTap?.()}>
+      <button
+        type="button"
+        className="kelmoa-tap"
+        style={{ ...look.box, ...look.label, display: 'block', width: '100%', boxSizing: 'border-box', textAlign: 'center', whiteSpace: 'normal' }}
+      >
+        {label}
+      </button>
+    </div>
+  );
+}
+
+const fieldLineHeight = 13 * 1.5;
+
+/** The multi-line field used inside sheets. The caller owns the text. */
+export function SheetField({
+  value,
+  onChange,
+  placeholder,
+  maxLength,
+  maxLines,
+  autofocus = false,
+}: {
+  value: string;
+  onChange: (value: string) => void;
+  placeholder: string;
+  maxLength: number;
+  maxLines: number;
+  autofocus?: boolean;
+}) {
+  return (
+    <div style={{ background: '#F7F5EF', border: '1px solid #E4DED1', borderRadius: 12, padding: '11px 13px' }}>
+      <textarea
+        className="kelmoa-sheet-field"
+        value={value}
+        onChange={(event) => onChange(event.target.value.slice(0, maxLength))}
+        placeholder={placeholder}
+        maxLength={maxLength}
+        rows={3}
+        autoFocus={autofocus}
+        autoCorrect="on"
+        autoCapitalize="sentences"
+        spellCheck
+        style={{
+          ...KelmoaFont.bodySm('#15140F'),
+          fontSize: 13,
+          minHeight: fieldLineHeight * 3,
+          maxHeight: fieldLineHeight * Math.max(3, maxLines),
+          overflowY: 'auto',
+        }}
+      />
+    </div>
+  );
+}

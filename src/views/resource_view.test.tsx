@@ -1,0 +1,139 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { ApiException } from '../services/api_service';
+import type { JsonMap } from '../services/json';
+import { ResourceBloc, ResourceRequested } from '../state/resource_bloc';
+import { ResourcePage, ResourceView } from './resource_view';
+
+setupIonicReact({ mode: 'ios', animated: false });
+
+const offline = new ApiException("Can't reach Kelmoa. Check your connection.");
+const slow = new ApiException('The server took too long to respond.');
+
+async function flush(): Promise<void> {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
+describe('ResourceView', () => {
+  it('shows the failure of a first load and reloads on "Retry"', async () => {
+    const loader = vi.fn<() => Promise<string>>().mockRejectedValueOnce(offline).mockResolvedValueOnce('Week plan');
+    const bloc = new ResourceBloc(loader);
+    render(
+      <IonApp>
+        <ResourceView resource={bloc} builder={(text) => <p>{text}</p>} refreshable={false} />
+      </IonApp>,
+    );
+    expect(document.querySelector('ion-spinner')).not.toBeNull();
+
+    act(() => bloc.add(new ResourceRequested()));
+    await flush();
+    expect(screen.getByText('Data unavailable')).toBeInTheDocument();
+    expect(screen.getByText("Can't reach Kelmoa. Check your connection.")).toBeInTheDocument();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await flush();
+    expect(screen.getByText('Week plan')).toBeInTheDocument();
+    expect(loader).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps the content when a refresh fails', async () => {
+    const loader = vi.fn<() => Promise<string>>().mockResolvedValueOnce('Week plan').mockRejectedValueOnce(offline);
+    const bloc = new ResourceBloc(loader);
+    render(
+      <IonApp>
+        <ResourceView resource={bloc} builder={(text) => <p>{text}</p>} refreshable />
+      </IonApp>,
+    );
+    await act(() => bloc.refresh());
+    await act(() => bloc.refresh());
+    expect(screen.getByText('Week plan')).toBeInTheDocument();
+    expect(screen.queryByText('Data unavailable')).toBeNull();
+  });
+});
+
+describe('ResourcePage', () => {
+  const day: JsonMap = { date: '2025-03-04' };
+  const builder = (map: JsonMap) => <p>Day {String(map.date)}</p>;
+
+  it('shows initial data at once and loads only when the reload key changes', async () => {
+    const load = vi.fn(async (): Promise<JsonMap> => ({ date: '2025-03-05' }));
+    const { rerender } = render(
+      <IonApp>
+        <ResourcePage load={load} builder={builder} placeholder={<p>Waiting</p>} initial={day} reloadKey={0} />
+      </IonApp>,
+    );
+    expect(screen.getByText('Day 2025-03-04')).toBeInTheDocument();
+    await flush();
+    expect(load).not.toHaveBeenCalled();
+
+    rerender(
+      <IonApp>
+        <ResourcePage load={load} builder={builder} placeholder={<p>Waiting</p>} initial={day} reloadKey={1} />
+      </IonApp>,
+    );
+    // The old data stays until the new data has arrived.
+    expect(screen.getByText('Day 2025-03-04')).toBeInTheDocument();
+    await flush();
+    expect(screen.getByText('Day 2025-03-05')).toBeInTheDocument();
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed first load shows the line; a failed retry replaces it; a good one shows the content', async () => {
+    const load = vi
+      .fn<() => Promise<JsonMap>>()
+      .mockRejectedValueOnce(offline)
+      .mockRejectedValueOnce(slow)
+      .mockResolvedValueOnce(day);
+    const onLoaded = vi.fn();
+    render(
+      <IonApp>
+        <ResourcePage load={load} builder={builder} placeholder={<p>Waiting</p>} onLoaded={onLoaded} reloadKey={0} />
+      </IonApp>,
+    );
+    expect(screen.getByText('Waiting')).toBeInTheDocument();
+    await flush();
+    expect(screen.getByText("Can't reach Kelmoa. Check your connection.")).toBeInTheDocument();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await flush();
+    expect(screen.getByText('The server took too long to respond.')).toBeInTheDocument();
+    expect(screen.queryByText("Can't reach Kelmoa. Check your connection.")).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await flush();
+    expect(screen.getByText('Day 2025-03-04')).toBeInTheDocument();
+    expect(onLoaded).toHaveBeenCalledWith(day);
+  });
+
+  it('a page closed while loading neither redraws nor reports the data', async () => {
+    let answer: (map: JsonMap) => void = () => {};
+    const load = () => new Promise<JsonMap>((resolve) => (answer = resolve));
+    const onLoaded = vi.fn();
+    const { unmount } = render(<ResourcePage load={load} builder={builder} placeholder={<p>Waiting</p>} onLoaded={onLoaded} reloadKey={0} />);
+    unmount();
+    answer(day);
+    await flush();
+    expect(onLoaded).not.toHaveBeenCalled();
+  });
+
+  it('an older load that ends after a newer one does not replace its data', async () => {
+    const answers: ((map: JsonMap) => void)[] = [];
+    const load = () => new Promise<JsonMap>((resolve) => answers.push(resolve));
+    const page = (key: number) => (
+      <IonApp>
+        <ResourcePage load={load} builder={builder} placeholder={<p>Waiting</p>} reloadKey={key} />
+      </IonApp>
+    );
+    const { rerender } = render(page(0));
+    await flush();
+    rerender(page(1));
+    await flush();
+    answers[1]({ date: 'new' });
+    await flush();
+    answers[0]({ date: 'old' });
+    await flush();
+    expect(screen.getByText('Day new')).toBeInTheDocument();
+  });
+});

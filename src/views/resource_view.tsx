@@ -1,0 +1,197 @@
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { IonContent, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { ApiException } from '../services/api_service';
+import type { JsonMap } from '../services/json';
+import { useHolderState } from '../state/observable';
+import { ResourceRequested, type ResourceBloc } from '../state/resource_bloc';
+import { KelmoaFont } from '../theme/kelmoa_font';
+import { useSystemInsets } from './screen_chrome';
+import './resource_view.css';
+
+// ---------------------------------------------------------------------------------------
+// Pull to refresh
+
+/**
+ * Content inside a scroll view with pull to refresh; the indicator waits for `onRefresh`.
+ * Content that brings its own scroll view marks it with the class "ion-content-scroll-host"
+ * so the pull follows that one.
+ */
+function PullToRefresh({ onRefresh, indicatorTop, children }: { onRefresh: () => Promise<unknown>; indicatorTop: number; children: ReactNode }) {
+  return (
+    <IonContent className="kelmoa-refresh-content">
+      <IonRefresher
+        slot="fixed"
+        className="kelmoa-refresher"
+        style={{ top: indicatorTop } as CSSProperties}
+        onIonRefresh={(event) => {
+          void onRefresh().finally(() => event.detail.complete());
+        }}
+      >
+        <IonRefresherContent />
+      </IonRefresher>
+      {children}
+    </IonContent>
+  );
+}
+
+/** The small centred spinner of a view that has nothing to show yet. */
+function CentredSpinner() {
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', width: '100%', height: '100%', minHeight: 20 }}>
+      <IonSpinner name="lines" style={{ width: 20, height: 20 }} />
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------
+// Load failure
+
+/** The one view of a first load that failed: the reason and a "Retry" button. */
+export function LoadFailure({ message, onRetry }: { message: string; onRetry: () => void }) {
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', pointerEvents: 'none' }}>
+      <div style={KelmoaFont.label('#C0492F')}>Data unavailable</div>
+      <div style={{ height: 10 }} />
+      <div style={{ ...KelmoaFont.caption(), lineHeight: 1.6, textAlign: 'center' }}>{message}</div>
+      <div style={{ height: 16 }} />
+      <button
+        type="button"
+        className="kelmoa-tap"
+        onClick={() => onRetry()}
+        style={{ ...KelmoaFont.action('#FCFBF9'), background: '#15140F', borderRadius: 12, padding: '12px 22px', pointerEvents: 'auto' }}
+      >
+        Retry
+      </button>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------
+// ResourceView
+
+export interface ResourceViewProps<T> {
+  resource: ResourceBloc<T>;
+  builder: (data: T) => ReactNode;
+  refreshable: boolean;
+}
+
+/** Draws a `ResourceBloc`: a spinner while nothing is shown, the failure with a retry, or the content. */
+export function ResourceView<T>({ resource, builder, refreshable }: ResourceViewProps<T>) {
+  const state = useHolderState(resource);
+  switch (state.kind) {
+    case 'ready':
+      return refreshable ? (
+        <PullToRefresh onRefresh={() => resource.refresh()} indicatorTop={16}>
+          {builder(state.data)}
+        </PullToRefresh>
+      ) : (
+        <>{builder(state.data)}</>
+      );
+    case 'failed':
+      return (
+        <div style={{ padding: '16px 20px 0' }}>
+          <LoadFailure message={state.message} onRetry={() => resource.add(new ResourceRequested())} />
+        </div>
+      );
+    default:
+      return <CentredSpinner />;
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// ResourcePage
+
+export interface ResourcePageProps {
+  load: () => Promise<JsonMap>;
+  builder: (data: JsonMap) => ReactNode;
+  /** Shown until the first data arrives. */
+  placeholder: ReactNode;
+  /** Data already at hand (a cache): shown at once, and no load until `reloadKey` changes or a pull. */
+  initial?: JsonMap | null;
+  onLoaded?: (data: JsonMap) => void;
+  /** Extra work run alongside a pull to refresh; the indicator waits for both. */
+  onRefresh?: () => Promise<unknown>;
+  /** A new value reloads; the data shown stays until the new data arrives. */
+  reloadKey: number;
+}
+
+/**
+ * Loads one JSON map and shows it with pull to refresh. A failed reload keeps the data on
+ * screen and says nothing; the failure view shows only while there is no data.
+ */
+export function ResourcePage({ load, builder, placeholder, initial, onLoaded, onRefresh, reloadKey }: ResourcePageProps) {
+  const [data, setData] = useState<JsonMap | null>(initial ?? null);
+  const [error, setError] = useState<string | null>(null);
+  const insets = useSystemInsets();
+
+  const props = useRef({ load, onLoaded });
+  props.current = { load, onLoaded };
+  const shown = useRef(true);
+  // Loads overlap (a pull during a reload): an older one that ends late must not cover a newer result.
+  const started = useRef(0);
+  const applied = useRef(0);
+  const loadRef = useRef<() => Promise<void>>(async () => {});
+  loadRef.current = async () => {
+    const ticket = ++started.current;
+    try {
+      const result = await props.current.load();
+      if (!shown.current || ticket < applied.current) return;
+      applied.current = ticket;
+      setData(result);
+      setError(null);
+      props.current.onLoaded?.(result);
+    } catch (failure) {
+      if (!shown.current || ticket !== started.current) return;
+      setError(ApiException.describe(failure));
+    }
+  };
+  const runLoad = () => loadRef.current();
+
+  const lastKey = useRef<number | null>(null);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  useEffect(() => {
+    const first = lastKey.current === null;
+    if (!first && lastKey.current === reloadKey) return;
+    lastKey.current = reloadKey;
+    if (first && initial) return;
+    void runLoad();
+    // Only a new reload key starts a load; the first run loads unless data was given.
+  }, [reloadKey]);
+
+  if (data === null) {
+    return (
+      <div style={{ paddingTop: insets.top, height: '100%', boxSizing: 'border-box' }}>
+        {error === null ? (
+          placeholder
+        ) : (
+          <div style={{ padding: '16px 20px 0' }}>
+            <LoadFailure message={error} onRetry={() => void runLoad()} />
+          </div>
+        )}
+      </div>
+    );
+  }
+  return (
+    <PullToRefresh onRefresh={() => Promise.all([runLoad(), onRefresh ? onRefresh().catch(() => undefined) : undefined])} indicatorTop={insets.top + 16}>
+      {builder(data)}
+    </PullToRefresh>
+  );
+}
+
+// ---------------------------------------------------------------------------------------
+// Skeletons
+
+/** Breathes its child between 45 % and full opacity while content loads (also with reduced motion). */
+export function Skeleton({ children }: { children?: ReactNode }) {
+  return <div className="kelmoa-skeleton">{children}</div>;
+}
+
+/** A placeholder bar; without a width it fills what its parent gives. */
+export function SkeletonBar({ width, height, radius }: { width?: number; height: number; radius: number }) {
+  return <div style={{ width: width ?? '100%', height, borderRadius: radius, background: '#EEE9DF', flexShrink: width === undefined ? 1 : 0 }} />;
+}

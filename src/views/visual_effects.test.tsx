@@ -1,0 +1,94 @@
+import { render } from '@testing-library/react';
+import { blurLayers, blurStops, blurStrength, easeOut, fadeOpacity, isFading, nextArrivals, StreamingTextFade } from './visual_effects';
+
+describe('nextArrivals', () => {
+  it.each([
+    ['a text that only grows keeps the times of what it had', 'Hel', [1, 1, 2], 'Hello', [1, 1, 2, 9, 9]],
+    ['a changed third character makes everything from it arrive now', 'Hello', [1, 1, 2, 3, 3], 'HeLlo!', [1, 1, 9, 9, 9, 9]],
+    ['a shorter text cuts the times', 'Hello', [1, 1, 2, 3, 3], 'He', [1, 1]],
+    ['the first paint makes every character arrive now', '', [], 'Hi', [9, 9]],
+    ['a surrogate pair counts as two code units', 'a', [1], 'a😀', [1, 9, 9]],
+  ])('%s', (_case, lastText, arrivals, text, expected) => {
+    expect(nextArrivals(lastText, arrivals, text, 9)).toEqual(expected);
+  });
+});
+
+describe('fadeOpacity', () => {
+  it.each([
+    [0, 0],
+    [300, easeOut(0.5)],
+    [599, easeOut(599 / 600)],
+    [600, null],
+    [5000, null],
+  ])('a character %d ms old is drawn at %s', (elapsed, expected) => {
+    const opacity = fadeOpacity(elapsed);
+    if (expected === null) expect(opacity).toBeNull();
+    else expect(opacity).toBeCloseTo(expected, 6);
+  });
+
+  it('follows the ease-out curve, ahead of a straight line', () => {
+    expect(easeOut(0.5)).toBeCloseTo(0.6846, 3);
+  });
+
+  it('stops fading once the last character is 600 ms old', () => {
+    expect(isFading([0, 100], 699)).toBe(true);
+    expect(isFading([0, 100], 700)).toBe(false);
+    expect(isFading([], 0)).toBe(false);
+  });
+});
+
+describe('StreamingTextFade', () => {
+  beforeAll(() => {
+    // jsdom lays nothing out; one box per run is enough to see the mask.
+    Range.prototype.getClientRects = function () {
+      return [new DOMRect(0, 0, 10, 10)] as unknown as DOMRectList;
+    };
+  });
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  function maskOf(container: HTMLElement): string {
+    return (container.firstChild as HTMLElement).style.getPropertyValue('mask-image');
+  }
+
+  it('holds back newly painted characters with a mask', () => {
+    const { container, rerender } = render(<StreamingTextFade enabled>Hel</StreamingTextFade>);
+    rerender(<StreamingTextFade enabled>Hello</StreamingTextFade>);
+    expect(maskOf(container)).toContain('rgba(0, 0, 0');
+  });
+
+  it('with enabled off paints the child unchanged', () => {
+    const { container, rerender } = render(<StreamingTextFade enabled={false}>Hel</StreamingTextFade>);
+    rerender(<StreamingTextFade enabled={false}>Hello</StreamingTextFade>);
+    expect(maskOf(container)).toBe('');
+    expect(container.textContent).toBe('Hello');
+  });
+
+  it('with reduced motion draws the text at once', () => {
+    vi.stubGlobal('matchMedia', (query: string) => ({
+      matches: query === '(prefers-reduced-motion: reduce)',
+      media: query,
+      addEventListener: () => {},
+      removeEventListener: () => {},
+    }));
+    const { container } = render(<StreamingTextFade enabled>Hello</StreamingTextFade>);
+    expect(maskOf(container)).toBe('');
+  });
+});
+
+describe('ProgressiveBlur strength', () => {
+  it('is full at the child and none at the far edge', () => {
+    expect(blurStrength(0)).toBe(1);
+    expect(blurStrength(1)).toBe(0);
+    expect(blurStops).toHaveLength(16);
+  });
+
+  it('serves the child edge with the strongest layer and leaves the far edge clear', () => {
+    const layers = blurLayers();
+    expect(layers[0]).toMatchObject({ sigma: 24 });
+    expect(layers[0].alphas[0]).toBe(1);
+    for (const layer of layers) expect(layer.alphas[15]).toBe(0);
+  });
+});

@@ -1,0 +1,311 @@
+import { useEffect, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { KelmoaFont } from '../theme/kelmoa_font';
+import { useReducedMotion } from './reduced_motion';
+import './visual_effects.css';
+
+// ---------------------------------------------------------------------------------------
+// Curves
+
+/** The cubic Bézier timing curve through (0,0), (x1,y1), (x2,y2), (1,1), as a function of x. */
+function cubicBezier(x1: number, y1: number, x2: number, y2: number): (x: number) => number {
+  const at = (a: number, b: number, t: number) => 3 * (1 - t) * (1 - t) * t * a + 3 * (1 - t) * t * t * b + t * t * t;
+  return (x) => {
+    if (x <= 0) return 0;
+    if (x >= 1) return 1;
+    // x(t) rises monotonically, so halving the interval finds t to well under a pixel.
+    let low = 0;
+    let high = 1;
+    for (let step = 0; step < 32; step += 1) {
+      const mid = (low + high) / 2;
+      if (at(x1, x2, mid) < x) low = mid;
+      else high = mid;
+    }
+    return at(y1, y2, (low + high) / 2);
+  };
+}
+
+/** Fast at first, slow at the end. */
+export const easeOut = cubicBezier(0, 0, 0.58, 1);
+
+// ---------------------------------------------------------------------------------------
+// Streamed-text fade
+
+/** How long a newly painted character takes to become fully visible. */
+export const fadeMs = 600;
+
+/**
+ * The arrival times of the characters of `text`, given those of the text painted before.
+ * Characters of the common prefix (UTF-16 code units) keep their times; every character
+ * after it, appended or changed, arrives `now`.
+ */
+export function nextArrivals(lastText: string, arrivals: readonly number[], text: string, now: number): number[] {
+  let common = 0;
+  const limit = Math.min(lastText.length, text.length, arrivals.length);
+  while (common < limit && lastText.charCodeAt(common) === text.charCodeAt(common)) common += 1;
+  const next = arrivals.slice(0, common);
+  for (let index = common; index < text.length; index += 1) next.push(now);
+  return next;
+}
+
+/** The opacity of a character that arrived `elapsed` ms ago, or null once it is fully shown. */
+export function fadeOpacity(elapsed: number): number | null {
+  const x = Math.min(1, Math.max(0, elapsed / fadeMs));
+  return x >= 1 ? null : easeOut(x);
+}
+
+/** Whether any character is still fading at `now`. */
+export function isFading(arrivals: readonly number[], now: number): boolean {
+  return arrivals.length > 0 && now - arrivals[arrivals.length - 1] < fadeMs;
+}
+
+interface MaskHole {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  /** The opacity the characters in the hole keep. */
+  opacity: number;
+}
+
+/**
+ * One mask over the box: fully opaque, minus a hole of (1 − opacity) over each fading run.
+ * The first layer is the opaque base; the holes below it are added together and subtracted.
+ */
+function maskStyle(holes: readonly MaskHole[]): Record<string, string> {
+  const images = ['linear-gradient(#000, #000)'];
+  const sizes = ['100% 100%'];
+  const positions = ['0 0'];
+  const composites = ['subtract'];
+  for (const hole of holes) {
+    const cut = `rgba(0, 0, 0, ${(1 - hole.opacity).toFixed(4)})`;
+    images.push(`linear-gradient(${cut}, ${cut})`);
+    sizes.push(`${hole.width}px ${hole.height}px`);
+    positions.push(`${hole.x}px ${hole.y}px`);
+    composites.push('add');
+  }
+  return {
+    'mask-image': images.join(', '),
+    'mask-size': sizes.join(', '),
+    'mask-position': positions.join(', '),
+    'mask-repeat': 'no-repeat',
+    'mask-composite': composites.join(', '),
+  };
+}
+
+const maskProperties = ['mask-image', 'mask-size', 'mask-position', 'mask-repeat', 'mask-composite'];
+
+function clearMask(element: HTMLElement): void {
+  for (const property of maskProperties) element.style.removeProperty(property);
+}
+
+function textNodesOf(root: Node): Text[] {
+  const nodes: Text[] = [];
+  const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) nodes.push(node as Text);
+  return nodes;
+}
+
+/**
+ * Fades in each character of a streamed answer as it first appears, over 600 ms on an
+ * ease-out curve. The text itself is never touched: a mask over the box holds back the
+ * characters still arriving. With `enabled` off, or with the phone's reduced-motion
+ * setting on, the child is drawn as it is.
+ */
+export function StreamingTextFade({ enabled, children }: { enabled: boolean; children?: ReactNode }) {
+  const box = useRef<HTMLDivElement | null>(null);
+  const reduced = useReducedMotion();
+  const fading = enabled && !reduced;
+  const memory = useRef({ lastText: '', arrivals: [] as number[], frame: 0, fading });
+  memory.current.fading = fading;
+
+  const paint = useRef<() => void>(() => {});
+  paint.current = () => {
+    const element = box.current;
+    const state = memory.current;
+    if (!element) return;
+    const stopTicker = () => {
+      if (state.frame) cancelAnimationFrame(state.frame);
+      state.frame = 0;
+    };
+    if (!state.fading) {
+      stopTicker();
+      clearMask(element);
+      return;
+    }
+    const nodes = textNodesOf(element);
+    const text = nodes.map((node) => node.data).join('');
+    const now = performance.now();
+    state.arrivals = nextArrivals(state.lastText, state.arrivals, text, now);
+    state.lastText = text;
+    if (!isFading(state.arrivals, now)) {
+      stopTicker();
+      clearMask(element);
+      return;
+    }
+    if (!state.frame) {
+      const tick = () => {
+        state.frame = 0;
+        paint.current();
+      };
+      state.frame = requestAnimationFrame(tick);
+    }
+    const origin = element.getBoundingClientRect();
+    const holes: MaskHole[] = [];
+    const range = document.createRange();
+    let offset = 0;
+    for (const node of nodes) {
+      const length = node.data.length;
+      let start = 0;
+      while (start < length) {
+        const arrival = state.arrivals[offset + start];
+        let end = start + 1;
+        while (end < length && state.arrivals[offset + end] === arrival) end += 1;
+        const opacity = fadeOpacity(now - arrival);
+        if (opacity !== null && typeof range.getClientRects === 'function') {
+          range.setStart(node, start);
+          range.setEnd(node, end);
+          for (const rect of Array.from(range.getClientRects())) {
+            if (rect.width <= 0 || rect.height <= 0) continue;
+            holes.push({ x: rect.left - origin.left, y: rect.top - origin.top, width: rect.width, height: rect.height, opacity });
+          }
+        }
+        start = end;
+      }
+      offset += length;
+    }
+    range.detach?.();
+    for (const [property, value] of Object.entries(maskStyle(holes))) element.style.setProperty(property, value);
+  };
+
+  // Every redraw of the answer is a paint; so is any change below that React did not make here.
+  useLayoutEffect(() => {
+    paint.current();
+  });
+  useEffect(() => {
+    const element = box.current;
+    const state = memory.current;
+    if (!element) return;
+    const observer = new MutationObserver(() => paint.current());
+    observer.observe(element, { subtree: true, childList: true, characterData: true });
+    return () => {
+      observer.disconnect();
+      if (state.frame) cancelAnimationFrame(state.frame);
+      state.frame = 0;
+    };
+  }, []);
+
+  return <div ref={box}>{children}</div>;
+}
+
+// ---------------------------------------------------------------------------------------
+// Thinking dots
+
+/** Three pulsing dots while the coach works on an answer; still and opaque with reduced motion. */
+export function ThinkingDots() {
+  const dot: CSSProperties = { ...KelmoaFont.num('#A29A88') };
+  return (
+    <span aria-hidden="true" style={{ display: 'inline-flex', flexDirection: 'row' }}>
+      <span className="kelmoa-thinking-dot" style={dot}>
+        .
+      </span>
+      <span className="kelmoa-thinking-dot" style={dot}>
+        .
+      </span>
+      <span className="kelmoa-thinking-dot" style={dot}>
+        .
+      </span>
+    </span>
+  );
+}
+
+// ---------------------------------------------------------------------------------------
+// Progressive blur
+
+/** The blur's full strength (standard deviation in px) at the child's edge. */
+export const blurSigma = 24;
+
+/** Where the strength is sampled, from the child's edge (0) to the far edge (1). */
+export const blurStops = Array.from({ length: 16 }, (_, index) => index / 15);
+
+/** The strength at `x`: full at the child's edge, none at the far edge. */
+export function blurStrength(x: number): number {
+  return easeOut(1 - x);
+}
+
+export interface BlurLayer {
+  sigma: number;
+  /** The layer's opacity at each of `blurStops`. */
+  alphas: number[];
+}
+
+const layerSigmas = [24, 12, 6, 3];
+
+/**
+ * A blur whose radius changes along its height, built from a few uniform blurs: each stop
+ * is served by the layer whose radius is nearest to the strength there (on a log scale);
+ * below the smallest radius that layer fades out with the strength.
+ */
+export function blurLayers(): BlurLayer[] {
+  const layers = layerSigmas.map((sigma) => ({ sigma, alphas: blurStops.map(() => 0) }));
+  blurStops.forEach((x, stop) => {
+    const sigma = blurSigma * blurStrength(x);
+    const smallest = layerSigmas[layerSigmas.length - 1];
+    if (sigma < smallest) {
+      layers[layers.length - 1].alphas[stop] = sigma / smallest;
+      return;
+    }
+    let nearest = 0;
+    layerSigmas.forEach((candidate, index) => {
+      if (Math.abs(Math.log2(sigma / candidate)) < Math.abs(Math.log2(sigma / layerSigmas[nearest]))) nearest = index;
+    });
+    layers[nearest].alphas[stop] = 1;
+  });
+  return layers.filter((layer) => layer.alphas.some((alpha) => alpha > 0));
+}
+
+const layers = blurLayers();
+
+function layerMask(alphas: readonly number[], up: boolean): string {
+  const stops = alphas.map((alpha, index) => `rgba(0, 0, 0, ${alpha.toFixed(4)}) ${((index / 15) * 100).toFixed(3)}%`);
+  return `linear-gradient(${up ? 'to top' : 'to bottom'}, ${stops.join(', ')})`;
+}
+
+/**
+ * Blurs what scrolls behind a pinned header (or, with `up`, a footer): strongest at the
+ * screen edge on the child's side, fading out over a band of `height` beyond the child.
+ * Neither the blur nor the band takes touches.
+ */
+export function ProgressiveBlur({ height, up = false, children }: { height: number; up?: boolean; children?: ReactNode }) {
+  const band = <div aria-hidden="true" style={{ height, flex: 'none', pointerEvents: 'none' }} />;
+  return (
+    <div style={{ position: 'relative', display: 'flex', flexDirection: 'column' }}>
+      <div aria-hidden="true" style={{ position: 'absolute', top: 0, bottom: 0, left: '-50vw', right: '-50vw', pointerEvents: 'none' }}>
+        {layers.map((layer) => {
+          const mask = layerMask(layer.alphas, up);
+          return (
+            <div
+              key={layer.sigma}
+              style={{
+                position: 'absolute',
+                inset: 0,
+                backdropFilter: `blur(${layer.sigma}px)`,
+                WebkitBackdropFilter: `blur(${layer.sigma}px)`,
+                maskImage: mask,
+                WebkitMaskImage: mask,
+              }}
+            />
+          );
+        })}
+      </div>
+      {up ? band : null}
+      <div style={{ position: 'relative' }}>{children}</div>
+      {up ? null : band}
+    </div>
+  );
+}
+
+/**
+ * Start-up hook for the blur. The browser's backdrop filter needs no preparation, so this
+ * does nothing; `main` calls it where a shader-based blur would be compiled.
+ */
+export function warmUpBlur(): void {}
