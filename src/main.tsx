@@ -4,12 +4,17 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+import './theme/fonts';
+import './theme/global.css';
 import { KelmoaApp } from './kelmoa_app';
 import { AppConfig } from './app_config';
 import { CliLinks } from './services/cli_links';
 import { PushService } from './services/push_service';
 import { SystemActions } from './services/system_actions';
 import { installSimulationHandle } from './platform/simulation_handle';
+import { simulatedLampControl } from './platform/ble_central';
+import { wifiNetworks } from './platform/wifi';
+import { display } from './platform/display';
 
 // The iOS look on every platform, Android included.
 setupIonicReact({ mode: 'ios', swipeBackEnabled: true });
@@ -22,7 +27,13 @@ function main(): void {
   void CliLinks.shared.start();
   SystemActions.shared.activate();
   void PushService.shared.ready;
-  installSimulationHandle();
+  // In the browser the simulated lamp, Wi-Fi and display register their controls at once,
+  // so they can be set up before the app first asks for them. On the phone this is a no-op.
+  installSimulationHandle(() => {
+    simulatedLampControl();
+    wifiNetworks();
+    display();
+  });
 }
 
 main();

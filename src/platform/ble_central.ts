@@ -1,7 +1,7 @@
 import { BleClient, type ScanResult } from '@capacitor-community/bluetooth-le';
 import { isNativePlatform } from './platform';
 import { registerSimulationControl } from './simulation_handle';
-import { SimulatedCentral, SimulatedLamp, simulatedLampControlFor } from './simulated_lamp';
+import { SimulatedCentral, SimulatedLamp, simulatedLampControlFor, type SimulatedLampControl } from './simulated_lamp';
 
 /**
  * The phone's BLE central as the lamp link needs it: the adapter and its authorisation,
@@ -281,6 +281,7 @@ function createCapacitorCentral() {
 export const capacitorBleCentral = createCapacitorCentral() satisfies BleCentral;
 
 let current: BleCentral | null = null;
+let simulatedControl: SimulatedLampControl | null = null;
 
 /**
  * The process-wide central, chosen once: the phone's Bluetooth in the app, a simulated
@@ -292,14 +293,25 @@ export function bleCentral(): BleCentral {
       current = capacitorBleCentral;
     } else {
       const central = new SimulatedCentral([new SimulatedLamp()]);
-      registerSimulationControl('lamp', simulatedLampControlFor(central));
+      simulatedControl = simulatedLampControlFor(central);
+      registerSimulationControl('lamp', simulatedControl);
       current = central;
     }
   }
   return current;
 }
 
+/**
+ * The controls of the simulated lamp behind the default central (also on
+ * `window.kelmoaSim.lamp`); null on the phone.
+ */
+export function simulatedLampControl(): SimulatedLampControl | null {
+  bleCentral();
+  return simulatedControl;
+}
+
 /** Tests swap the central before a lamp service first reads it. */
 export function setBleCentral(next: BleCentral | null): void {
   current = next;
+  simulatedControl = next instanceof SimulatedCentral ? simulatedLampControlFor(next) : null;
 }

@@ -1,5 +1,6 @@
 import { registerPlugin } from '@capacitor/core';
 import { isNativePlatform } from './platform';
+import { registerSimulationControl } from './simulation_handle';
 
 /**
  * The screen's physical pixel density, which the table-height calibration needs to draw a
@@ -48,7 +49,15 @@ let current: Display | null = null;
 
 /** The display in use, chosen once: the native channel on the phone, the fixed one elsewhere. */
 export function display(): Display {
-  current ??= isNativePlatform() ? capacitorDisplay : new SimulatedDisplay();
+  if (current === null) {
+    if (isNativePlatform()) {
+      current = capacitorDisplay;
+    } else {
+      const simulated = new SimulatedDisplay();
+      registerSimulationControl('display', simulated);
+      current = simulated;
+    }
+  }
   return current;
 }
 

@@ -12,7 +12,8 @@ export function registerSimulationControl(name: string, control: unknown): void 
   controls[name] = control;
 }
 
-export function installSimulationHandle(): void {
+export function installSimulationHandle(registerEagerly: () => void = () => {}): void {
   if (isNativePlatform()) return;
+  registerEagerly();
   (window as unknown as { kelmoaSim: Record<string, unknown> }).kelmoaSim = controls;
 }

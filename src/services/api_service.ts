@@ -15,7 +15,7 @@ import { CoachEvent } from './coach_event';
 import { debugLog } from './debug_log';
 import { isFormatError } from './format_error';
 import { HomeWidgets } from './home_widgets';
-import { isJsonMap, readMap, readStringOrNull, textOf, type JsonMap } from './json';
+import { isJsonMap, parseJson, readMap, readStringOrNull, textOf, type JsonMap } from './json';
 
 export type { JsonMap } from './json';
 
@@ -199,7 +199,7 @@ function decodeReply(headers: Record<string, string>, bytes: Uint8Array): unknow
   if (bytes.length === 0) return null;
   const text = new TextDecoder('utf-8').decode(bytes);
   if (!isJsonType(headers['content-type'])) return text;
-  return text.trim() === '' ? null : (JSON.parse(text) as unknown);
+  return text.trim() === '' ? null : parseJson(text);
 }
 
 /** An error body is read for its message when it can be; otherwise it is kept as text. */

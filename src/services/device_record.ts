@@ -1,4 +1,4 @@
-import { isJsonMap, readList, readMap, readMapList, readNumberOrNull, readString, readStringOrNull, textOf, type JsonMap } from './json';
+import { isJsonMap, readList, readMap, readMapList, readNumberOrNull, readNumberText, readString, readStringOrNull, textOf, type JsonMap } from './json';
 import { DeviceStatus, LampLight } from './lamp_light';
 
 /**
@@ -59,12 +59,11 @@ export interface DeviceCalibration {
 export function calibrationOf(record: DeviceRecord | null | undefined): DeviceCalibration {
   const calibration = readMap(record, 'calibration');
   const status = readStringOrNull(calibration, 'status');
-  const rawHeight = calibration?.table_height_cm;
-  const heightText = rawHeight === undefined || rawHeight === null ? '' : textOf(rawHeight);
   return {
     status: status !== null && calibrationStatuses.includes(status) ? (status as CalibrationStatus) : null,
     tableHeightCm: readNumberOrNull(calibration, 'table_height_cm'),
-    tableHeightText: heightText === '' ? null : heightText,
+    // The height is shown as the backend wrote it (72.0 stays 72.0).
+    tableHeightText: readNumberText(calibration, 'table_height_cm'),
     error: readStringOrNull(calibration, 'error'),
   };
 }

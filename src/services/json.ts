@@ -73,3 +73,40 @@ export function textOf(value: unknown): string {
 export function roundHalfAway(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
 }
+
+/**
+ * Numbers keep the text they arrived in (72 and 72.0 decode to the same number, but a
+ * screen that shows a backend value "as it arrives" must show what was sent). The texts
+ * live beside the decoded maps, so the maps stay plain JSON.
+ */
+const numberTexts = new WeakMap<object, Map<string, string>>();
+
+type SourceReviver = (this: unknown, key: string, value: unknown, context?: { source?: string }) => unknown;
+
+/** JSON.parse that remembers the source text of every number inside an object. */
+export function parseJson(text: string): unknown {
+  const reviver: SourceReviver = function (this: unknown, key, value, context) {
+    if (typeof value === 'number' && typeof context?.source === 'string' && isJsonMap(this)) {
+      let texts = numberTexts.get(this);
+      if (!texts) {
+        texts = new Map();
+        numberTexts.set(this, texts);
+      }
+      texts.set(key, context.source);
+    }
+    return value;
+  };
+  return JSON.parse(text, reviver as (this: unknown, key: string, value: unknown) => unknown);
+}
+
+/**
+ * The value under `key` as the backend wrote it: a number's source text when the map was
+ * decoded by `parseJson` (else its shortest text form), a text as it is, null otherwise.
+ */
+export function readNumberText(map: JsonMap | null | undefined, key: string): string | null {
+  if (!map) return null;
+  const value = map[key];
+  if (typeof value === 'number') return numberTexts.get(map)?.get(key) ?? String(value);
+  if (typeof value === 'string' && value.trim() !== '') return value;
+  return null;
+}

@@ -11,5 +11,36 @@ import '@fontsource/noto-sans-sc/400.css';
 import '@fontsource/noto-sans-sc/500.css';
 import '@fontsource/noto-sans-sc/600.css';
 import '@fontsource/noto-sans-sc/700.css';
-// Colour emoji for the hand signs, which headless and older systems lack.
-import '@fontsource/noto-color-emoji/400.css';
+
+// Colour emoji for the hand signs, which headless and older systems lack. The sliced WOFF2
+// files of this face draw blank colour glyphs in Chromium, so the WOFF slices are registered
+// here instead of through the package's stylesheet, each with its own unicode range.
+import emojiRanges from '@fontsource/noto-color-emoji/unicode.json';
+import emoji0 from '@fontsource/noto-color-emoji/files/noto-color-emoji-0-400-normal.woff?url';
+import emoji1 from '@fontsource/noto-color-emoji/files/noto-color-emoji-1-400-normal.woff?url';
+import emoji2 from '@fontsource/noto-color-emoji/files/noto-color-emoji-2-400-normal.woff?url';
+import emoji3 from '@fontsource/noto-color-emoji/files/noto-color-emoji-3-400-normal.woff?url';
+import emoji4 from '@fontsource/noto-color-emoji/files/noto-color-emoji-4-400-normal.woff?url';
+import emoji5 from '@fontsource/noto-color-emoji/files/noto-color-emoji-5-400-normal.woff?url';
+import emoji6 from '@fontsource/noto-color-emoji/files/noto-color-emoji-6-400-normal.woff?url';
+import emoji7 from '@fontsource/noto-color-emoji/files/noto-color-emoji-7-400-normal.woff?url';
+import emoji8 from '@fontsource/noto-color-emoji/files/noto-color-emoji-8-400-normal.woff?url';
+import emoji9 from '@fontsource/noto-color-emoji/files/noto-color-emoji-9-400-normal.woff?url';
+import emoji10 from '@fontsource/noto-color-emoji/files/noto-color-emoji-10-400-normal.woff?url';
+
+const emojiSlices = [emoji0, emoji1, emoji2, emoji3, emoji4, emoji5, emoji6, emoji7, emoji8, emoji9, emoji10];
+
+function registerEmoji(): void {
+  if (typeof FontFace === 'undefined' || typeof document === 'undefined') return;
+  const ranges = emojiRanges as Record<string, string>;
+  emojiSlices.forEach((url, index) => {
+    const unicodeRange = ranges[`[${index}]`];
+    if (!unicodeRange) return;
+    // Added faces load lazily, like stylesheet faces: only when an emoji of the slice is drawn.
+    document.fonts.add(
+      new FontFace('Noto Color Emoji', `url(${url}) format('woff')`, { display: 'swap', weight: '400', unicodeRange }),
+    );
+  });
+}
+
+registerEmoji();

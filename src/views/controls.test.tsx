@@ -7,7 +7,6 @@ import {
   ProfileIdentity,
   TellBar,
   dashPattern,
-  firstCharacterUpper,
   outlineLength,
 } from './controls';
 
@@ -89,7 +88,6 @@ describe('ProfileIdentity', () => {
     ['mia', 'M'],
   ])('the initial of %j is %j', (name, initial) => {
     expect(new ProfileIdentity(name).fallbackInitial).toBe(initial);
-    expect(firstCharacterUpper(name)).toBe(initial);
   });
 
   it('is equal to and hashes like another with the same name and URL', () => {

@@ -11,34 +11,19 @@ import {
 import { ArrowUp, Camera, UserRound } from 'lucide-react';
 import { KelmoaFont } from '../theme/kelmoa_font';
 import { BrandRing } from './brand';
+import { initialOf } from './household_views';
 
 /** An icon glyph of the app's icon set, drawn at a size and in a colour. */
 export type IconGlyph = ComponentType<{ size?: number; color?: string; 'aria-hidden'?: boolean | 'true' | 'false' }>;
 
 // ---------------------------------------------------------------------------------------
-// Text helpers
-
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-
-/**
- * The first user-perceived character of the trimmed text, upper-cased; null when the
- * trimmed text is empty. A whole grapheme cluster, so "é" or an emoji stays whole.
- */
-export function firstCharacterUpper(text: string): string | null {
-  const trimmed = text.trim();
-  if (trimmed === '') return null;
-  const first = graphemes.segment(trimmed)[Symbol.iterator]().next();
-  return first.done ? null : first.value.segment.toUpperCase();
-}
+// Identity
 
 function hashText(text: string): number {
   let hash = 0;
   for (let i = 0; i < text.length; i += 1) hash = (Math.imul(hash, 31) + text.charCodeAt(i)) | 0;
   return hash;
 }
-
-// ---------------------------------------------------------------------------------------
-// Identity
 
 /** The signed-in user's name and avatar, as the shell and the Me tab show them. */
 export class ProfileIdentity {
@@ -51,8 +36,9 @@ export class ProfileIdentity {
     return this.avatarUrl !== null && this.avatarUrl !== '';
   }
 
+  /** The first user-perceived character of the trimmed name, upper-cased; null without a name. */
   get fallbackInitial(): string | null {
-    return firstCharacterUpper(this.name);
+    return initialOf(this.name) || null;
   }
 
   equals(other: unknown): boolean {

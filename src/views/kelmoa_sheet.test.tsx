@@ -62,6 +62,33 @@ describe('showKelmoaSheet and showKelmoaPopup', () => {
     expect(screen.queryByText('Barrier')).toBeNull();
   });
 
+  it('with a field focused, a swipe down does not dismiss the sheet', async () => {
+    mountHost();
+    let closed = false;
+    act(() => {
+      void showKelmoaSheet(() => (
+        <SheetShell title="Tell us">
+          <SheetField value="" onChange={() => {}} placeholder="What was wrong?" maxLength={200} maxLines={5} />
+        </SheetShell>
+      )).then(() => {
+        closed = true;
+      });
+    });
+    await settle();
+    const modal = screen.getByText('Tell us').closest('ion-modal') as HTMLIonModalElement;
+    const field = screen.getByPlaceholderText('What was wrong?');
+    act(() => field.focus());
+    await settle();
+    expect(await modal.dismiss(undefined, 'gesture')).toBe(false);
+    expect(closed).toBe(false);
+
+    act(() => field.blur());
+    await settle();
+    expect(await modal.dismiss(undefined, 'gesture')).toBe(true);
+    await settle();
+    expect(closed).toBe(true);
+  });
+
   it('opens a host of its own when the app mounted none', async () => {
     let answer: Promise<number | undefined> = Promise.resolve(undefined);
     act(() => {

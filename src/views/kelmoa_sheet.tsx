@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonModal } from '@ionic/react';
 import { Observable, useObservable } from '../state/observable';
@@ -139,44 +139,44 @@ export function KelmoaOverlayHost() {
   );
 }
 
-function isTextField(element: Element | null): boolean {
+function isTextField(element: EventTarget | null): boolean {
   return element instanceof HTMLTextAreaElement || element instanceof HTMLInputElement || (element instanceof HTMLElement && element.isContentEditable);
 }
 
-function OverlayView({ entry }: { entry: OverlayEntry }) {
-  const modal = useRef<HTMLIonModalElement | null>(null);
-  const presented = useRef(false);
-  const pop = useCallback((value?: unknown) => overlays.pop(entry.id, value), [entry.id]);
-  const sheet = entry.kind === 'sheet';
+/** While the keyboard is up, a swipe down only settles the sheet back; the barrier and the content still close it. */
+async function refuseSwipe(_data?: unknown, role?: string): Promise<boolean> {
+  return role !== 'gesture';
+}
 
-  const canDismiss = useCallback(
-    async (_data?: unknown, role?: string) => {
-      // A tap on the barrier while the sheet is still rising is ignored.
-      if (role === 'backdrop') return !sheet || presented.current;
-      // With the keyboard up (a field in the sheet has focus) a swipe down only settles it back.
-      if (role === 'gesture') return !(modal.current && isTextField(document.activeElement) && modal.current.contains(document.activeElement));
-      return true;
-    },
-    [sheet],
-  );
+function OverlayView({ entry }: { entry: OverlayEntry }) {
+  const sheet = entry.kind === 'sheet';
+  // A tap on a sheet's barrier counts only once the sheet has finished rising.
+  const [presented, setPresented] = useState(false);
+  const [typing, setTyping] = useState(false);
+  const pop = useCallback((value?: unknown) => overlays.pop(entry.id, value), [entry.id]);
 
   return (
     <IonModal
-      ref={modal}
       isOpen={entry.open}
       className={sheet ? 'kelmoa-sheet' : 'kelmoa-popup'}
       breakpoints={sheet ? [0, 1] : undefined}
       initialBreakpoint={sheet ? 1 : undefined}
       handle={false}
-      canDismiss={canDismiss}
-      onDidPresent={() => {
-        presented.current = true;
-      }}
+      backdropDismiss={!sheet || presented}
+      // A function here makes Ionic snap back before every swipe dismissal, so it is set only while needed.
+      canDismiss={sheet && typing ? refuseSwipe : true}
+      onDidPresent={() => setPresented(true)}
       // Ionic tidies its own nodes right after this event; the view is removed a task later.
       onDidDismiss={() => setTimeout(() => overlays.gone(entry.id), 0)}
     >
       <OverlayPopContext.Provider value={pop}>
-        <div className="kelmoa-overlay-scroll ion-content-scroll-host">{entry.build(pop)}</div>
+        <div
+          className="kelmoa-overlay-scroll ion-content-scroll-host"
+          onFocus={(event) => setTyping(isTextField(event.target))}
+          onBlur={() => setTyping(false)}
+        >
+          {entry.build(pop)}
+        </div>
       </OverlayPopContext.Provider>
     </IonModal>
   );

@@ -3,8 +3,8 @@ import { IonContent, IonPage } from '@ionic/react';
 import { Check } from 'lucide-react';
 import { haptics } from '../platform/haptics';
 import { KelmoaFont } from '../theme/kelmoa_font';
-import { firstCharacterUpper, type IconGlyph } from './controls';
-import { FamilyFace } from './household_views';
+import type { IconGlyph } from './controls';
+import { FamilyFace, initialOf } from './household_views';
 import { useSystemInsets } from './screen_chrome';
 
 /**
@@ -497,7 +497,7 @@ export function StepFace({ name, color, avatarUrl, size, badge }: StepFaceProps)
           }}
         >
           <span style={{ ...KelmoaFont.brand('#8C857A'), fontSize: 0.34 * size, lineHeight: 1 }}>
-            {firstCharacterUpper(name) ?? '?'}
+            {initialOf(name) || '?'}
           </span>
         </div>
       )}
