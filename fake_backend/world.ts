@@ -60,6 +60,8 @@ export class World {
   requests: LoggedRequest[] = [];
   faults: InjectedFault[] = [];
   rejectRefresh = false;
+  /** Other secrets handed out (lamp backend tokens), for the same console check. */
+  otherSecrets: string[] = [];
   private serial = 0;
   private bag = new Map<string, unknown>();
 
@@ -71,6 +73,7 @@ export class World {
     this.requests = [];
     this.faults = [];
     this.rejectRefresh = false;
+    this.otherSecrets = [];
     this.bag.clear();
     seedWorld(this);
   }
@@ -134,7 +137,7 @@ export class World {
 
   /** Every token text this world has issued; tests check none reaches the browser console. */
   issuedSecrets(): string[] {
-    return [...this.accessTokens.keys(), ...this.refreshTokens.keys(), ...this.emailCodes.values()];
+    return [...this.accessTokens.keys(), ...this.refreshTokens.keys(), ...this.emailCodes.values(), ...this.otherSecrets];
   }
 
   /** Takes the first fault that applies to this request, counting it down. */

@@ -9,6 +9,7 @@ import { AuthGate } from './pages/auth_gate';
 import { AppShell } from './pages/app_shell';
 import { MyPage } from './pages/my_page';
 import { DevicePairingPage } from './pages/device_pairing_page';
+import { KelmoaOverlayHost } from './views/kelmoa_sheet';
 
 interface Generation {
   api: ApiService;
@@ -112,6 +113,7 @@ export function KelmoaApp() {
           {() => <AuthGate api={api} session={session} signedIn={() => <AppShell api={api} session={session} />} />}
         </RootNavigator>
       </div>
+      <KelmoaOverlayHost />
       {AppConfig.env === AppEnv.dev ? <DevBanner /> : null}
     </IonApp>
   );

@@ -15,6 +15,7 @@ import { installSimulationHandle } from './platform/simulation_handle';
 import { simulatedLampControl } from './platform/ble_central';
 import { wifiNetworks } from './platform/wifi';
 import { display } from './platform/display';
+import { warmUpBlur } from './views/visual_effects';
 
 // The iOS look on every platform, Android included.
 setupIonicReact({ mode: 'ios', swipeBackEnabled: true });
@@ -27,6 +28,7 @@ function main(): void {
   void CliLinks.shared.start();
   SystemActions.shared.activate();
   void PushService.shared.ready;
+  warmUpBlur();
   // In the browser the simulated lamp, Wi-Fi and display register their controls at once,
   // so they can be set up before the app first asks for them. On the phone this is a no-op.
   installSimulationHandle(() => {

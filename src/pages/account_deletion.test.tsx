@@ -84,12 +84,6 @@ describe('confirmationMatches', () => {
 });
 
 describe('confirmAccountDeletion', () => {
-  async function flush(): Promise<void> {
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 60));
-    });
-  }
-
   it('shows the profile e-mail in the popup', async () => {
     render(
       <IonApp>
@@ -98,8 +92,7 @@ describe('confirmAccountDeletion', () => {
     );
     const api = { me: async () => ({ user: { email: 'ana@example.com' } }), deleteAccount: async () => {} } as unknown as AccountDeletionApi;
     act(() => void confirmAccountDeletion(api, async () => {}));
-    await flush();
-    expect(screen.getByText('Type ana@example.com to confirm')).toBeInTheDocument();
+    expect(await screen.findByText('Type ana@example.com to confirm')).toBeInTheDocument();
   });
 
   it('says "Couldn\'t delete" when the profile cannot be read, and opens no popup', async () => {
@@ -111,8 +104,7 @@ describe('confirmAccountDeletion', () => {
       deleteAccount: async () => {},
     } as unknown as AccountDeletionApi;
     act(() => void confirmAccountDeletion(api, async () => {}));
-    await flush();
-    expect(screen.getByText("Couldn't delete")).toBeInTheDocument();
+    expect(await screen.findByText("Couldn't delete")).toBeInTheDocument();
     expect(screen.getByText('The server took too long to respond.')).toBeInTheDocument();
     expect(screen.queryByText('Delete account')).toBeNull();
   });

@@ -263,15 +263,15 @@ export function LegalPage({ document: initial }: { document: LegalDocument }) {
 export function LegalLinks() {
   return (
     <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center' }}>
-      {LegalDocument.values.map((document) => (
+      {LegalDocument.values.map((legal) => (
         <button
-          key={document.name}
+          key={legal.name}
           type="button"
           className="kelmoa-tap"
-          onClick={() => void document.open()}
+          onClick={() => void legal.open()}
           style={{ ...KelmoaFont.small('#15140F'), padding: '4px 8px' }}
         >
-          {document.title}
+          {legal.title}
         </button>
       ))}
     </div>

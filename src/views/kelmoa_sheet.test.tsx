@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { KelmoaOverlayHost, SheetAction, SheetActionKind, SheetField, SheetShell, showKelmoaPopup, showKelmoaSheet } from './kelmoa_sheet';
 import { useState } from 'react';
@@ -39,11 +39,9 @@ describe('showKelmoaSheet and showKelmoaPopup', () => {
         </SheetShell>
       ));
     });
-    await settle();
-    fireEvent.click(screen.getByRole('button', { name: 'Lunch' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Lunch' }));
     await expect(answer).resolves.toBe('lunch');
-    await settle();
-    expect(screen.queryByText('Pick one')).toBeNull();
+    await waitFor(() => expect(screen.queryByText('Pick one')).toBeNull());
   });
 
   it.each([
@@ -55,11 +53,11 @@ describe('showKelmoaSheet and showKelmoaPopup', () => {
     act(() => {
       answer = show<string>(() => <SheetShell title="Barrier" />);
     });
-    await settle();
+    // The barrier answers only once the overlay has finished opening.
+    await waitFor(() => expect((backdropOf('Barrier') as HTMLIonBackdropElement).tappable).toBe(true));
     fireEvent.click(backdropOf('Barrier'));
-    await settle();
     await expect(answer).resolves.toBeUndefined();
-    expect(screen.queryByText('Barrier')).toBeNull();
+    await waitFor(() => expect(screen.queryByText('Barrier')).toBeNull());
   });
 
   it('with a field focused, a swipe down does not dismiss the sheet', async () => {
@@ -74,8 +72,8 @@ describe('showKelmoaSheet and showKelmoaPopup', () => {
         closed = true;
       });
     });
-    await settle();
-    const modal = screen.getByText('Tell us').closest('ion-modal') as HTMLIonModalElement;
+    const modal = (await screen.findByText('Tell us')).closest('ion-modal') as HTMLIonModalElement;
+    await waitFor(() => expect((backdropOf('Tell us') as HTMLIonBackdropElement).tappable).toBe(true));
     const field = screen.getByPlaceholderText('What was wrong?');
     act(() => field.focus());
     await settle();
@@ -85,8 +83,7 @@ describe('showKelmoaSheet and showKelmoaPopup', () => {
     act(() => field.blur());
     await settle();
     expect(await modal.dismiss(undefined, 'gesture')).toBe(true);
-    await settle();
-    expect(closed).toBe(true);
+    await waitFor(() => expect(closed).toBe(true));
   });
 
   it('opens a host of its own when the app mounted none', async () => {
@@ -94,8 +91,7 @@ describe('showKelmoaSheet and showKelmoaPopup', () => {
     act(() => {
       answer = showKelmoaSheet<number>((pop) => <SheetAction label="Seven" kind={SheetActionKind.text} onTap={() => pop(7)} />);
     });
-    await settle();
-    fireEvent.click(screen.getByRole('button', { name: 'Seven' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Seven' }));
     await expect(answer).resolves.toBe(7);
   });
 });

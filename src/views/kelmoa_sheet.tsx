@@ -70,7 +70,12 @@ class OverlayStack extends Observable {
     this.notifyListeners();
   }
 
-  /** The app tree that drew the overlays went away (an environment rebuild): drop them all. */
+  /** Another host now draws the overlays. */
+  hostsChanged(): void {
+    this.notifyListeners();
+  }
+
+  /** Closes every overlay, answering nothing. */
   clear(): void {
     if (this._entries.length === 0) return;
     for (const entry of this._entries) entry.settle(undefined);
@@ -80,15 +85,26 @@ class OverlayStack extends Observable {
 }
 
 const overlays = new OverlayStack();
-let mountedHosts = 0;
-let fallbackHost: HTMLElement | null = null;
+
+/**
+ * The mounted hosts, in mount order. Only one draws: the first the app mounted, else the
+ * stand-in `ensureHost` made, so an overlay is never drawn twice.
+ */
+const hosts: object[] = [];
+let fallbackToken: object | null = null;
+let fallbackStarted = false;
+
+function activeHost(): object | undefined {
+  return hosts.find((token) => token !== fallbackToken) ?? hosts[0];
+}
 
 /** Draws a host of its own when the app has none mounted, so an overlay never waits forever. */
 function ensureHost(): void {
-  if (mountedHosts > 0 || fallbackHost || typeof document === 'undefined') return;
-  fallbackHost = document.createElement('div');
-  (document.querySelector('ion-app') ?? document.body).appendChild(fallbackHost);
-  createRoot(fallbackHost).render(<KelmoaOverlayHost />);
+  if (hosts.some((token) => token !== fallbackToken) || fallbackStarted || typeof document === 'undefined') return;
+  fallbackStarted = true;
+  const element = document.createElement('div');
+  (document.querySelector('ion-app') ?? document.body).appendChild(element);
+  createRoot(element).render(<KelmoaOverlayHost fallback />);
 }
 
 /**
@@ -121,15 +137,25 @@ export function useOverlayPop<T = unknown>(): OverlayPop<T> {
  * Where the sheets and popups are drawn. The root app mounts one inside `IonApp`; Ionic
  * places the overlays at the app's root, above the navigator and the tab bar.
  */
-export function KelmoaOverlayHost() {
+export function KelmoaOverlayHost({ fallback = false }: { fallback?: boolean }) {
   useObservable(overlays);
+  const [token] = useState(() => ({}));
   useEffect(() => {
-    mountedHosts += 1;
+    hosts.push(token);
+    if (fallback) fallbackToken = token;
+    overlays.hostsChanged();
     return () => {
-      mountedHosts -= 1;
-      if (mountedHosts === 0) overlays.clear();
+      hosts.splice(hosts.indexOf(token), 1);
+      if (fallbackToken === token) {
+        fallbackToken = null;
+        fallbackStarted = false;
+      }
+      // The app tree that drew the overlays went away (an environment rebuild): drop them.
+      if (hosts.length === 0) overlays.clear();
+      else overlays.hostsChanged();
     };
-  }, []);
+  }, [token, fallback]);
+  if (activeHost() !== token) return null;
   return (
     <>
       {overlays.entries.map((entry) => (
