@@ -6,7 +6,8 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   android: { allowMixedContent: false },
   plugins: {
-    // JSON calls go through the native HTTP stack on the phone so the app's own user-agent is sent.
+    // The backend client calls the native HTTP plugin itself for JSON requests (so the app's
+    // user-agent is sent); the web view's fetch stays unpatched so the coach answer can stream.
     CapacitorHttp: { enabled: false },
   },
 };
