@@ -253,15 +253,17 @@ export function dayLine(totals: Nutrients): string {
   const ranked = dimensionsOf(totals)
     .map((d) => ({ ...d, ratio: d.points / d.max }))
     .sort((a, b) => b.ratio - a.ratio);
-  const best = ranked[0];
+  // Staying under a limit is no feat worth naming; the best is a nutrient that was reached for.
+  const best = ranked.find((d) => d.label !== 'Sodium') ?? ranked[0];
   const worst = ranked[ranked.length - 1];
   if (worst.ratio >= 0.95) return 'Every target landed.';
+  if (best.ratio < 0.5) return `A light day so far; ${worst.label.toLowerCase()} is furthest off.`;
   return `Strong on ${best.label.toLowerCase()}, light on ${worst.label.toLowerCase()}.`;
 }
 
 /** A plate's own score, out of 100. */
 export function mealScore(totals: Nutrients): number {
-  const score = 48 + totals.protein * 0.6 + totals.fiber * 2 + totals.vegetables * 8 - Math.max(0, totals.sodium - 800) / 40;
+  const score = 42 + totals.protein * 0.5 + totals.fiber * 1.5 + totals.vegetables * 6 - Math.max(0, totals.sodium - 800) / 40;
   return Math.round(Math.max(35, Math.min(96, score)));
 }
 

@@ -289,7 +289,8 @@ function seedDemo(world: World, user: FakeUser, zone: string): void {
       });
     }
   }
-  // Today: up to three meals, all before now.
+  // Today: always three meals before now, the usual times when the day is far enough on,
+  // else spread over the hours so far. The last one still waits to be confirmed.
   const now = new Date();
   const midnight = zonedMoment(today, 0, 0, zone).getTime();
   const fixed: [string, number, number][] = [
@@ -297,19 +298,17 @@ function seedDemo(world: World, user: FakeUser, zone: string): void {
     ['lunch', 12, 30],
     ['snack', 15, 30],
   ];
-  let times = fixed
-    .map(([slot, h, m]) => ({ slot, at: zonedMoment(today, h, m, zone) }))
-    .filter((t) => t.at.getTime() <= now.getTime() - 30 * 60_000);
-  if (times.length < 2) {
+  let times = fixed.map(([slot, h, m]) => ({ slot, at: zonedMoment(today, h, m, zone) }));
+  if (times[2].at.getTime() > now.getTime() - 30 * 60_000) {
     const span = now.getTime() - midnight;
-    times = [1, 2].map((i) => {
-      const at = new Date(midnight + (span * i) / 3);
+    times = [1, 2, 3].map((i) => {
+      const at = new Date(midnight + (span * i) / 4);
       return { slot: slotAt(at, zone), at };
     });
   }
   times.forEach(({ slot, at }, i) => {
     const plan = plateFor(slot, `${today}|${slot}|${i}`).map((food) => ({ food, portion: 1 }));
-    const last = i === times.length - 1 && times.length === 3;
+    const last = i === times.length - 1;
     const meal = createMeal(world, {
       household,
       member: self,

@@ -1,5 +1,35 @@
-import { ok, route, type Route } from './router';
-import type { InjectedFault } from './world';
+import { zoneOf } from './clock';
+import { FOODS } from './food';
+import { advanceMeal, householdMeals, mealState, mealTitle } from './meal_store';
+import { proactiveFor } from './proactive_store';
+import { fail, HttpFailure, ok, route, type RequestContext, type Route } from './router';
+import { DEMO_EMAIL, type FakeUser, type InjectedFault } from './world';
+import {
+  beginCapture,
+  bindDevice,
+  deviceJson,
+  deviceOf,
+  deviceState,
+  endCapture,
+  finishAnalysis,
+  randomDeviceId,
+  DEFAULT_NAME,
+} from './modules/device';
+import { addPendingIdentity, householdOf, selfMemberOf } from './modules/household';
+
+/** The user a control acts for: "email" in the body or query, else the demo account. */
+function userOf(ctx: RequestContext): FakeUser {
+  const email = typeof ctx.body?.email === 'string' ? ctx.body.email : (ctx.query.get('email') ?? DEMO_EMAIL);
+  const user = ctx.world.userByEmail(email);
+  if (!user) throw new HttpFailure(fail(404, 'NOT_FOUND', `No user ${email}.`));
+  return user;
+}
+
+function lampOf(ctx: RequestContext, user: FakeUser) {
+  const device = deviceOf(ctx.world, user);
+  if (!device) throw new HttpFailure(fail(409, 'NO_DEVICE', `${user.email} has no lamp; pair one with /__test/device first.`));
+  return device;
+}
 
 /**
  * Controls for end-to-end tests. They are mounted only when the server is started for
@@ -48,5 +78,118 @@ export const testControlRoutes: Route[] = [
     });
     const tokens = body?.sign_in === true ? world.issueTokens(user) : null;
     return ok({ id: user.id, email: user.email, password, ...(tokens ?? {}) });
+  }),
+
+  // Lamp: {email?, paired?: false to take the lamp away, device_id?, name?, status?, table_height_cm?}
+  route('POST', '/__test/device', (ctx) => {
+    const user = userOf(ctx);
+    const body = ctx.body ?? {};
+    const current = deviceOf(ctx.world, user);
+    if (body.paired === false) {
+      if (current) current.householdId = null;
+      return ok({ device: null });
+    }
+    const id = typeof body.device_id === 'string' ? body.device_id : (current?.id ?? randomDeviceId());
+    const device = bindDevice(ctx.world, id, householdOf(ctx.world, user), typeof body.name === 'string' ? body.name : (current?.name ?? DEFAULT_NAME));
+    if (body.status === 'offline') device.status = 'offline';
+    if (typeof body.table_height_cm === 'number') {
+      device.calibration = { status: 'done', tableHeightCm: body.table_height_cm, error: null, requestedAt: Date.now() };
+    }
+    return ok({ device: deviceJson(ctx.world, device) });
+  }),
+  // {email?, status: "online" | "offline"}
+  route('POST', '/__test/device/status', (ctx) => {
+    const device = lampOf(ctx, userOf(ctx));
+    device.status = ctx.body?.status === 'offline' ? 'offline' : 'online';
+    return ok({ device: deviceJson(ctx.world, device) });
+  }),
+  // A lamp bound to some other account, so that claiming it is refused: {device_id}
+  route('POST', '/__test/device/claimed-elsewhere', (ctx) => {
+    const id = typeof ctx.body?.device_id === 'string' ? ctx.body.device_id : randomDeviceId();
+    const owner = ctx.world.addUser(`owner.${ctx.world.nextId('x')}@kelmoa.test`, 'Kelmoa-test-1', { displayName: 'Someone else', onboardingCompleted: true, nextStep: 'done' });
+    bindDevice(ctx.world, id, householdOf(ctx.world, owner), DEFAULT_NAME);
+    return ok({ device_id: id });
+  }),
+  // How the next calibration ends: {height_cm?} or {fail: "reason"}
+  route('POST', '/__test/device/calibration', (ctx) => {
+    const body = ctx.body ?? {};
+    deviceState(ctx.world).nextCalibration = {
+      heightCm: typeof body.height_cm === 'number' ? body.height_cm : undefined,
+      failure: typeof body.fail === 'string' ? body.fail : body.fail === true ? 'The pattern was not fully visible.' : undefined,
+    };
+    return ok({ ok: true });
+  }),
+  // The lamp starts filming at once: {email?, foods?: catalogue keys}
+  route('POST', '/__test/capture/start', (ctx) => {
+    const user = userOf(ctx);
+    const device = lampOf(ctx, user);
+    if (device.capture) return fail(409, 'CAPTURE_RUNNING', 'A capture is already running.');
+    const known = new Set(FOODS.map((f) => f.key));
+    const foods = Array.isArray(ctx.body?.foods) ? ctx.body.foods.filter((f): f is string => typeof f === 'string' && known.has(f)) : undefined;
+    const capture = beginCapture(ctx.world, device, zoneOf(ctx, user), foods);
+    return ok({ capture_session_id: capture.sessionId, device: deviceJson(ctx.world, device) });
+  }),
+  route('POST', '/__test/capture/end', (ctx) => {
+    const device = lampOf(ctx, userOf(ctx));
+    const recording = endCapture(ctx.world, device);
+    if (!recording) return fail(409, 'NO_CAPTURE', 'No capture is running.');
+    return ok({ capture_session_id: recording.sessionId, device: deviceJson(ctx.world, device) });
+  }),
+  // Every analysis of the user's household finishes now.
+  route('POST', '/__test/capture/advance', (ctx) => {
+    const user = userOf(ctx);
+    const household = householdOf(ctx.world, user);
+    const done = deviceState(ctx.world).recordings.filter((r) => r.householdId === household.id && r.state === 'analyzing');
+    for (const recording of done) finishAnalysis(ctx.world, recording, zoneOf(ctx, user));
+    return ok({ meal_ids: done.flatMap((r) => r.mealIds) });
+  }),
+  // The next meal created cannot be read: {fail?: false to undo}
+  route('POST', '/__test/meals/fail-next', ({ world, body }) => {
+    mealState(world).failNextRead = body?.fail !== false;
+    return ok({ ok: true });
+  }),
+  // Meals (and lamp analyses) move on by themselves unless this is off: {auto: boolean}
+  route('POST', '/__test/meals/auto', ({ world, body }) => {
+    mealState(world).auto = body?.auto !== false;
+    return ok({ auto: mealState(world).auto });
+  }),
+  // One step along a meal's life: {meal_id}
+  route('POST', '/__test/meals/advance', ({ world, body }) => {
+    const meal = mealState(world).meals.find((m) => m.id === body?.meal_id);
+    if (!meal) return fail(404, 'MEAL_NOT_FOUND', 'No such meal.');
+    const moved = advanceMeal(meal);
+    return ok({ id: meal.id, status: meal.status, moved });
+  }),
+  route('GET', '/__test/meals', (ctx) => {
+    const user = userOf(ctx);
+    const meals = householdMeals(ctx.world, user, zoneOf(ctx, user));
+    return ok({
+      meals: meals.map((m) => ({
+        id: m.id,
+        status: m.status,
+        title: mealTitle(m),
+        member_id: m.memberId,
+        source_type: m.sourceType,
+        version: m.version,
+        occurred_at: m.occurredAt.toISOString(),
+        image_count: m.imageKeys.length,
+      })),
+    });
+  }),
+  // A face the lamp saw and could not name: {email?, candidate_member_id? ("self" for the user)}
+  route('POST', '/__test/identities', (ctx) => {
+    const user = userOf(ctx);
+    const raw = ctx.body?.candidate_member_id;
+    const candidate = raw === 'self' ? selfMemberOf(ctx.world, user).id : typeof raw === 'string' ? raw : null;
+    const identity = addPendingIdentity(ctx.world, householdOf(ctx.world, user), { candidateMemberId: candidate });
+    return ok({ id: identity.id });
+  }),
+  // A coach note a push message can point at: {email?, title?, content}
+  route('POST', '/__test/proactive', (ctx) => {
+    const user = userOf(ctx);
+    const content = typeof ctx.body?.content === 'string' ? ctx.body.content : 'Your fiber has been low three days running.';
+    const title = typeof ctx.body?.title === 'string' ? ctx.body.title : 'A note from Kelmoa';
+    const message = proactiveFor(ctx.world, user, `test|${ctx.world.nextId('t')}`, title, content);
+    return ok({ id: message.id });
   }),
 ];

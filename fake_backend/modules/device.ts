@@ -281,7 +281,7 @@ export function deviceRecordsOf(world: World, user: FakeUser) {
 
 const STATE_WORDS: Record<Recording['state'], { label: string; summary: (r: Recording, names: string[]) => string }> = {
   recording: { label: 'Recording', summary: () => 'Filming the table.' },
-  analyzing: { label: 'Analyzing', summary: (r) => `Reading ${r.photos} photos of the table.` },
+  analyzing: { label: 'Analyzing', summary: (r) => `Reading ${r.photos === 1 ? '1 photo' : `${r.photos} photos`} of the table.` },
   analyzed: {
     label: 'Done',
     summary: (r, names) => (r.mealIds.length === 0 ? 'No meal was found.' : `${r.mealIds.length === 1 ? '1 meal' : `${r.mealIds.length} meals`} for ${names.join(', ')}.`),

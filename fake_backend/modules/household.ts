@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { empty, fail, HttpFailure, ok, requireUser, route, type JsonObject, type RequestContext, type Route } from '../router';
 import { DEMO_EMAIL, type FakeUser, type World } from '../world';
 import { facePhoto } from '../jpeg';
+import { mediaUrl, storeMedia } from './uploads';
 
 export interface Enrollment {
   status: 'capturing' | 'analyzing' | 'done' | 'failed';
@@ -35,7 +36,8 @@ export interface PendingIdentity {
   sessionId: string;
   occurredAt: string;
   mealType: string | null;
-  cropIds: string[];
+  /** Media keys of the face crops; image views load them without the bearer token. */
+  cropKeys: string[];
 }
 
 export interface FakeHousehold {
@@ -53,7 +55,7 @@ interface HouseholdState {
   households: Map<string, FakeHousehold>;
   /** user id → household id */
   membership: Map<string, string>;
-  /** face and crop id → JPEG bytes */
+  /** reference face id → JPEG bytes */
   faces: Map<string, Buffer>;
 }
 
@@ -173,8 +175,8 @@ export function addPendingIdentity(
   household: FakeHousehold,
   fields: { candidateMemberId?: string | null; appearance?: string; sessionId?: string; occurredAt?: Date; mealType?: string | null },
 ): PendingIdentity {
-  const cropId = world.nextId('crop');
-  stateOf(world).faces.set(cropId, facePhoto('#C99478', household.identities.length + 3));
+  const owner = world.userById(household.ownerUserId);
+  const cropKeys = owner ? [storeMedia(world, owner, facePhoto('#C99478', household.identities.length + 3), 'identity_crop')] : [];
   const identity: PendingIdentity = {
     id: world.nextId('idn'),
     status: 'pending',
@@ -183,7 +185,7 @@ export function addPendingIdentity(
     sessionId: fields.sessionId ?? 'meal-manual',
     occurredAt: (fields.occurredAt ?? new Date()).toISOString(),
     mealType: fields.mealType ?? 'dinner',
-    cropIds: [cropId],
+    cropKeys,
   };
   household.identities.push(identity);
   return identity;
@@ -283,7 +285,7 @@ function applyMemberFields(member: FakeMember, body: JsonObject) {
   }
   if ('color' in body) {
     if (body.color !== null && (typeof body.color !== 'string' || !COLOUR.test(body.color))) return fail(422, 'VALIDATION_ERROR', 'Pick a colour.', [{ field: 'color', message: 'Pick a colour.' }]);
-    member.color = body.color === null ? null : String(body.color).toUpperCase();
+    member.color = body.color === null ? null : String(body.color);
   }
   if ('sign' in body) {
     if (body.sign !== null && (typeof body.sign !== 'string' || !SIGNS.includes(body.sign))) return fail(422, 'VALIDATION_ERROR', 'Pick a hand sign.', [{ field: 'sign', message: 'Pick a hand sign.' }]);
@@ -378,8 +380,8 @@ export const householdRoutes: Route[] = [
       sid: `Face ${household.identities.indexOf(identity) + 1}`,
       appearance: identity.appearance,
       session_id: identity.sessionId,
-      images: identity.cropIds.map((cropId, i) => ({
-        url: `${ctx.origin}/v1/household/faces/${cropId}/image`,
+      images: identity.cropKeys.map((key, i) => ({
+        url: mediaUrl(ctx.origin, key),
         object_key: `identities/${identity.id}/crop-${i + 1}.jpg`,
       })),
     });
@@ -452,7 +454,7 @@ export const householdRoutes: Route[] = [
     const user = requireUser(ctx);
     const household = householdOf(ctx.world, user);
     const id = ctx.params.id;
-    const ours = household.members.some((m) => m.faceIds.includes(id)) || household.identities.some((i) => i.cropIds.includes(id));
+    const ours = household.members.some((m) => m.faceIds.includes(id));
     const bytes = stateOf(ctx.world).faces.get(id);
     if (!ours || !bytes) return fail(404, 'FACE_NOT_FOUND', 'That face image is gone.');
     return { status: 200, bytes, contentType: 'image/jpeg' };

@@ -5,6 +5,8 @@ import { onboardingRoutes } from './onboarding';
 import { householdRoutes } from './household';
 import { mealRoutes } from './meals';
 import { deviceRoutes } from './device';
+import { uploadRoutes } from './uploads';
+import { coachRoutes } from './coach';
 import { healthPushRoutes } from './health_push';
 
 /** Every endpoint group of the fake backend. */
@@ -15,5 +17,7 @@ export const allRoutes: Route[] = [
   ...householdRoutes,
   ...mealRoutes,
   ...deviceRoutes,
+  ...uploadRoutes,
+  ...coachRoutes,
   ...healthPushRoutes,
 ];

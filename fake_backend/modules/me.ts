@@ -1,5 +1,6 @@
 import { fail, ok, requireUser, route, type Route } from '../router';
 import type { FakeUser } from '../world';
+import { deviceRecordsOf } from './device';
 
 export function profileJson(user: FakeUser) {
   return {
@@ -13,7 +14,11 @@ export function profileJson(user: FakeUser) {
 }
 
 export const meRoutes: Route[] = [
-  route('GET', '/v1/me', (ctx) => ok(profileJson(requireUser(ctx)))),
+  route('GET', '/v1/me', (ctx) => {
+    const user = requireUser(ctx);
+    // The account under "user" and the account's lamps under "devices", as the Me page reads them.
+    return ok({ ...profileJson(user), user: profileJson(user), devices: deviceRecordsOf(ctx.world, user) });
+  }),
   route('PATCH', '/v1/me', (ctx) => {
     const user = requireUser(ctx);
     const body = ctx.body ?? {};

@@ -1,0 +1,79 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CoachEvent } from '../src/services/coach_event';
+import { startFakeBackend, type FakeBackend } from './server';
+import { DEMO_EMAIL, DEMO_PASSWORD } from './world';
+
+let backend: FakeBackend;
+let token = '';
+
+beforeAll(async () => {
+  backend = await startFakeBackend({ quiet: true });
+  const login = await fetch(`${backend.url}/v1/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: DEMO_EMAIL, password: DEMO_PASSWORD }),
+  });
+  token = ((await login.json()) as { access_token: string }).access_token;
+});
+afterAll(() => backend.close());
+
+/** Sends one coach request and keeps the reply's chunks as they arrived. */
+async function turn(path: string, body: unknown): Promise<{ status: number; type: string | null; chunks: string[] }> {
+  const response = await fetch(`${backend.url}${path}`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, accept: 'text/event-stream', 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const chunks: string[] = [];
+  const reader = response.body!.getReader();
+  const decoder = new TextDecoder();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(decoder.decode(value, { stream: true }));
+  }
+  return { status: response.status, type: response.headers.get('content-type'), chunks };
+}
+
+function eventsOf(text: string): CoachEvent[] {
+  const blocks = text.split('\n\n');
+  expect(blocks.pop()).toBe('');
+  return blocks.map((block) => {
+    expect(block.split('\n').map((line) => line.slice(0, line.indexOf(':') + 1))).toEqual(['event:', 'data:']);
+    return CoachEvent.parse(block)!;
+  });
+}
+
+describe('the coach stream', () => {
+  it('answers a message in small server-sent blocks: the conversation, deltas that add up to the answer, then done', async () => {
+    const reply = await turn('/v1/coach/messages', { text: 'How is my protein today?', context: { screen: 'today' } });
+    expect(reply.status).toBe(200);
+    expect(reply.type).toContain('text/event-stream');
+    expect(reply.chunks.length).toBeGreaterThan(3);
+
+    const events = eventsOf(reply.chunks.join(''));
+    expect(events[0].type).toBe('conversation');
+    expect(events.at(-1)!.type).toBe('done');
+    const deltas = events.filter((e) => e.type === 'delta').map((e) => e.data.text);
+    expect(deltas.length).toBeGreaterThan(3);
+    const done = events.at(-1)!.data as { message: { text: string }; suggested_questions: string[] };
+    expect(deltas.join('')).toBe(done.message.text);
+    expect(done.message.text).toContain('—');
+    expect(done.suggested_questions).toHaveLength(3);
+  });
+
+  it('carries an ask, and answering it streams the reply into the same conversation', async () => {
+    const first = eventsOf((await turn('/v1/coach/messages', { text: 'Can you plan tomorrow?' })).chunks.join(''));
+    const conversationId = first[0].data.conversation_id;
+    const ask = first.find((e) => e.type === 'ask')!;
+    expect(ask.data).toMatchObject({ question: 'Shall I plan tomorrow around more fiber?', prompt: { type: 'confirm' } });
+
+    const answer = eventsOf((await turn(`/v1/coach/asks/${ask.data.id}/answer`, { answer: true })).chunks.join(''));
+    expect(answer[0].data.conversation_id).toBe(conversationId);
+    expect(answer.at(-1)!.type).toBe('done');
+
+    const again = await turn(`/v1/coach/asks/${ask.data.id}/answer`, { answer: true });
+    expect(again.status).toBe(404);
+  });
+});

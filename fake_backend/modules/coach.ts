@@ -1,0 +1,330 @@
+import { amountText } from '../food';
+import { proactiveById } from '../proactive_store';
+import { empty, fail, HttpFailure, ok, requireUser, route, type JsonObject, type Reply, type RequestContext, type Route } from '../router';
+import type { FakeUser, World } from '../world';
+import { todayTotalsFor } from './meals';
+import { requireImageKeys } from './uploads';
+
+interface CoachMessage {
+  role: 'user' | 'assistant' | 'system';
+  text: string;
+  context: JsonObject | null;
+  createdAt: string;
+}
+
+interface CoachAsk {
+  id: string;
+  question: string;
+  prompt: JsonObject;
+}
+
+interface Conversation {
+  id: string;
+  userId: string;
+  title: string | null;
+  createdAt: string;
+  lastMessageAt: string;
+  messages: CoachMessage[];
+  asks: CoachAsk[];
+}
+
+interface CoachMemory {
+  id: string;
+  userId: string;
+  title: string;
+  description: string;
+  active: boolean;
+  createdAt: string;
+}
+
+interface CoachState {
+  conversations: Map<string, Conversation>;
+  memories: Map<string, CoachMemory>;
+}
+
+/** One event of a turn, in the order it is sent. */
+export interface CoachFrame {
+  type: string;
+  data: JsonObject;
+}
+
+function stateOf(world: World): CoachState {
+  return world.state('coach', () => ({ conversations: new Map(), memories: new Map() }));
+}
+
+/** One server-sent event block: "event:" and "data:" lines closed by a blank line. */
+export function sseBlock(frame: CoachFrame): string {
+  return `event: ${frame.type}\ndata: ${JSON.stringify(frame.data)}\n\n`;
+}
+
+/** The answer text cut into small pieces, each keeping the spaces that follow its words. */
+export function textPieces(text: string, wordsPerPiece = 3): string[] {
+  const words = text.match(/\S+\s*/g) ?? [];
+  const pieces: string[] = [];
+  for (let i = 0; i < words.length; i += wordsPerPiece) pieces.push(words.slice(i, i + wordsPerPiece).join(''));
+  return pieces;
+}
+
+const PAUSE_MS = 35;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A reply that sends the frames one block at a time with short pauses between them. */
+export function streamReply(frames: readonly CoachFrame[], pauseMs = PAUSE_MS): Reply {
+  return {
+    status: 200,
+    stream: async (write) => {
+      for (const frame of frames) {
+        if (!(await write(sseBlock(frame)))) return;
+        await sleep(pauseMs);
+      }
+    },
+  };
+}
+
+function now(): string {
+  return new Date().toISOString();
+}
+
+function conversationFor(world: World, user: FakeUser, id: string | null, firstText: string): Conversation {
+  const state = stateOf(world);
+  if (id !== null) {
+    const found = state.conversations.get(id);
+    if (!found || found.userId !== user.id) throw new HttpFailure(fail(404, 'CONVERSATION_NOT_FOUND', 'That conversation does not exist.'));
+    return found;
+  }
+  const conversation: Conversation = {
+    id: world.nextId('conv'),
+    userId: user.id,
+    title: firstText === '' ? 'A photo' : firstText.slice(0, 60),
+    createdAt: now(),
+    lastMessageAt: now(),
+    messages: [],
+    asks: [],
+  };
+  state.conversations.set(conversation.id, conversation);
+  return conversation;
+}
+
+function addMessage(conversation: Conversation, role: CoachMessage['role'], text: string, context: JsonObject | null = null): void {
+  const at = now();
+  conversation.messages.push({ role, text, context, createdAt: at });
+  conversation.lastMessageAt = at;
+}
+
+const SUGGESTIONS = ['What should I eat for dinner?', 'How is my fiber this week?', "Plan tomorrow's meals"];
+
+/** A short answer from today's numbers and what was asked. */
+function answerText(ctx: RequestContext, user: FakeUser, text: string, context: JsonObject | null, photos: number): string {
+  const lower = text.toLowerCase();
+  const today = todayTotalsFor(ctx, user);
+  const t = today.totals;
+  const said = typeof context?.said === 'string' && context.said.trim() !== '' ? context.said.trim() : null;
+  let body: string;
+  if (photos > 0) {
+    body = 'Thanks for the photo — it looks like a home-cooked plate. Log it from Today and I will read its nutrients for you.';
+  } else if (/protein/.test(lower)) {
+    body =
+      t.protein < 90
+        ? `You're at **${amountText(t.protein)} g** of protein today — the target is 90 g. A lentil soup or a piece of fish at dinner closes most of the gap.`
+        : `You're at **${amountText(t.protein)} g** of protein today, so the target is met. Keep the next meal light.`;
+  } else if (/fiber|fibre/.test(lower)) {
+    body = `Fiber is at **${amountText(t.fiber)} g** of 30 g today. Beans, lentils, whole grains and a second vegetable are the quickest ways up.`;
+  } else if (/dinner|tonight|what should i eat/.test(lower)) {
+    body = `For dinner, try **baked cod with roasted potatoes and broccoli** — about 410 kcal, 41 g protein and 11 g fiber. With ${amountText(t.calories)} kcal eaten so far it fits the day well.`;
+  } else if (/plan/.test(lower)) {
+    body = 'I can sketch tomorrow for you. Fiber has been your weak spot lately, so I would build the day around it.';
+  } else if (/^remember\b/.test(lower)) {
+    body = "Got it — I'll keep that in mind from now on.";
+  } else if (today.meals > 0) {
+    body = `So far today: ${today.meals} ${today.meals === 1 ? 'meal' : 'meals'}, about ${amountText(t.calories)} kcal and ${amountText(t.protein)} g protein. Ask me about any nutrient or your next meal.`;
+  } else {
+    body = 'Nothing is logged today yet. Tell me what you had, or ask what to eat next, and I will help you plan it.';
+  }
+  return said ? `About “${said}”: ${body}` : body;
+}
+
+function turnFrames(conversation: Conversation, answer: string, extra: CoachFrame[] = [], after: CoachFrame[] = []): CoachFrame[] {
+  return [
+    { type: 'conversation', data: { conversation_id: conversation.id } },
+    { type: 'status', data: { text: 'Looking at your day' } },
+    ...extra,
+    ...textPieces(answer).map((piece) => ({ type: 'delta', data: { text: piece } })),
+    ...after,
+    { type: 'done', data: { message: { text: answer }, suggested_questions: SUGGESTIONS } },
+  ];
+}
+
+function messageJson(message: CoachMessage) {
+  return { role: message.role, text: message.text, context: message.context, created_at: message.createdAt };
+}
+
+function askJson(ask: CoachAsk) {
+  return { id: ask.id, question: ask.question, prompt: ask.prompt };
+}
+
+function pageLimit(ctx: RequestContext): number {
+  const text = ctx.query.get('limit');
+  const limit = text === null ? 20 : Number(text);
+  if (!Number.isInteger(limit) || limit < 1 || limit > 100) {
+    throw new HttpFailure(fail(422, 'VALIDATION_ERROR', 'Ask for 1 to 100 messages.', [{ field: 'limit', message: 'Ask for 1 to 100 messages.' }]));
+  }
+  return limit;
+}
+
+/** A page of a conversation: the newest messages, or those before a cursor. */
+function conversationPage(ctx: RequestContext, conversation: Conversation | null) {
+  const limit = pageLimit(ctx);
+  if (!conversation) return { conversation_id: null, messages: [], next_cursor: null, asks: [] };
+  const before = ctx.query.get('before');
+  let end = conversation.messages.length;
+  if (before !== null) {
+    const match = /^m(\d+)$/.exec(before);
+    if (!match) throw new HttpFailure(fail(422, 'VALIDATION_ERROR', 'That cursor is not valid.'));
+    end = Math.min(end, Number(match[1]));
+  }
+  const start = Math.max(0, end - limit);
+  return {
+    conversation_id: conversation.id,
+    messages: conversation.messages.slice(start, end).map(messageJson),
+    next_cursor: start > 0 ? `m${start}` : null,
+    asks: conversation.asks.map(askJson),
+  };
+}
+
+function conversationsOf(world: World, user: FakeUser): Conversation[] {
+  return [...stateOf(world).conversations.values()]
+    .filter((c) => c.userId === user.id)
+    .sort((a, b) => b.lastMessageAt.localeCompare(a.lastMessageAt));
+}
+
+function memoryJson(memory: CoachMemory) {
+  return { id: memory.id, title: memory.title, description: memory.description, active: memory.active, created_at: memory.createdAt };
+}
+
+function requireMemory(world: World, user: FakeUser, id: string): CoachMemory {
+  const memory = stateOf(world).memories.get(id);
+  if (!memory || memory.userId !== user.id) throw new HttpFailure(fail(404, 'MEMORY_NOT_FOUND', 'That memory does not exist.'));
+  return memory;
+}
+
+const PROACTIVE_EVENTS = ['opened', 'dismissed'];
+
+export const coachRoutes: Route[] = [
+  route('POST', '/v1/coach/messages', (ctx) => {
+    const user = requireUser(ctx);
+    const body = ctx.body ?? {};
+    const invalid = (field: string, message: string) => fail(422, 'VALIDATION_ERROR', message, [{ field, message }]);
+    if (typeof body.text !== 'string') return invalid('text', 'The message must carry text.');
+    const text = body.text.trim();
+    if (text.length > 4000) return invalid('text', 'Use at most 4000 characters.');
+    const context = body.context;
+    if (context !== undefined && (typeof context !== 'object' || context === null || Array.isArray(context))) return invalid('context', 'The context must be an object.');
+    const keys = requireImageKeys(ctx.world, user, body.images);
+    if (text === '' && keys.length === 0) return invalid('text', 'Say something or attach a photo.');
+    const conversationId = typeof body.conversation_id === 'string' ? body.conversation_id : null;
+    const conversation = conversationFor(ctx.world, user, conversationId, text);
+    addMessage(conversation, 'user', text, keys.length > 0 ? { images: keys.map((key) => ({ key })) } : null);
+    const answer = answerText(ctx, user, text, (context as JsonObject | undefined) ?? null, keys.length);
+    const extra: CoachFrame[] = [];
+    const after: CoachFrame[] = [];
+    const remembered = /^remember\s+(?:that\s+)?(.+)$/i.exec(text);
+    if (remembered) {
+      const title = remembered[1].replace(/[.!]+$/, '').slice(0, 60);
+      const memory: CoachMemory = {
+        id: ctx.world.nextId('mem_c'),
+        userId: user.id,
+        title: title.charAt(0).toUpperCase() + title.slice(1),
+        description: `You told me: ${remembered[1]}`,
+        active: true,
+        createdAt: now(),
+      };
+      stateOf(ctx.world).memories.set(memory.id, memory);
+      addMessage(conversation, 'system', `Remembered: ${memory.title}`);
+      extra.push({ type: 'memory', data: { memory: { id: memory.id, title: memory.title }, saved: 'created' } });
+    }
+    addMessage(conversation, 'assistant', answer);
+    if (/\bplan\b/i.test(text)) {
+      const ask: CoachAsk = {
+        id: ctx.world.nextId('ask'),
+        question: 'Shall I plan tomorrow around more fiber?',
+        prompt: { type: 'confirm', confirm_label: 'Yes, plan it', cancel_label: 'Not now' },
+      };
+      conversation.asks.push(ask);
+      after.push({ type: 'ask', data: askJson(ask) });
+    }
+    return streamReply(turnFrames(conversation, answer, extra, after));
+  }),
+  route('POST', '/v1/coach/asks/:id/answer', (ctx) => {
+    const user = requireUser(ctx);
+    const conversation = conversationsOf(ctx.world, user).find((c) => c.asks.some((a) => a.id === ctx.params.id));
+    if (!conversation) return fail(404, 'ASK_NOT_FOUND', 'That question was already answered.');
+    const answer = ctx.body?.answer;
+    if (answer === undefined) return fail(422, 'VALIDATION_ERROR', 'Send an answer.', [{ field: 'answer', message: 'Send an answer.' }]);
+    conversation.asks = conversation.asks.filter((a) => a.id !== ctx.params.id);
+    const label = answer === true ? 'Yes' : answer === false ? 'Not now' : Array.isArray(answer) ? answer.map(String).join(', ') : String(answer);
+    addMessage(conversation, 'user', `[Answer] ${label}`);
+    const reply =
+      answer === true
+        ? "Done — tomorrow: oatmeal with berries for breakfast, lentil soup at lunch and tofu with greens at dinner. That's about 35 g of fiber."
+        : answer === false
+          ? 'No problem — ask me any time.'
+          : `Got it: ${label}.`;
+    addMessage(conversation, 'assistant', reply);
+    return streamReply(turnFrames(conversation, reply));
+  }),
+  route('GET', '/v1/coach/conversations', (ctx) => {
+    const user = requireUser(ctx);
+    return ok(conversationPage(ctx, conversationsOf(ctx.world, user)[0] ?? null));
+  }),
+  route('GET', '/v1/coach/conversations/:id', (ctx) => {
+    const user = requireUser(ctx);
+    const conversation = stateOf(ctx.world).conversations.get(ctx.params.id);
+    if (!conversation || conversation.userId !== user.id) return fail(404, 'CONVERSATION_NOT_FOUND', 'That conversation does not exist.');
+    return ok(conversationPage(ctx, conversation));
+  }),
+  route('GET', '/v1/coach/history', (ctx) => {
+    const user = requireUser(ctx);
+    const all = conversationsOf(ctx.world, user);
+    const before = ctx.query.get('before');
+    const offset = before === null ? 0 : Number(/^h(\d+)$/.exec(before)?.[1] ?? NaN);
+    if (!Number.isInteger(offset)) return fail(422, 'VALIDATION_ERROR', 'That cursor is not valid.');
+    const page = all.slice(offset, offset + 20);
+    return ok({
+      conversations: page.map((c) => ({ id: c.id, title: c.title, created_at: c.createdAt, last_message_at: c.lastMessageAt })),
+      next_cursor: offset + 20 < all.length ? `h${offset + 20}` : null,
+    });
+  }),
+  route('GET', '/v1/coach/memories', (ctx) => {
+    const user = requireUser(ctx);
+    const memories = [...stateOf(ctx.world).memories.values()].filter((m) => m.userId === user.id);
+    return ok({ memories: memories.sort((a, b) => b.createdAt.localeCompare(a.createdAt)).map(memoryJson) });
+  }),
+  route('PATCH', '/v1/coach/memories/:id', (ctx) => {
+    const user = requireUser(ctx);
+    const memory = requireMemory(ctx.world, user, ctx.params.id);
+    if (typeof ctx.body?.active !== 'boolean') return fail(422, 'VALIDATION_ERROR', 'Say whether the coach may use it.', [{ field: 'active', message: 'Say whether the coach may use it.' }]);
+    memory.active = ctx.body.active;
+    return ok(memoryJson(memory));
+  }),
+  route('DELETE', '/v1/coach/memories/:id', (ctx) => {
+    const user = requireUser(ctx);
+    const memory = requireMemory(ctx.world, user, ctx.params.id);
+    stateOf(ctx.world).memories.delete(memory.id);
+    return empty();
+  }),
+  route('GET', '/v1/proactive/:id', (ctx) => {
+    const user = requireUser(ctx);
+    const message = proactiveById(ctx.world, user, ctx.params.id);
+    if (!message) return fail(404, 'NOT_FOUND', 'That note is gone.');
+    return ok({ id: message.id, title: message.title, content: message.content, created_at: message.createdAt });
+  }),
+  route('POST', '/v1/proactive/:id/feedback', (ctx) => {
+    const user = requireUser(ctx);
+    const message = proactiveById(ctx.world, user, ctx.params.id);
+    if (!message) return fail(404, 'NOT_FOUND', 'That note is gone.');
+    const event = ctx.body?.event;
+    if (typeof event !== 'string' || !PROACTIVE_EVENTS.includes(event)) return fail(422, 'VALIDATION_ERROR', 'Unknown feedback.', [{ field: 'event', message: 'Unknown feedback.' }]);
+    if (event === 'opened') message.openedAt ??= now();
+    return empty();
+  }),
+];
