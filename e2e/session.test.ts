@@ -35,7 +35,7 @@ afterAll(async () => {
 
 describe('restoring a stored session', () => {
   it.each([
-    ['the lamp step is next', { onboarding_completed: false, next_step: 'device' }, 'Connect your lamp'],
+    ['the lamp step is next', { onboarding_completed: false, next_step: 'device' }, 'Plug in Kelmoa'],
     ['the interview is next', { onboarding_completed: false, next_step: 'profile' }, 'About you'],
   ])('lands where the backend says when %s', async (_name, options, heading) => {
     const user = await signedInUser(options);

@@ -70,8 +70,16 @@ function RouteHost({ scope, onGone, children }: { scope: RouteScope; onGone: () 
   return <RouteContext.Provider value={scope}>{children}</RouteContext.Provider>;
 }
 
+/** What becomes of the routes under a newly pushed one. The first route always stays. */
+export interface PushOptions {
+  /** The pushed route takes the place of the route that was on top. */
+  replace?: boolean;
+  /** Every route between the first one and the pushed one is removed. */
+  keepOnlyFirst?: boolean;
+}
+
 /** Pushes `route` on the root navigator and waits for its result. */
-export function pushRoute<T>(route: KelmoaRoute<T>): Promise<T | undefined> {
+export function pushRoute<T>(route: KelmoaRoute<T>, options: PushOptions = {}): Promise<T | undefined> {
   const nav = rootNav;
   if (!nav) return Promise.resolve(undefined);
   return new Promise<T | undefined>((resolve) => {
@@ -100,6 +108,16 @@ export function pushRoute<T>(route: KelmoaRoute<T>): Promise<T | undefined> {
         const views = await nav.getLength();
         const view = await nav.getByIndex(views - 1);
         element = (view?.element as HTMLElement | undefined) ?? null;
+        // Routes under the new top are removed once it shows; their pushers get no result.
+        const below = views - 2;
+        if (below < 1) return;
+        const removed = options.keepOnlyFirst
+          ? nav.removeIndex(1, below)
+          : options.replace
+            ? nav.removeIndex(below, 1)
+            : null;
+        // A failed removal leaves the old routes in place; it does not end the new one.
+        await removed?.catch(() => undefined);
       })
       .catch(() => settle(undefined));
   });
@@ -114,6 +132,13 @@ async function popView(nav: NavElement, element: HTMLElement | null): Promise<vo
       return;
     }
   }
+}
+
+/** Closes every pushed screen, back to the navigator's first route. */
+export async function popToFirstRoute(): Promise<void> {
+  const nav = rootNav;
+  if (!nav || (await nav.getLength()) <= 1) return;
+  await nav.popToRoot();
 }
 
 /** Pushes one of the root app's named routes ("/my", "/pair-device", …). */

@@ -124,7 +124,24 @@ function RootNavigator({ children }: { children: () => ReactNode }) {
   const root = useRef(children);
   useEffect(() => {
     setRootNavigator(navRef.current);
-    return () => setRootNavigator(null);
+    // Android's back button pops the top screen (a push answers no result); open sheets and
+    // alerts take it first, and on the first screen it goes on to the platform's default.
+    const onBack = (event: Event) => {
+      const detail = (event as CustomEvent<{ register(priority: number, handler: (next: () => void) => void): void }>).detail;
+      detail.register(0, (next) => {
+        const nav = navRef.current;
+        if (!nav) return next();
+        void nav.canGoBack().then((canGoBack) => {
+          if (canGoBack) void nav.pop();
+          else next();
+        });
+      });
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => {
+      document.removeEventListener('ionBackButton', onBack);
+      setRootNavigator(null);
+    };
   }, []);
   return <IonNav ref={navRef} root={() => root.current()} animated />;
 }

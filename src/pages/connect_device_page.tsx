@@ -1,15 +1,13 @@
 import type { ApiService } from '../services/api_service';
-import { PlaceholderPage } from './placeholder_page';
+import { DevicePairingPage, type PairingDone } from './device_pairing_page';
 
-interface ConnectDevicePageProps {
+export interface ConnectDevicePageProps {
   api: ApiService;
-  onDone: (result: { paired: boolean }) => Promise<void> | void;
+  /** Completes the lamp step; when its future fails the screen stays where it was. */
+  onDone: PairingDone;
 }
 
-export function ConnectDevicePage({ onDone }: ConnectDevicePageProps) {
-  return (
-    <PlaceholderPage title="Connect your lamp">
-      <button onClick={() => void onDone({ paired: false })}>Set up later</button>
-    </PlaceholderPage>
-  );
+/** The lamp step of a new account's first run: the pairing flow in its first-run form. */
+export function ConnectDevicePage({ api, onDone }: ConnectDevicePageProps) {
+  return <DevicePairingPage api={api} onboarding target={null} onDone={onDone} />;
 }
