@@ -65,7 +65,11 @@ export class World {
   private serial = 0;
   private bag = new Map<string, unknown>();
 
+  /** Secrets of earlier resets, so a run's leak check covers every test, not just the last. */
+  private pastSecrets = new Set<string>();
+
   reset(): void {
+    for (const secret of this.issuedSecrets()) this.pastSecrets.add(secret);
     this.users.clear();
     this.accessTokens.clear();
     this.refreshTokens.clear();
@@ -132,12 +136,14 @@ export class World {
 
   /** Every access token issued so far stops working (a test control). */
   expireAccessTokens(): void {
+    for (const token of this.accessTokens.keys()) this.pastSecrets.add(token);
     this.accessTokens.clear();
   }
 
   /** Every token text this world has issued; tests check none reaches the browser console. */
   issuedSecrets(): string[] {
-    return [...this.accessTokens.keys(), ...this.refreshTokens.keys(), ...this.emailCodes.values(), ...this.otherSecrets];
+    const current = [...this.accessTokens.keys(), ...this.refreshTokens.keys(), ...this.emailCodes.values(), ...this.otherSecrets];
+    return [...new Set([...(this.pastSecrets ?? []), ...current])];
   }
 
   /** Takes the first fault that applies to this request, counting it down. */
