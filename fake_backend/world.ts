@@ -135,6 +135,12 @@ export class World {
   }
 
   /** Every access token issued so far stops working (a test control). */
+  /** A rotated refresh token stops working but still counts for the leak check. */
+  retireRefreshToken(token: string): void {
+    this.pastSecrets.add(token);
+    this.refreshTokens.delete(token);
+  }
+
   expireAccessTokens(): void {
     for (const token of this.accessTokens.keys()) this.pastSecrets.add(token);
     this.accessTokens.clear();

@@ -100,7 +100,7 @@ export const authRoutes: Route[] = [
     const user = userId ? ctx.world.userById(userId) : undefined;
     if (ctx.world.rejectRefresh || !user) return fail(401, 'INVALID_REFRESH_TOKEN', 'Your session has expired. Please sign in again.');
     // Refresh tokens rotate: the used one stops working.
-    ctx.world.refreshTokens.delete(refresh);
+    ctx.world.retireRefreshToken(refresh);
     return ok(ctx.world.issueTokens(user));
   }),
   route('POST', '/v1/auth/debug-login', (ctx) => {

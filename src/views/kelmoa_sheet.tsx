@@ -126,11 +126,25 @@ export function showKelmoaPopup<T = void>(builder: OverlayBuilder<T>): Promise<T
 }
 
 const OverlayPopContext = createContext<OverlayPop<unknown> | null>(null);
+const OverlayLockContext = createContext<((locked: boolean) => void) | null>(null);
 
 /** The `pop` of the sheet or popup the calling component is drawn in (a no-op outside one). */
 export function useOverlayPop<T = unknown>(): OverlayPop<T> {
   const pop = useContext(OverlayPopContext);
   return useCallback((value?: T) => pop?.(value), [pop]);
+}
+
+/**
+ * While `locked` is true the sheet or popup this is called in stays up: no barrier tap,
+ * swipe or back gesture closes it. Ionic refuses every dismissal then, the content's own
+ * pop included, so content that locks itself unlocks before it pops.
+ */
+export function useOverlayLock(locked: boolean): void {
+  const setLocked = useContext(OverlayLockContext);
+  useEffect(() => {
+    setLocked?.(locked);
+  }, [setLocked, locked]);
+  useEffect(() => () => setLocked?.(false), [setLocked]);
 }
 
 /**
@@ -179,6 +193,7 @@ function OverlayView({ entry }: { entry: OverlayEntry }) {
   // A tap on a sheet's barrier counts only once the sheet has finished rising.
   const [presented, setPresented] = useState(false);
   const [typing, setTyping] = useState(false);
+  const [locked, setLocked] = useState(false);
   const pop = useCallback((value?: unknown) => overlays.pop(entry.id, value), [entry.id]);
 
   return (
@@ -188,21 +203,23 @@ function OverlayView({ entry }: { entry: OverlayEntry }) {
       breakpoints={sheet ? [0, 1] : undefined}
       initialBreakpoint={sheet ? 1 : undefined}
       handle={false}
-      backdropDismiss={!sheet || presented}
+      backdropDismiss={!locked && (!sheet || presented)}
       // A function here makes Ionic snap back before every swipe dismissal, so it is set only while needed.
-      canDismiss={sheet && typing ? refuseSwipe : true}
+      canDismiss={locked ? false : sheet && typing ? refuseSwipe : true}
       onDidPresent={() => setPresented(true)}
       // Ionic tidies its own nodes right after this event; the view is removed a task later.
       onDidDismiss={() => setTimeout(() => overlays.gone(entry.id), 0)}
     >
       <OverlayPopContext.Provider value={pop}>
-        <div
-          className="kelmoa-overlay-scroll ion-content-scroll-host"
-          onFocus={(event) => setTyping(isTextField(event.target))}
-          onBlur={() => setTyping(false)}
-        >
-          {entry.build(pop)}
-        </div>
+        <OverlayLockContext.Provider value={setLocked}>
+          <div
+            className="kelmoa-overlay-scroll ion-content-scroll-host"
+            onFocus={(event) => setTyping(isTextField(event.target))}
+            onBlur={() => setTyping(false)}
+          >
+            {entry.build(pop)}
+          </div>
+        </OverlayLockContext.Provider>
       </OverlayPopContext.Provider>
     </IonModal>
   );
