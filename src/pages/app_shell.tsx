@@ -1,16 +1,402 @@
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import { IonPage, useIonAlert } from '@ionic/react';
+import { AppConfig } from '../app_config';
+import { appLifecycle } from '../platform/app_lifecycle';
+import { haptics } from '../platform/haptics';
 import type { ApiService } from '../services/api_service';
+import { CliLinks } from '../services/cli_links';
+import { debugLog } from '../services/debug_log';
+import { HealthService } from '../services/health_service';
+import { textOf, type JsonMap } from '../services/json';
+import type { LogDoor } from '../services/meal_slot';
+import { PushService } from '../services/push_service';
 import type { SessionService } from '../services/session_service';
-import { PlaceholderPage } from './placeholder_page';
+import { SystemActions } from '../services/system_actions';
+import { useObservable } from '../state/observable';
+import { afterNextFrame, ShellActions, type ShellActionSources } from '../state/shell_actions';
+import { ShellOpeners, type ShellScreens } from '../state/shell_openers';
+import { ShellState, ShellTab } from '../state/shell_state';
+import { ProfileIdentity } from '../views/controls';
+import { FamilyRow } from '../views/family_row';
+import { IdentityAskCard } from '../views/identity_ask_card';
+import { ResourcePage, ResourceView } from '../views/resource_view';
+import { KelmoaMetrics, KelmoaTabBar, PushToast, SystemInsetsScope, useSystemInsets } from '../views/screen_chrome';
+import { CoachPage } from './coach_page';
+import { PlanPage } from './plan_page';
+import { createShellScreens, type PresentAlert } from './shell_screens';
+import { TodayPage, TodayWaiting } from './today_page';
+import { TrendsPage, TrendsWaiting } from './trends_page';
 
 interface AppShellProps {
   api: ApiService;
   session: SessionService;
 }
 
-export function AppShell({ session }: AppShellProps) {
+/** The shell's parts: its state, the screens it opens and the outside events it follows. */
+export interface Shell {
+  readonly state: ShellState;
+  readonly openers: ShellOpeners;
+  readonly actions: ShellActions;
+  start(): void;
+  dispose(): void;
+}
+
+export interface ShellInputs {
+  api: ApiService;
+  screens: ShellScreens;
+  sources: ShellActionSources;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Puts the shell together; `start` and `dispose` follow the shell on screen. */
+export function createShell({ api, screens, sources }: ShellInputs): Shell {
+  const state = new ShellState(api, FamilyRow);
+  let actions: ShellActions | null = null;
+  const openers = new ShellOpeners(state, api, screens, () => actions?.scheduleSystemAction());
+  const shellActions = new ShellActions(state, openers, screens, { current: () => AppConfig.env, use: (env) => AppConfig.use(env) }, sources);
+  actions = shellActions;
+  return {
+    state,
+    openers,
+    actions: shellActions,
+    start() {
+      shellActions.attach();
+      // Whatever was pending when the shell came up is handled after its first frame.
+      shellActions.scheduleSystemAction();
+      void PushService.shared.register(api);
+      state.start();
+      void HealthService.sync(api);
+      state.poll.start();
+    },
+    dispose() {
+      shellActions.detach();
+      state.dispose();
+    },
+  };
+}
+
+function isTextField(element: Element | null): boolean {
   return (
-    <PlaceholderPage title="Today">
-      <button onClick={() => void session.signOut()}>Sign out</button>
-    </PlaceholderPage>
+    element instanceof HTMLInputElement ||
+    element instanceof HTMLTextAreaElement ||
+    (element instanceof HTMLElement && element.isContentEditable)
+  );
+}
+
+/** Whether the on-screen keyboard is up: on a phone, a focused text field raises it. */
+function useKeyboardUp(): boolean {
+  const [up, setUp] = useState(false);
+  useEffect(() => {
+    // Focus passes through the body between two fields; the check waits for it to land.
+    let pending: ReturnType<typeof setTimeout> | null = null;
+    const check = () => {
+      if (pending !== null) clearTimeout(pending);
+      pending = setTimeout(() => {
+        pending = null;
+        setUp(isTextField(document.activeElement));
+      }, 0);
+    };
+    document.addEventListener('focusin', check);
+    document.addEventListener('focusout', check);
+    return () => {
+      if (pending !== null) clearTimeout(pending);
+      document.removeEventListener('focusin', check);
+      document.removeEventListener('focusout', check);
+    };
+  }, []);
+  return up;
+}
+
+/**
+ * The signed-in home: Today, Trends, Plan and Coach side by side in a swipeable pager under
+ * the tab bar. Every tab stays mounted, so its scroll, data and timers survive a swipe away.
+ * The shell owns the shared state; pages get the client and the shell's callbacks.
+ */
+export function AppShell({ api, session }: AppShellProps) {
+  const [presentAlert] = useIonAlert();
+  const alertRef = useRef<PresentAlert>(presentAlert);
+  alertRef.current = presentAlert;
+  const [shell] = useState(() =>
+    createShell({
+      api,
+      screens: createShellScreens({ api, session, presentAlert: (options) => alertRef.current(options) }),
+      sources: {
+        push: PushService.shared,
+        systemActions: SystemActions.shared,
+        cliLinks: CliLinks.shared,
+        lifecycle: appLifecycle(),
+        afterFrame: afterNextFrame,
+      },
+    }),
+  );
+  useEffect(() => {
+    shell.start();
+    return () => shell.dispose();
+  }, [shell]);
+  return <ShellView api={api} shell={shell} />;
+}
+
+/** Draws a shell that is already put together (the app's, or a test's). */
+export function ShellView({ api, shell }: { api: ApiService; shell: Shell }) {
+  const { state, openers, actions } = shell;
+  useObservable(state);
+  useObservable(actions);
+  const insets = useSystemInsets();
+  const keyboardUp = useKeyboardUp();
+
+  const profile = state.profile;
+  const identity = useMemo(() => new ProfileIdentity(profile.name, profile.avatarUrl), [profile]);
+
+  const memberId = state.memberId;
+  const member = memberId ?? '';
+  const household = state.household;
+  const familyRow: ReactNode = household ? (
+    <FamilyRow
+      household={household}
+      selectedMemberId={memberId}
+      onSelect={(id) => state.selectPerson(id)}
+      onManage={state.isOwner ? () => void openers.openFamilyManage() : undefined}
+      onMe={openers.openMy}
+      onAdd={() => void openers.addMember()}
+      onReview={(id) => void openers.reviewIdentities(id)}
+      onOpenMember={(entry) => void openers.openMember(entry)}
+      onMeet={state.poll.deviceId !== null ? (entry) => void openers.meet(entry) : undefined}
+    />
+  ) : null;
+  const faces = (onTap: () => void): ReactNode => (household ? FamilyRow.stackOf(household, memberId, onTap) : null);
+
+  const logMeal = (door: LogDoor) => openers.logMeal(door).catch((error) => debugLog('shell', `meal logging failed: ${errorText(error)}`));
+
+  const todayBody = (day: JsonMap) => {
+    const date = textOf(day.date);
+    const live = state.isLive;
+    const poll = state.poll;
+    const ask = state.askIdentity();
+    const meet = state.meetTarget();
+    return (
+      <TodayPage
+        key={`${member}|${date}`}
+        day={day}
+        onScore={openers.openScore}
+        onAsk={(said, proactiveId) => state.openCoach(state.todayContext(proactiveId), said)}
+        onMeal={(meal) => void openers.openMeal(meal)}
+        onLog={memberId === null ? logMeal : null}
+        capture={live ? poll.capture : null}
+        liveMeal={live ? poll.liveMeal : null}
+        analyzingSessions={live ? poll.analyzingSessions : []}
+        analyzingRecords={live ? poll.analyzingRecords : []}
+        onRecords={(record) => openers.openRecords(record, date)}
+        pendingIdentities={live ? state.pendingIdentities : []}
+        onReview={(id) => void openers.reviewIdentities(id)}
+        askCard={
+          ask ? (
+            <IdentityAskCard
+              key={textOf(ask.identity.id)}
+              api={api}
+              identity={ask.identity}
+              name={ask.name}
+              onAnswered={() => {
+                state.refreshHousehold();
+                state.reloadToday();
+              }}
+            />
+          ) : null
+        }
+        meetCard={meet ? { onTap: () => void openers.meet(meet.member), text: meet.text } : null}
+        onDoneEating={openers.doneEating}
+        onDay={(next) => state.selectTodayDay(next)}
+        loadMonth={(month) => state.calendar(month)}
+        cachedMonth={(month) => state.cachedMonth(month)}
+        familyRow={familyRow}
+        faces={faces}
+        isPast={date !== state.serverToday}
+      />
+    );
+  };
+
+  const trendsBody = (week: JsonMap) => {
+    const current = state.currentWeekData;
+    return (
+      <TrendsPage
+        key={`${member}|${textOf(week.period_start)}`}
+        week={week}
+        currentWeek={current}
+        onAsk={(said, proactiveId) => state.openCoach(state.trendsContext(proactiveId), said)}
+        onOpenMeal={(mealId) => void openers.openMeal({ id: mealId })}
+        onSelectWeek={(start) => state.selectTrendsWeek(start)}
+        loadWeeks={() => state.weeks()}
+        cachedWeeks={() => state.cachedWeeks()}
+        onOpenPlan={() => state.selectTab(ShellTab.plan)}
+        onAddMeal={(day) => void openers.addMealOn(day).catch((error) => debugLog('shell', `meal logging failed: ${errorText(error)}`))}
+        familyRow={familyRow}
+        faces={faces}
+        isPast={current === null || textOf(week.period_end) !== textOf(current.period_end)}
+      />
+    );
+  };
+
+  const todayDate = state.todayDate;
+  const trendsWeek = state.trendsWeek;
+  const pages = [
+    <ResourcePage
+      key={`day|${member}|${todayDate ?? ''}`}
+      load={() => state.loadDay(todayDate)}
+      builder={todayBody}
+      placeholder={<TodayWaiting date={state.day} familyRow={familyRow} />}
+      initial={state.cachedDay(todayDate)}
+      onLoaded={(day) => state.onDayLoaded(day)}
+      onRefresh={() => Promise.all([state.family.refresh(), state.poll.readDevice()])}
+      reloadKey={state.todayGeneration}
+    />,
+    <ResourcePage
+      key={`week|${member}|${trendsWeek ?? ''}`}
+      load={() => state.loadWeek(trendsWeek)}
+      builder={trendsBody}
+      placeholder={<TrendsWaiting familyRow={familyRow} />}
+      initial={state.cachedWeek(trendsWeek)}
+      onLoaded={(week) => state.onWeekLoaded(trendsWeek, week)}
+      reloadKey={state.trendsGeneration}
+    />,
+    <div style={{ paddingTop: insets.top, height: '100%', boxSizing: 'border-box' }}>
+      <ResourceView
+        resource={state.plan}
+        refreshable
+        builder={(board) => (
+          <PlanPage api={api} board={board} profile={identity} onOpenMe={openers.openMy} onAsk={(text) => state.openCoach({ screen: 'plan' }, text)} />
+        )}
+      />
+    </div>,
+    <CoachPage api={api} opener={state.opener} />,
+  ];
+
+  // With the keyboard up on the coach, the bar gives way to the text field.
+  const barShown = !(state.tab === ShellTab.coach && keyboardUp);
+  const pageInsets = { top: insets.top, bottom: barShown ? KelmoaMetrics.tabBarHeight(insets) : 0 };
+  const toast = actions.toast;
+
+  return (
+    <IonPage style={{ background: '#FAF8F4' }}>
+      <div style={{ position: 'absolute', inset: 0, background: '#FAF8F4' }}>
+        <SystemInsetsScope insets={pageInsets}>
+          <PageView
+            tab={state.tab}
+            selections={state.tabSelections}
+            onSwipe={(index) => {
+              haptics().selectionClick();
+              state.selectTab(index);
+            }}
+          >
+            {pages}
+          </PageView>
+        </SystemInsetsScope>
+        {barShown && (
+          <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>
+            <KelmoaTabBar selected={state.tab} onSelect={(index) => state.selectTab(index)} />
+          </div>
+        )}
+      </div>
+      {toast !== null &&
+        createPortal(
+          <div
+            role="button"
+            tabIndex={0}
+            data-testid="push-toast"
+            onClick={() => void actions.tapToast()}
+            style={{ position: 'fixed', left: 16, right: 16, top: insets.top + 8, zIndex: 40000, cursor: 'pointer' }}
+          >
+            <PushToast title={toast.title} body={toast.body} />
+          </div>,
+          document.querySelector('ion-app') ?? document.body,
+        )}
+    </IonPage>
+  );
+}
+
+interface PageViewProps {
+  tab: number;
+  /** Changes with every tab selection, so the pager follows a selection made elsewhere. */
+  selections: number;
+  /** The user swiped to another page. */
+  onSwipe: (index: number) => void;
+  children: ReactNode[];
+}
+
+/**
+ * A horizontal pager of full-width pages that snap into place. Its pages are never
+ * unmounted. A swipe that passes the middle of another page reports it; a selection made
+ * elsewhere jumps there without animation.
+ */
+function PageView({ tab, selections, onSwipe, children }: PageViewProps) {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const tabRef = useRef(tab);
+  tabRef.current = tab;
+  const swipeRef = useRef(onSwipe);
+  swipeRef.current = onSwipe;
+
+  const pageOf = (element: HTMLDivElement): number | null =>
+    element.clientWidth > 0 ? Math.round(element.scrollLeft / element.clientWidth) : null;
+
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const page = pageOf(element);
+    if (page !== null && page !== tab) element.scrollTo({ left: tab * element.clientWidth, behavior: 'instant' });
+  }, [tab, selections]);
+
+  const onScroll = () => {
+    const element = ref.current;
+    if (!element) return;
+    const page = pageOf(element);
+    if (page === null || page === tabRef.current || page < 0 || page >= children.length) return;
+    swipeRef.current(page);
+  };
+
+  return (
+    <div
+      ref={ref}
+      data-testid="shell-pages"
+      onScroll={onScroll}
+      style={{
+        display: 'flex',
+        width: '100%',
+        height: '100%',
+        overflowX: 'auto',
+        overflowY: 'hidden',
+        scrollSnapType: 'x mandatory',
+        overscrollBehaviorX: 'contain',
+        scrollbarWidth: 'none',
+      }}
+    >
+      {children.map((page, index) => (
+        <KeptPage key={index} index={index} current={index === tab}>
+          {page}
+        </KeptPage>
+      ))}
+    </div>
+  );
+}
+
+/** One page of the pager: full width and height, kept mounted while off screen. */
+function KeptPage({ index, current, children }: { index: number; current: boolean; children: ReactNode }) {
+  return (
+    <div
+      data-testid={`shell-page-${index}`}
+      aria-hidden={current ? undefined : true}
+      style={{
+        flex: '0 0 100%',
+        width: '100%',
+        height: '100%',
+        position: 'relative',
+        overflow: 'hidden',
+        scrollSnapAlign: 'start',
+        scrollSnapStop: 'always',
+      }}
+    >
+      {children}
+    </div>
   );
 }

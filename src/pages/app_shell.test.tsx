@@ -1,0 +1,137 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import type { ApiService } from '../services/api_service';
+import type { JsonMap } from '../services/json';
+import { deferred, stubShellApi, testShell } from '../state/shell_test_kit';
+import { ShellView, type Shell } from './app_shell';
+
+setupIonicReact({ mode: 'ios', animated: false });
+
+const flush = () => act(async () => vi.advanceTimersByTimeAsync(0));
+
+function mountShell(setup?: (api: ReturnType<typeof stubShellApi>) => void) {
+  const parts = testShell();
+  setup?.(parts.api);
+  const shell: Shell = {
+    state: parts.state,
+    openers: parts.openers,
+    actions: parts.actions,
+    start: () => {
+      parts.actions.attach();
+      parts.state.start();
+      parts.state.poll.start();
+    },
+    dispose: () => {
+      parts.actions.detach();
+      parts.state.dispose();
+    },
+  };
+  shell.start();
+  const view = render(
+    <IonApp>
+      <ShellView api={parts.api as unknown as ApiService} shell={shell} />
+    </IonApp>,
+  );
+  return { ...parts, shell, view };
+}
+
+const tab = (name: string) => screen.getByRole('tab', { name });
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('AppShell', () => {
+  it('loads the server\u2019s today once and then shows it from the cache under its own date', async () => {
+    const { api } = mountShell((stub) => stub.today.mockResolvedValue({ date: '2024-05-14' }));
+    await flush();
+    await flush();
+    expect(api.today).toHaveBeenCalledTimes(1);
+    expect(api.today).toHaveBeenCalledWith({ date: null, memberId: null });
+    expect(screen.getByTestId('shell-page-0')).toHaveTextContent('Today');
+  });
+
+  it('switches tabs from the bar, reloading what each tab shows; the lamp is read only on Today', async () => {
+    const { api, state } = mountShell((stub) => {
+      stub.today.mockResolvedValue({ date: '2024-05-14' });
+      stub.trends.mockResolvedValue({ period_start: '2024-05-08', period_end: '2024-05-14' });
+    });
+    await flush();
+    const deviceReads = api.device.mock.calls.length;
+
+    fireEvent.click(tab('Trends'));
+    await flush();
+    expect(tab('Trends')).toHaveAttribute('aria-selected', 'true');
+    expect(state.currentWeek).toBe('2024-05-13');
+    await act(async () => vi.advanceTimersByTimeAsync(15_000));
+    expect(api.device.mock.calls.length).toBe(deviceReads);
+
+    const todayLoads = api.today.mock.calls.length;
+    fireEvent.click(tab('Today'));
+    await flush();
+    expect(api.device.mock.calls.length).toBe(deviceReads + 1);
+    fireEvent.click(tab('Today'));
+    await flush();
+    expect(api.today.mock.calls.length).toBe(todayLoads + 2);
+    expect(api.device.mock.calls.length).toBe(deviceReads + 2);
+  });
+
+  it('hides the tab bar only on the coach with the keyboard up', async () => {
+    mountShell();
+    const field = document.createElement('input');
+    document.body.appendChild(field);
+    act(() => field.focus());
+    await flush();
+    expect(screen.queryByRole('tablist')).toBeInTheDocument();
+    fireEvent.click(tab('Coach'));
+    await flush();
+    expect(screen.queryByRole('tablist')).toBeNull();
+    act(() => field.blur());
+    await flush();
+    expect(screen.queryByRole('tablist')).toBeInTheDocument();
+    field.remove();
+  });
+
+  it('shows an arrived push as a toast that opens the coach when tapped', async () => {
+    const { push, state } = mountShell();
+    act(() => push.arrive({ title: 'Lunch looks light', body: 'Add some protein?', id: 'p1' }));
+    const toast = screen.getByTestId('push-toast');
+    expect(within(toast).getByText('Lunch looks light')).toBeInTheDocument();
+    fireEvent.click(toast);
+    await flush();
+    expect(screen.queryByTestId('push-toast')).toBeNull();
+    expect(state.tab).toBe(3);
+    expect(within(screen.getByTestId('coach-page')).getByText('message p1')).toBeInTheDocument();
+    expect(within(screen.getByTestId('coach-page')).getByText('From Today')).toBeInTheDocument();
+  });
+
+  it('keeps a tab\u2019s page mounted while another tab shows', async () => {
+    const pending = deferred<JsonMap>();
+    const { view } = mountShell((stub) => stub.today.mockReturnValue(pending.promise));
+    const todayPage = screen.getByTestId('shell-page-0').firstElementChild;
+    fireEvent.click(tab('Plan'));
+    await flush();
+    expect(screen.getByTestId('shell-page-0').firstElementChild).toBe(todayPage);
+    view.unmount();
+  });
+
+  it('after logging a meal from a past day, Today shows today again, loaded afresh', async () => {
+    const { api, state, openers } = mountShell((stub) =>
+      stub.today.mockImplementation(async ({ date }: { date?: string | null } = {}) => ({ date: date ?? '2024-05-14' })),
+    );
+    await flush();
+    act(() => state.selectTodayDay('2024-05-13'));
+    await flush();
+    expect(api.today).toHaveBeenLastCalledWith({ date: '2024-05-13', memberId: null });
+    const loads = api.today.mock.calls.length;
+    await act(async () => openers.logMeal('text'));
+    await flush();
+    expect(state.day).toBeNull();
+    expect(api.today.mock.calls.length).toBe(loads + 1);
+    expect(api.today).toHaveBeenLastCalledWith({ date: '2024-05-14', memberId: null });
+  });
+});

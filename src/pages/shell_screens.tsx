@@ -1,0 +1,80 @@
+import type { ReactNode } from 'react';
+import type { useIonAlert } from '@ionic/react';
+import { envName, type AppEnv } from '../app_config';
+import { appRoute, popToFirstRoute, pushRoute } from '../app_route';
+import type { ApiService } from '../services/api_service';
+import type { CliRequest } from '../services/cli_links';
+import type { JsonMap } from '../services/json';
+import type { LogDoor } from '../services/meal_slot';
+import type { SessionService } from '../services/session_service';
+import type { ShellLogOptions, ShellScreens } from '../state/shell_openers';
+import { openBackfill } from '../views/meal_when';
+import { openAddMember } from './add_member_page';
+import { AnalysisRecordsPage } from './analysis_records_page';
+import { CliConsentPage } from './cli_consent_page';
+import { FamilyManagePage } from './family_manage_page';
+import { openFamilyMember } from './family_member_page';
+import { openIdentityReview } from './identity_review_page';
+import { LogMealFlow } from './meal_logging_flow';
+import { openMealReport } from './meal_report_page';
+import { askToMeet } from './meet_lamp_page';
+import { MyPage } from './my_page';
+import { openScoreExplanation } from './score_explanation_page';
+
+/** Ionic's alert presenter, in its form with options. */
+export type PresentAlert = (options: Parameters<ReturnType<typeof useIonAlert>[0]>[0]) => Promise<void>;
+
+export interface ShellScreensInputs {
+  api: ApiService;
+  session: Pick<SessionService, 'signOut'>;
+  presentAlert: PresentAlert;
+}
+
+async function push(builder: () => ReactNode): Promise<void> {
+  await pushRoute(appRoute(builder));
+}
+
+/** The screens the app shell opens, over the app's pages. */
+export function createShellScreens({ api, session, presentAlert }: ShellScreensInputs): ShellScreens {
+  return {
+    logMeal: (door: LogDoor, { at, slot, memberId, shown }: ShellLogOptions) => LogMealFlow.start(api, door, { at, slot, memberId, shown }),
+    backfill: (day: Date) => openBackfill(day),
+    mealReport: (mealId: string, onAsk: (context: JsonMap, said: string) => void) => openMealReport(api, mealId, { onAsk }),
+    scoreExplanation: (memberId: string | null, date: string | null, onAsk: (said: string, date: string) => void) =>
+      openScoreExplanation(api, { memberId, date, onAsk }),
+    myPage: (onProfileChanged: () => void) => push(() => <MyPage api={api} onSignOut={session.signOut} onProfileChanged={onProfileChanged} />),
+    familyManage: () => push(() => <FamilyManagePage api={api} />),
+    familyMember: (household: JsonMap, member: JsonMap) => openFamilyMember(api, household, member),
+    addMember: async (household: JsonMap | null) => {
+      // The outcome is not read: the shell reloads the household either way.
+      await openAddMember(api, household);
+    },
+    identityReview: (household: JsonMap, memberId: string | null) => openIdentityReview(api, household, memberId),
+    meet: async (deviceId: string, member: JsonMap, members: JsonMap[]) => {
+      await askToMeet(api, deviceId, member, members);
+    },
+    analysisRecords: (date: string, deviceId: string | null, onMeal: (meal: JsonMap) => void) =>
+      push(() => <AnalysisRecordsPage api={api} date={date} deviceId={deviceId} openMeal={onMeal} />),
+    cliConsent: (request: CliRequest) => push(() => <CliConsentPage api={api} request={request} />),
+    askSwitchEnvironment: (env: AppEnv) =>
+      new Promise<boolean>((resolve) => {
+        let proceed = false;
+        presentAlert({
+          header: 'Switch environment?',
+          message: `This CLI request belongs to ${envName(env)}. Sign in there to continue.`,
+          buttons: [
+            { text: 'Cancel', role: 'cancel' },
+            {
+              text: 'Continue',
+              handler: () => {
+                proceed = true;
+              },
+            },
+          ],
+          // Closed any other way (backdrop, back button): the same as "Cancel".
+          onDidDismiss: () => resolve(proceed),
+        }).catch(() => resolve(false));
+      }),
+    popToFirstRoute,
+  };
+}
