@@ -11,6 +11,10 @@ import '@fontsource/noto-sans-sc/400.css';
 import '@fontsource/noto-sans-sc/500.css';
 import '@fontsource/noto-sans-sc/600.css';
 import '@fontsource/noto-sans-sc/700.css';
+import quotes400 from '@fontsource/archivo/files/archivo-latin-400-normal.woff2?url';
+import quotes500 from '@fontsource/archivo/files/archivo-latin-500-normal.woff2?url';
+import quotes600 from '@fontsource/archivo/files/archivo-latin-600-normal.woff2?url';
+import quotes700 from '@fontsource/archivo/files/archivo-latin-700-normal.woff2?url';
 
 // Colour emoji for the hand signs, which headless and older systems lack. The sliced WOFF2
 // files of this face draw blank colour glyphs in Chromium, so the WOFF slices are registered
@@ -44,3 +48,22 @@ function registerEmoji(): void {
 }
 
 registerEmoji();
+
+// Noto Sans SC draws the curly quotes (’ “ ”) full-width, as CJK text wants, which leaves a gap
+// in English words such as "device’s". The interface family takes its quote marks from
+// Archivo instead; faces added here win over the stylesheet's for these characters.
+
+function registerQuoteMarks(): void {
+  if (typeof FontFace === 'undefined' || typeof document === 'undefined') return;
+  const faces: [string, string][] = [
+    ['400', quotes400],
+    ['500', quotes500],
+    ['600', quotes600],
+    ['700', quotes700],
+  ];
+  for (const [weight, url] of faces) {
+    document.fonts.add(new FontFace('Noto Sans SC', `url(${url}) format('woff2')`, { display: 'swap', weight, unicodeRange: 'U+2018-201F' }));
+  }
+}
+
+registerQuoteMarks();

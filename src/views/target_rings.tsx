@@ -162,9 +162,18 @@ function ScaleDownText({ text, style }: { text: string; style: CSSProperties }) 
   const inner = useRef<HTMLSpanElement | null>(null);
   const [scale, setScale] = useState(1);
   useLayoutEffect(() => {
-    const available = box.current?.clientWidth ?? 0;
-    const needed = inner.current?.scrollWidth ?? 0;
-    setScale(available > 0 && needed > available ? available / needed : 1);
+    const measure = () => {
+      const available = box.current?.clientWidth ?? 0;
+      const needed = inner.current?.scrollWidth ?? 0;
+      setScale(available > 0 && needed > available ? available / needed : 1);
+    };
+    measure();
+    // The box may have no width yet (a tab still off screen) and the face may still be
+    // loading: measure again whenever either changes.
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    if (observer && box.current) observer.observe(box.current);
+    void document.fonts?.ready.then(measure);
+    return () => observer?.disconnect();
   }, [text, style.fontWeight]);
   return (
     <div ref={box} style={{ width: '100%', overflow: 'hidden', display: 'flex', justifyContent: 'center' }}>
