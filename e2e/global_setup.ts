@@ -1,11 +1,10 @@
-import { createServer, type Server } from 'node:http';
-import { readFile } from 'node:fs/promises';
-import { extname, join, normalize } from 'node:path';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { TestProject } from 'vitest/node';
 import { build } from 'vite';
 import { startFakeBackend, type FakeBackend } from '../fake_backend/server';
 import { findChromium } from '../scripts/chromium';
+import { serveStatic } from '../scripts/static_server';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -17,35 +16,6 @@ declare module 'vitest' {
 }
 
 const OUT_DIR = 'node_modules/.kelmoa-e2e-dist';
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.json': 'application/json',
-};
-
-/** Serves the built app the way any static host would, with index.html for unknown paths. */
-function serveStatic(root: string): Promise<Server> {
-  const server = createServer(async (req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
-    const file = path.endsWith('/') || path === '.' ? join(root, path, 'index.html') : join(root, path);
-    try {
-      const data = await readFile(file);
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-      res.end(data);
-    } catch {
-      const data = await readFile(join(root, 'index.html'));
-      res.writeHead(200, { 'content-type': TYPES['.html'] });
-      res.end(data);
-    }
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
 
 let backends: FakeBackend[] = [];
 let appServer: Server | null = null;

@@ -1,7 +1,10 @@
 import { mkdir } from 'node:fs/promises';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { inject, expect } from 'vitest';
+import { seedStorage } from '../scripts/app_session';
 import { chromiumArgs } from '../scripts/chromium';
+
+export { storedSession } from '../scripts/app_session';
 
 export const APP_URL = () => inject('appUrl');
 
@@ -87,13 +90,7 @@ export interface AppSession {
 export async function openApp(browser: Browser, options: { storage?: Record<string, string>; path?: string; beforeStart?: (page: Page) => Promise<void> } = {}): Promise<AppSession> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
   const consoleLines: string[] = [];
-  if (options.storage) {
-    await context.addInitScript((entries: Record<string, string>) => {
-      if (sessionStorage.getItem('kelmoa.e2e.seeded')) return;
-      sessionStorage.setItem('kelmoa.e2e.seeded', '1');
-      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-    }, options.storage);
-  }
+  if (options.storage) await seedStorage(context, options.storage);
   const page = await context.newPage();
   page.on('console', (message) => consoleLines.push(message.text()));
   page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
@@ -117,14 +114,4 @@ export async function expectNoSecretsInConsole(lines: string[], backend: Backend
   const secrets = [...(await backend.secrets()), ...passwords].filter((s) => s.length >= 4);
   const text = lines.join('\n');
   for (const secret of secrets) expect(text.includes(secret), `console shows a secret`).toBe(false);
-}
-
-/** Stored-token entries of the browser store for one environment ("kelmoa." or "kelmoa.dev."). */
-export function storedSession(tokens: { access_token?: string; refresh_token?: string }, options: { onboarded?: boolean; prefix?: string } = {}): Record<string, string> {
-  const prefix = options.prefix ?? 'kelmoa.';
-  const entries: Record<string, string> = {};
-  if (tokens.access_token) entries[`${prefix}access_token`] = tokens.access_token;
-  if (tokens.refresh_token) entries[`${prefix}refresh_token`] = tokens.refresh_token;
-  if (options.onboarded) entries[`${prefix}onboarded`] = '1';
-  return entries;
 }

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { ApiException, type ApiService } from '../services/api_service';
@@ -6,6 +6,7 @@ import { readMap, readString, readStringList, type JsonMap } from '../services/j
 import { KelmoaFont } from '../theme/kelmoa_font';
 import { InkButton } from '../views/controls';
 import { showKelmoaPopup, type OverlayPop } from '../views/kelmoa_sheet';
+import { useShown } from '../views/shown';
 
 /** What the deletion flow needs of the backend client. */
 export type AccountDeletionApi = Pick<ApiService, 'me' | 'deleteAccount'>;
@@ -69,14 +70,7 @@ export function DeleteAccountSheet({ api, email, reasons, onDeleted, close }: De
   const [countdown, setCountdown] = useState(countdownSeconds);
   const [deleting, setDeleting] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   useEffect(() => {
     if (blocked) return;

@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
-import { IonRefresher, IonRefresherContent, IonSpinner, useIonAlert } from '@ionic/react';
+import { IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import { AppConfig } from '../app_config';
-import { clipboard } from '../platform/clipboard';
 import { ApiException, type ApiService } from '../services/api_service';
 import { clock24, clockOf, parseIsoTime, stepDay } from '../services/day_formats';
 import { readMapList, readString, readStringOrNull, textOf, type JsonMap } from '../services/json';
@@ -10,6 +9,8 @@ import { RowChevron, TodayDateBar } from '../views/day_parts';
 import { usePress } from '../views/long_press';
 import { LoadFailure } from '../views/resource_view';
 import { BackRow, StackScreen } from '../views/screen_chrome';
+import { useShown } from '../views/shown';
+import { copyMealId } from '../views/today_timeline';
 
 export type AnalysisRecordsApi = Pick<ApiService, 'analysisRecords'>;
 
@@ -184,29 +185,10 @@ function RecordCard({ record, openMeal }: { record: JsonMap; openMeal: (meal: Js
 }
 
 function MealRow({ meal, openMeal }: { meal: JsonMap; openMeal: (meal: JsonMap) => void }) {
-  const [presentAlert] = useIonAlert();
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  const copyId = async () => {
-    const id = readString(meal, 'id');
-    try {
-      await clipboard().writeText(id);
-    } catch {
-      // Nothing was copied, so nothing is announced.
-      return;
-    }
-    if (shown.current) await presentAlert({ header: 'Meal ID copied', message: id, buttons: ['OK'] });
-  };
-
+  const shown = useShown();
   const press = usePress({
     onTap: () => openMeal(meal),
-    onLongPress: AppConfig.debug ? () => void copyId() : undefined,
+    onLongPress: AppConfig.debug ? () => void copyMealId(readString(meal, 'id'), shown) : undefined,
   });
 
   return (

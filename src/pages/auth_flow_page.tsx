@@ -197,6 +197,24 @@ export function AuthFlowPage({ session, mode, email: carriedEmail, resetPassword
     }
   };
 
+  // One request of the code page or the sign-in choices: its button shows progress, every
+  // button waits, and a failure becomes the red line.
+  const work = async (which: Working, request: () => Promise<void>) => {
+    setBusy(true);
+    setWorking(which);
+    setError(null);
+    try {
+      await request();
+    } catch (failure) {
+      if (shown.current) setError(ApiException.describe(failure));
+    } finally {
+      if (shown.current) {
+        setBusy(false);
+        setWorking(null);
+      }
+    }
+  };
+
   const verify = async () => {
     const typed = code.trim();
     if (!/^[0-9]{6}$/.test(typed)) {
@@ -213,10 +231,7 @@ export function AuthFlowPage({ session, mode, email: carriedEmail, resetPassword
         return;
       }
     }
-    setBusy(true);
-    setWorking('verify');
-    setError(null);
-    try {
+    await work('verify', async () => {
       if (resetPassword) {
         await session.api.resetPassword(carriedEmail, typed, password);
         // Straight to the password form, with only the welcome screen under it.
@@ -225,50 +240,21 @@ export function AuthFlowPage({ session, mode, email: carriedEmail, resetPassword
         await session.signInWithEmailCode(carriedEmail, typed);
         if (shown.current) void popToFirstRoute();
       }
-    } catch (failure) {
-      if (shown.current) setError(ApiException.describe(failure));
-    } finally {
-      if (shown.current) {
-        setBusy(false);
-        setWorking(null);
-      }
-    }
+    });
   };
 
-  const resend = async () => {
-    setBusy(true);
-    setWorking('resend');
-    setError(null);
-    try {
+  const resend = () =>
+    work('resend', async () => {
       if (resetPassword) await session.api.sendPasswordResetCode(carriedEmail);
       else await session.api.sendEmailLoginCode(carriedEmail);
       if (shown.current) holdResend();
-    } catch (failure) {
-      if (shown.current) setError(ApiException.describe(failure));
-    } finally {
-      if (shown.current) {
-        setBusy(false);
-        setWorking(null);
-      }
-    }
-  };
+    });
 
-  const social = async () => {
-    setBusy(true);
-    setWorking('google');
-    setError(null);
-    try {
+  const social = () =>
+    work('google', async () => {
       const signedIn = await session.continueWithGoogle();
       if (signedIn && shown.current) void popToFirstRoute();
-    } catch (failure) {
-      if (shown.current) setError(ApiException.describe(failure));
-    } finally {
-      if (shown.current) {
-        setBusy(false);
-        setWorking(null);
-      }
-    }
-  };
+    });
 
   switch (mode) {
     case AuthMode.welcome:

@@ -11,6 +11,7 @@ import { DashedBox, RowChevron } from '../views/day_parts';
 import { showKelmoaPopup } from '../views/kelmoa_sheet';
 import { pickFailureLine, pickMealPhotos, usePhotoUrl } from '../views/photo_attachments';
 import { BackRow, PinnedFooter, StackScreen } from '../views/screen_chrome';
+import { useShown } from '../views/shown';
 
 export type ComposeApi = Pick<ApiService, 'meals' | 'uploadPhoto' | 'createMeal'>;
 
@@ -79,17 +80,6 @@ export interface ComposePageProps {
   onAnalyse: (mealId: string) => void;
   /** An error line to show from the start (the first pick of photos failed). */
   initialError?: string | null;
-}
-
-function useShown(): { readonly current: boolean } {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
 }
 
 function PhotoTile({ bytes, onRemove }: { bytes: Uint8Array; onRemove?: () => void }) {

@@ -26,6 +26,7 @@ import { SheetAction, SheetActionKind, SheetShell, showKelmoaPopup, showKelmoaSh
 import { LightCard } from '../views/light_card';
 import { MeDot, MeGroup, MeLink, MePill, MeRow } from '../views/me_rows';
 import { BackRow, StackScreen } from '../views/screen_chrome';
+import { useShown } from '../views/shown';
 import { AnalysisRecordsPage } from './analysis_records_page';
 import { CalibrationPage } from './calibration_page';
 import { DevicePairingPage } from './device_pairing_page';
@@ -95,13 +96,7 @@ export interface UnpairSheetProps {
 export function UnpairSheet({ name, unpair, pop }: UnpairSheetProps) {
   const [step, setStep] = useState(UnpairStep.ask);
   const [error, setError] = useState('');
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
   // Half-way through a reset the sheet must stay up.
   useOverlayLock(step === UnpairStep.working);
 
@@ -539,13 +534,7 @@ function RecordingSwitch({ on, disabled, onChange }: { on: boolean; disabled: bo
 
 /** The debug view of a running capture, as an iOS action sheet. */
 function CaptureDetailsPopup({ message, sessionId, close }: { message: string; sessionId: string; close: OverlayPop<void> }) {
-  const shown = useRef(true);
-  useEffect(
-    () => () => {
-      shown.current = false;
-    },
-    [],
-  );
+  const shown = useShown();
   const copy = async () => {
     await clipboard()
       .writeText(sessionId)

@@ -24,6 +24,7 @@ import { useHolderState } from '../state/observable';
 import { KelmoaFont } from '../theme/kelmoa_font';
 import { BrandRing } from '../views/brand';
 import { SheetAction, SheetActionKind, SheetShell, showKelmoaSheet } from '../views/kelmoa_sheet';
+import { useShown } from '../views/shown';
 import {
   StepButton,
   StepButton2,
@@ -308,13 +309,7 @@ function WifiHandoff({ bloc, state, skip }: { bloc: DeviceBloc; state: DeviceSta
   const [password, setPassword] = useState('');
   const held = useRef({ network, password });
   held.current = { network, password };
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   const enterNetwork = async () => {
     const typed = await showKelmoaSheet<string>((pop) => (

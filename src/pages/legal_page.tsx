@@ -5,6 +5,7 @@ import { appRoute, pushRoute } from '../app_route';
 import { urlLauncher } from '../platform/url_launcher';
 import { KelmoaFont } from '../theme/kelmoa_font';
 import { BackRow, StackScreen } from '../views/screen_chrome';
+import { useNewestLoad, useShown } from '../views/shown';
 
 // ---------------------------------------------------------------------------------------
 // Documents
@@ -125,30 +126,23 @@ export function LegalPage({ document: initial }: { document: LegalDocument }) {
   const [loading, setLoading] = useState(true);
   const [failed, setFailed] = useState(false);
   const [presentAlert] = useIonAlert();
-  const shown = useRef(true);
-  const generation = useRef(0);
+  const shown = useShown();
+  const newestLoad = useNewestLoad(shown);
   const host = useRef<HTMLDivElement | null>(null);
   const shownDocument = useRef(initial);
 
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
   const load = useCallback(async (target: LegalDocument) => {
     if (!shown.current) return;
-    const ticket = ++generation.current;
+    const stillNewest = newestLoad();
     setLoading(true);
     setFailed(false);
     try {
       const next = await fetchLegal(target);
-      if (!shown.current || ticket !== generation.current) return;
+      if (!stillNewest()) return;
       setContent(next);
       setLoading(false);
     } catch {
-      if (!shown.current || ticket !== generation.current) return;
+      if (!stillNewest()) return;
       setFailed(true);
       setLoading(false);
     }

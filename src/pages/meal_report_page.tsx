@@ -13,6 +13,7 @@ import { MealWhen } from '../views/meal_when';
 import { AttachmentStrip, PhotoAttachment, pickFailureLine, pickPhoto } from '../views/photo_attachments';
 import { LoadFailure, Skeleton, SkeletonBar } from '../views/resource_view';
 import { BackRow, StackScreen } from '../views/screen_chrome';
+import { useNewestLoad, useShown } from '../views/shown';
 import { DiscardSheet } from './analysing_page';
 import { NutritionFactsPage } from './nutrition_facts_page';
 
@@ -189,17 +190,6 @@ function ReportBody({ report, mealId, onAsk }: { report: MealReport; mealId: str
 // ---------------------------------------------------------------------------------------
 // The page
 
-function useShown(): { readonly current: boolean } {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
-}
-
 function ActionText({ label, muted = false, onTap }: { label: string; muted?: boolean; onTap: () => void }) {
   return (
     <button
@@ -245,7 +235,7 @@ export function MealReportPage({ api, mealId, onAsk }: MealReportPageProps) {
   const storedStatus = useRef('');
   // Loads overlap (a reload may fire while the load after a correction waits): only the
   // answer of the newest one is applied, so the report never steps back.
-  const started = useRef(0);
+  const newestLoad = useNewestLoad(shown);
   const busy = useRef({ sending: false, confirming: false });
   const attachmentsNow = useRef(attachments);
   attachmentsNow.current = attachments;
@@ -257,15 +247,15 @@ export function MealReportPage({ api, mealId, onAsk }: MealReportPageProps) {
 
   const loadRef = useRef<() => Promise<void>>(async () => {});
   loadRef.current = async () => {
-    const ticket = ++started.current;
+    const stillNewest = newestLoad();
     setLoadError(null);
     try {
       const answer = await api.mealReport(mealId);
-      if (!shown.current || ticket !== started.current) return;
+      if (!stillNewest()) return;
       storedStatus.current = readReport(answer).record.status;
       setReport(answer);
     } catch (failure) {
-      if (!shown.current || ticket !== started.current) return;
+      if (!stillNewest()) return;
       setLoadError(ApiException.describe(failure));
     }
     // A failed reload keeps following a record that is still being reworked.

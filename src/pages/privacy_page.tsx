@@ -1,6 +1,6 @@
-import { useEffect, useRef } from 'react';
 import { MeGroup, MeRow, MeTitle } from '../views/me_rows';
 import { BackRow, StackScreen } from '../views/screen_chrome';
+import { useShown } from '../views/shown';
 import { confirmAccountDeletion, type AccountDeletionApi } from './account_deletion';
 import { LegalDocument } from './legal_page';
 
@@ -12,13 +12,7 @@ export interface PrivacyPageProps {
 
 /** "Privacy & data": how imagery is handled, the privacy policy, and account deletion. */
 export function PrivacyPage({ api, onDeleted }: PrivacyPageProps) {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   return (
     <StackScreen back={<BackRow title="Me" />}>

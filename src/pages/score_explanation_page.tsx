@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useState, type CSSProperties } from 'react';
 import { IonSpinner } from '@ionic/react';
 import { appRoute, pushRoute } from '../app_route';
 import { ApiException, type ApiService } from '../services/api_service';
@@ -8,6 +8,7 @@ import { archivoFamily, KelmoaFont, notoSansScFamily } from '../theme/kelmoa_fon
 import { DashedBox, KelmoaNote, scoreColor, TodayCard } from '../views/day_parts';
 import { LoadFailure } from '../views/resource_view';
 import { BackRow, StackScreen } from '../views/screen_chrome';
+import { useNewestLoad, useShown } from '../views/shown';
 
 export type ScoreExplanationApi = Pick<ApiService, 'scoreExplanation'>;
 
@@ -206,17 +207,6 @@ function DimensionGroup({ title, dimensions, color }: { title: string; dimension
   );
 }
 
-function useShown(): { readonly current: boolean } {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
-}
-
 export interface ScoreExplainedPageProps {
   onAsk: ScoreAsk;
   /** Absent: the user. */
@@ -238,17 +228,17 @@ export function ScoreExplainedPage({ onAsk, memberId, api, date: firstDate }: Sc
   const [date, setDate] = useState<string | null>(firstDate);
   const [until, setUntil] = useState<string | null>(null);
   // Each change of day or week starts its own request; only the newest one's answer counts.
-  const started = useRef(0);
+  const newestLoad = useNewestLoad(shown);
 
   const load = async (day: string | null, last: string | null) => {
-    const ticket = ++started.current;
+    const stillNewest = newestLoad();
     setError(null);
     try {
       const answer = await api.scoreExplanation(day, memberId, last);
-      if (!shown.current || ticket !== started.current) return;
+      if (!stillNewest()) return;
       setData(answer);
     } catch (failure) {
-      if (!shown.current || ticket !== started.current) return;
+      if (!stillNewest()) return;
       setError(ApiException.describe(failure));
     }
   };

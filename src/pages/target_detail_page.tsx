@@ -3,7 +3,8 @@ import { parseDay, readRing, readRingMeal, shortDayText, type DayRing } from '..
 import { readMap, readNumberOrNull, readStringOrNull, roundHalfAway } from '../services/json';
 import { KelmoaFont } from '../theme/kelmoa_font';
 import { nutrientTone } from '../theme/nutrient_look';
-import { RowChevron, TodayCard } from '../views/day_parts';
+import { BlockButton, RowChevron, TodayCard } from '../views/day_parts';
+import { useElementSize } from '../views/element_size';
 import { BackRow, StackScreen } from '../views/screen_chrome';
 import { NutrientRing } from '../views/target_rings';
 
@@ -116,18 +117,7 @@ export function youLabelPlacement(width: number, marker: number): { left: number
 
 function useWidth(): [{ current: HTMLDivElement | null }, number] {
   const ref = useRef<HTMLDivElement | null>(null);
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    const read = () => setWidth(element.offsetWidth);
-    read();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(read);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, width];
+  return [ref, useElementSize(ref).width];
 }
 
 interface RangeBarProps extends RangeBarInput {
@@ -256,22 +246,9 @@ function Gap({ height }: { height: number }) {
 
 function MealRow({ first, children, onTap }: { first: boolean; children: ReactNode; onTap: () => void }) {
   return (
-    <div
-      role="button"
-      tabIndex={0}
-      className="kelmoa-tap"
-      data-testid="target-meal"
-      onClick={() => onTap()}
-      onKeyDown={(key) => {
-        if (key.key === 'Enter' || key.key === ' ') {
-          key.preventDefault();
-          onTap();
-        }
-      }}
-      style={{ borderTop: first ? undefined : '1px solid #F0ECE3', padding: '11px 0 12px' }}
-    >
+    <BlockButton testId="target-meal" onTap={onTap} style={{ borderTop: first ? undefined : '1px solid #F0ECE3', padding: '11px 0 12px' }}>
       {children}
-    </div>
+    </BlockButton>
   );
 }
 

@@ -4,7 +4,7 @@ import { readDay, readRing, stepDay, weekdayName, type Day, type DayMap, type Da
 import { readMap, textOf, type JsonMap } from '../services/json';
 import type { LogDoor } from '../services/meal_slot';
 import { KelmoaFont } from '../theme/kelmoa_font';
-import { DashedBox, KelmoaNote, RowChevron, scoreColor, TodayCard, TodayDateBar } from '../views/day_parts';
+import { BlockButton, DashedBox, KelmoaNote, RowChevron, scoreColor, TodayCard, TodayDateBar } from '../views/day_parts';
 import { FamilyScroll, FamilyScrollController } from '../views/household_views';
 import { openMonthSheet, type CachedMonth, type LoadMonth } from '../views/month_calendar_sheet';
 import { Skeleton, SkeletonBar } from '../views/resource_view';
@@ -106,20 +106,7 @@ function bigScoreOf(day: Day, isPast: boolean): BigScore | null {
 
 function BigScoreRow({ score, isPast, onScore }: { score: BigScore; isPast: boolean; onScore: () => void }) {
   return (
-    <div
-      role="button"
-      tabIndex={0}
-      className="kelmoa-tap"
-      data-testid="big-score"
-      onClick={() => onScore()}
-      onKeyDown={(key) => {
-        if (key.key === 'Enter' || key.key === ' ') {
-          key.preventDefault();
-          onScore();
-        }
-      }}
-      style={{ display: 'flex', alignItems: 'center', gap: 16 }}
-    >
+    <BlockButton testId="big-score" onTap={onScore} style={{ display: 'flex', alignItems: 'center', gap: 16 }}>
       <NutrientRing value={score.value / 100} fill="#4F7A6B" track="#EEE9DF" size={84} stroke={5.9}>
         <span data-testid="big-score-value" style={KelmoaFont.big(30)}>
           {score.value}
@@ -130,7 +117,7 @@ function BigScoreRow({ score, isPast, onScore }: { score: BigScore; isPast: bool
         {score.summary !== '' && <span style={{ ...KelmoaFont.lead(), fontSize: 16 }}>{score.summary}</span>}
         <span style={{ ...KelmoaFont.caption(), fontSize: 12.5, fontWeight: 500 }}>{isPast ? 'See detail ›' : 'See why ›'}</span>
       </div>
-    </div>
+    </BlockButton>
   );
 }
 
@@ -227,22 +214,9 @@ function TopCard({ day, isPast, onScore, onOpenRing }: TopCardProps) {
 
 function CardButton({ testId, onTap, children }: { testId: string; onTap: () => void; children: ReactNode }) {
   return (
-    <div
-      role="button"
-      tabIndex={0}
-      className="kelmoa-tap"
-      data-testid={testId}
-      onClick={() => onTap()}
-      onKeyDown={(key) => {
-        if (key.key === 'Enter' || key.key === ' ') {
-          key.preventDefault();
-          onTap();
-        }
-      }}
-      style={{ marginTop: 10 }}
-    >
+    <BlockButton testId={testId} onTap={onTap} style={{ marginTop: 10 }}>
       {children}
-    </div>
+    </BlockButton>
   );
 }
 

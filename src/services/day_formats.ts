@@ -380,10 +380,14 @@ export function meridiemOf(time: ClockTime): 'AM' | 'PM' {
   return time.hour >= 12 ? 'PM' : 'AM';
 }
 
+/** The hour on the 12-hour clock, 1 to 12: hours 0 and 12 are 12. */
+export function hour12Of(time: ClockTime): number {
+  return time.hour % 12 === 0 ? 12 : time.hour % 12;
+}
+
 /** A 12-hour clock text: 0 and 12 show as 12, no leading zero; "7:05", or "7:05 PM" with the meridiem. */
 export function clock12(time: ClockTime, withMeridiem = false): string {
-  const hour = time.hour % 12 === 0 ? 12 : time.hour % 12;
-  const text = `${hour}:${pad(time.minute, 2)}`;
+  const text = `${hour12Of(time)}:${pad(time.minute, 2)}`;
   return withMeridiem ? `${text} ${meridiemOf(time)}` : text;
 }
 

@@ -128,6 +128,22 @@ describe('reading the lamp', () => {
     expect(api.liveMeal).toHaveBeenCalledTimes(2);
   });
 
+  it('tells its listeners only when a read changes what it holds', async () => {
+    const meal = { meal_type: 'lunch', foods: [] };
+    const { poll } = pollOf(
+      [null, null, idle, { ...idle }, capturing, { ...capturing }, { ...capturing, capture_session_id: 'meal-2' }, idle],
+      [meal, { ...meal }, { meal_type: 'dinner' }],
+    );
+    const listener = vi.fn();
+    poll.subscribe(listener);
+    // After each read: how often listeners were told so far. A capture's read tells once for
+    // the record and once more for a new live meal.
+    for (const told of [0, 0, 1, 1, 3, 3, 5, 6]) {
+      await poll.readDevice();
+      expect(listener).toHaveBeenCalledTimes(told);
+    }
+  });
+
   it('keeps everything when a read fails', async () => {
     const { poll } = pollOf([capturing, new Error('offline')], [{ meal_type: 'dinner' }]);
     await poll.readDevice();

@@ -93,12 +93,15 @@ export class LampPoll extends Observable {
     const finished = this._analyzingSessions.some((id) => !sessions.includes(id));
     const captureEnded = this._capture !== null && !capturing;
 
+    const before = this._snapshot();
     this._capture = capturing ? record : null;
     this._analyzingSessions = sessions;
     this._analyzingRecords = readMapList(record, 'analyzing_records');
     this._deviceId = deviceIdOf(record);
     if (!capturing) this._liveMeal = null;
-    this.notifyListeners();
+    // Most reads bring what the last one did; a notification would redraw the whole shell
+    // every 5 seconds for nothing.
+    if (this._snapshot() !== before) this.notifyListeners();
 
     if (finished || captureEnded) this._hooks.onSettled();
     if (!capturing) return;
@@ -111,8 +114,14 @@ export class LampPoll extends Observable {
     }
     // A later read may have seen the capture end meanwhile: its null stays.
     if (!this._active() || this._capture === null) return;
+    const withoutMeal = this._snapshot();
     this._liveMeal = meal;
-    this.notifyListeners();
+    if (this._snapshot() !== withoutMeal) this.notifyListeners();
+  }
+
+  /** What listeners see of the poll, as text to compare one read with the last. */
+  private _snapshot(): string {
+    return JSON.stringify([this._capture, this._liveMeal, this._analyzingSessions, this._analyzingRecords, this._deviceId]);
   }
 
   private _active(): boolean {

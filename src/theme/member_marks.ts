@@ -1,5 +1,6 @@
 import { createElement, Fragment, type ReactElement } from 'react';
 import { roundHalfAway } from '../services/json';
+import type { LampLightJson } from '../services/lamp_light';
 
 /**
  * A member is told apart by two marks: one hue, stored on the backend as the vivid lamp
@@ -13,16 +14,6 @@ export interface Rgb {
   readonly green: number;
   readonly blue: number;
   readonly alpha?: number;
-}
-
-/** The lamp light-state map, in the shape of the lamp light JSON. */
-export interface LampLightMap {
-  on: boolean;
-  r: number;
-  g: number;
-  b: number;
-  c: number;
-  w: number;
 }
 
 export interface HandSign {
@@ -126,7 +117,7 @@ export function memberTone(text: string | null | undefined): string | null {
  * Lights the lamp in a colour: the three colour channels share about 4500 in the colour's
  * proportions, warm white 1500 is added to every member colour and cool white stays off.
  */
-export function lampLight(color: Rgb): LampLightMap {
+export function lampLight(color: Rgb): LampLightJson {
   const r = color.red / 255;
   const g = color.green / 255;
   const b = color.blue / 255;

@@ -6,11 +6,11 @@ import {
   type CSSProperties,
   type KeyboardEvent,
   type ReactNode,
-  type RefObject,
 } from 'react';
 import { ArrowUp, Camera, UserRound } from 'lucide-react';
 import { KelmoaFont } from '../theme/kelmoa_font';
 import { BrandRing } from './brand';
+import { useElementSize } from './element_size';
 import { initialOf } from './household_views';
 
 /** An icon glyph of the app's icon set, drawn at a size and in a colour. */
@@ -269,29 +269,6 @@ export function outlineLength(width: number, height: number, strokeWidth: number
   return 2 * (w - 2 * r) + 2 * (h - 2 * r) + 2 * Math.PI * r;
 }
 
-function useBoxSize(ref: RefObject<HTMLElement | null>, fixed: number | undefined): { width: number; height: number } {
-  const [box, setBox] = useState({ width: fixed ?? 0, height: fixed ?? 0 });
-  useLayoutEffect(() => {
-    if (fixed !== undefined) {
-      setBox({ width: fixed, height: fixed });
-      return;
-    }
-    const element = ref.current;
-    if (!element) return;
-    const read = () => {
-      const width = element.offsetWidth;
-      const height = element.offsetHeight;
-      setBox((previous) => (previous.width === width && previous.height === height ? previous : { width, height }));
-    };
-    read();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(read);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [ref, fixed]);
-  return box;
-}
-
 export interface DashedOutlineProps {
   /** Corner radius; absent draws an ellipse. */
   radius?: number;
@@ -315,7 +292,7 @@ export function DashedOutline({
   children,
 }: DashedOutlineProps) {
   const ref = useRef<HTMLDivElement | null>(null);
-  const { width, height } = useBoxSize(ref, size);
+  const { width, height } = useElementSize(ref, size);
   const length = outlineLength(width, height, strokeWidth, radius);
   const pattern = dashPattern(length, dash, gap);
   const half = strokeWidth / 2;

@@ -1,11 +1,14 @@
-import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useRef, type CSSProperties, type ReactNode } from 'react';
 import { ChevronDown } from 'lucide-react';
 import { KelmoaFont } from '../theme/kelmoa_font';
 import { BrandRing } from './brand';
+import type { IconGlyph } from './controls';
+import { useElementSize } from './element_size';
 
 /**
  * The small views that give the day screens (Today, its timeline, the analysis records, the
- * score and target pages) their shared look.
+ * score and target pages) their shared look; the month sheet, the add-meal sheets and the
+ * sticky bar over Today and Trends draw their arrows and rows with them too.
  */
 
 /** The colour of a score from 0 to 100: red below 51, amber up to 79, green from 80. */
@@ -56,9 +59,95 @@ export function RowChevron({ size }: { size: number }) {
 }
 
 // ---------------------------------------------------------------------------------------
+// Way row
+
+export interface WayRowProps {
+  icon: IconGlyph;
+  title: string;
+  /** A line under the title. */
+  caption?: string;
+  onTap: () => void;
+}
+
+/** One way into adding a meal, as the add sheets list them: icon disc, title, chevron, hairline under it. */
+export function WayRow({ icon: Icon, title, caption, onTap }: WayRowProps) {
+  return (
+    <button
+      type="button"
+      className="kelmoa-tap"
+      onClick={() => onTap()}
+      style={{ display: 'flex', alignItems: 'center', gap: 12, width: '100%', padding: '12px 0', borderBottom: '1px solid #ECE7DC' }}
+    >
+      <span
+        style={{
+          width: 38,
+          height: 38,
+          borderRadius: '50%',
+          background: '#F2EEE6',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          flex: 'none',
+        }}
+      >
+        <Icon size={18} color="#15140F" aria-hidden="true" />
+      </span>
+      <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2, textAlign: 'left' }}>
+        <span style={KelmoaFont.rowTitle()}>{title}</span>
+        {caption !== undefined ? <span style={KelmoaFont.caption()}>{caption}</span> : null}
+      </span>
+      <RowChevron size={18} />
+    </button>
+  );
+}
+
+// ---------------------------------------------------------------------------------------
+// Block button
+
+export interface BlockButtonProps {
+  onTap: () => void;
+  testId?: string;
+  style?: CSSProperties;
+  children?: ReactNode;
+}
+
+/** A tappable card or row as one button (it holds blocks, which a native button may not); Enter and Space press it too. */
+export function BlockButton({ onTap, testId, style, children }: BlockButtonProps) {
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      className="kelmoa-tap"
+      data-testid={testId}
+      onClick={() => onTap()}
+      onKeyDown={(key) => {
+        if (key.key === 'Enter' || key.key === ' ') {
+          key.preventDefault();
+          onTap();
+        }
+      }}
+      style={style}
+    >
+      {children}
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------
 // Date bar
 
-function PagerArrow({ glyph, testId, label, action }: { glyph: string; testId: string; label: string; action?: () => void }) {
+export interface PagerArrowProps {
+  glyph: string;
+  /** The tap target's size. */
+  width: number;
+  height: number;
+  testId?: string;
+  label?: string;
+  action?: () => void;
+}
+
+/** A "‹" or "›" that steps through days, weeks or months; grey and inert without an action. */
+export function PagerArrow({ glyph, width, height, testId, label, action }: PagerArrowProps) {
   return (
     <button
       type="button"
@@ -70,8 +159,8 @@ function PagerArrow({ glyph, testId, label, action }: { glyph: string; testId: s
       style={{
         ...KelmoaFont.chev(action ? '#15140F' : '#CFC8BA'),
         lineHeight: 1,
-        width: 36,
-        height: 30,
+        width,
+        height,
         flex: 'none',
         display: 'flex',
         alignItems: 'center',
@@ -99,7 +188,7 @@ export function TodayDateBar({ title, onTitle, onBack, onForward }: TodayDateBar
   );
   return (
     <div style={{ display: 'flex', alignItems: 'center', width: '100%' }}>
-      <PagerArrow glyph="‹" testId="pager-back" label="Previous day" action={onBack} />
+      <PagerArrow glyph="‹" width={36} height={30} testId="pager-back" label="Previous day" action={onBack} />
       {onTitle ? (
         <button
           type="button"
@@ -117,32 +206,13 @@ export function TodayDateBar({ title, onTitle, onBack, onForward }: TodayDateBar
           {text}
         </div>
       )}
-      <PagerArrow glyph="›" testId="pager-forward" label="Next day" action={onForward} />
+      <PagerArrow glyph="›" width={36} height={30} testId="pager-forward" label="Next day" action={onForward} />
     </div>
   );
 }
 
 // ---------------------------------------------------------------------------------------
 // Dashed box
-
-function useElementSize(ref: { current: HTMLElement | null }): { width: number; height: number } {
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    const read = () => {
-      const width = element.offsetWidth;
-      const height = element.offsetHeight;
-      setSize((previous) => (previous.width === width && previous.height === height ? previous : { width, height }));
-    };
-    read();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(read);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [ref]);
-  return size;
-}
 
 /** Dashes 4 long with gaps of 3, from the start of the outline; where it closes the last piece is what is left. */
 export const DASH_LENGTH = 4;

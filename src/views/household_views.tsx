@@ -10,6 +10,7 @@ import {
   type UIEvent,
 } from 'react';
 import { KelmoaFont } from '../theme/kelmoa_font';
+import { PagerArrow } from './day_parts';
 import { usePress } from './long_press';
 import { useSystemInsets } from './screen_chrome';
 import { ProgressiveBlur } from './visual_effects';
@@ -385,30 +386,6 @@ export interface FamilyScrollProps {
   controller?: FamilyScrollController;
 }
 
-function StickyArrow({ glyph, testId, action }: { glyph: string; testId: string; action?: () => void }) {
-  return (
-    <button
-      type="button"
-      className="kelmoa-tap"
-      data-testid={testId}
-      aria-disabled={action ? undefined : true}
-      onClick={() => action?.()}
-      style={{
-        ...KelmoaFont.chev(action ? '#15140F' : '#CFC8BA'),
-        lineHeight: 1,
-        width: 30,
-        height: 34,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        flex: 'none',
-      }}
-    >
-      {glyph}
-    </button>
-  );
-}
-
 /**
  * The frame of the Today and Trends tabs: the household strip on top, which grows when the
  * user pulls down, and a sticky title bar over a blurred backdrop once the strip has
@@ -490,11 +467,11 @@ export function FamilyScroll({ title, sections, header, trailing, onBack, onForw
             <div style={{ height: insets.top }} />
             <div data-testid="sticky-bar" style={{ display: 'flex', alignItems: 'center', padding: '6px 20px 6px 10px', pointerEvents: 'auto' }}>
               <div style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }}>
-                <StickyArrow glyph="‹" testId="sticky-back" action={onBack} />
+                <PagerArrow glyph="‹" width={30} height={34} testId="sticky-back" action={onBack} />
                 <span className="kelmoa-ellipsis" style={{ ...KelmoaFont.head(), flex: '0 1 auto' }}>
                   {title}
                 </span>
-                <StickyArrow glyph="›" testId="sticky-forward" action={onForward} />
+                <PagerArrow glyph="›" width={30} height={34} testId="sticky-forward" action={onForward} />
               </div>
               {trailing?.(scrollToTop)}
             </div>

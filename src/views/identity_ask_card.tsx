@@ -1,8 +1,9 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { ApiException, type ApiService } from '../services/api_service';
 import { textOf, type JsonMap } from '../services/json';
 import { KelmoaFont } from '../theme/kelmoa_font';
 import { FamilyRow, type PendingIdentity } from './family_row';
+import { useShown } from './shown';
 
 /** What the card needs of the backend client: the two answers to a face. */
 export type IdentityAnswerApi = Pick<ApiService, 'confirmIdentity' | 'dismissIdentity'>;
@@ -27,13 +28,7 @@ export function IdentityAskCard({ api, identity, name, onAnswered }: IdentityAsk
   // A second tap before the redraw must not send a second answer.
   const sending = useRef(false);
   const [error, setError] = useState<string | null>(null);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   const answer = async (yes: boolean) => {
     if (sending.current) return;

@@ -1,8 +1,9 @@
 import { useState, type CSSProperties } from 'react';
-import { Images, PenLine, type LucideIcon } from 'lucide-react';
-import { clock12, clockOf, localDateOf, shortDayText } from '../services/day_formats';
+import { Images, PenLine } from 'lucide-react';
+import { clock12, clockOf, hour12Of, localDateOf, shortDayText } from '../services/day_formats';
 import { LogDoor, MealSlot, type BackfillChoice } from '../services/meal_slot';
 import { KelmoaFont } from '../theme/kelmoa_font';
+import { WayRow } from './day_parts';
 import { showKelmoaSheet, SheetShell } from './kelmoa_sheet';
 import { KelmoaWheel } from './screen_chrome';
 
@@ -20,7 +21,7 @@ export interface ClockChange {
  */
 export function setClock(time: Date, change: ClockChange): Date {
   const current = clockOf(time);
-  const hour12 = change.hour12 ?? (current.hour % 12 === 0 ? 12 : current.hour % 12);
+  const hour12 = change.hour12 ?? hour12Of(current);
   const minute = change.minute ?? current.minute;
   const pm = change.pm ?? (current.hour > 11 ? 1 : 0);
   const hour = (hour12 % 12) + (pm === 1 ? 12 : 0);
@@ -87,7 +88,7 @@ function MealWhenView({ slot, time, onSlot, onTime }: MealWhenProps) {
         <KelmoaWheel
           columns={[
             {
-              at: clock.hour % 12 === 0 ? 12 : clock.hour % 12,
+              at: hour12Of(clock),
               label: (value) => String(value),
               set: (value) => onTime(setClock(time, { hour12: value })),
               values: hours12,
@@ -117,39 +118,6 @@ export const MealWhen = Object.assign(MealWhenView, {
     return clock12(clockOf(time), true);
   },
 });
-
-function WayRow({ icon: Icon, title, caption, onTap }: { icon: LucideIcon; title: string; caption: string; onTap: () => void }) {
-  return (
-    <button
-      type="button"
-      className="kelmoa-tap"
-      onClick={onTap}
-      style={{ display: 'flex', alignItems: 'center', gap: 12, width: '100%', padding: '12px 0', borderBottom: '1px solid #ECE7DC' }}
-    >
-      <span
-        style={{
-          width: 38,
-          height: 38,
-          borderRadius: '50%',
-          background: '#F2EEE6',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          flex: 'none',
-        }}
-      >
-        <Icon size={18} color="#15140F" />
-      </span>
-      <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <span style={KelmoaFont.rowTitle()}>{title}</span>
-        <span style={KelmoaFont.caption()}>{caption}</span>
-      </span>
-      <span aria-hidden="true" style={{ ...KelmoaFont.chev(), fontSize: 18, lineHeight: 1 }}>
-        ›
-      </span>
-    </button>
-  );
-}
 
 export interface BackfillSheetProps {
   day: Date;

@@ -1,9 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
-import { daysInMonth, monthTitle, parseDay, shiftMonth, weekdayOf } from '../services/day_formats';
+import { daysInMonth, formatDay, monthTitle, parseDay, shiftMonth, weekdayOf } from '../services/day_formats';
 import { readMapList, readNumberOrNull, readString, textOf, type JsonMap } from '../services/json';
 import { KelmoaFont } from '../theme/kelmoa_font';
-import { scoreColor } from './day_parts';
+import { PagerArrow, scoreColor } from './day_parts';
 import { SheetAction, SheetActionKind, SheetGrabber, showKelmoaSheet, type OverlayPop } from './kelmoa_sheet';
+import { useShown } from './shown';
 
 /**
  * The month calendar of the shown member: each listed day carries a dot in its score's
@@ -29,10 +30,6 @@ export interface MonthSheetProps {
 
 const weekdayInitials = ['S', 'M', 'T', 'W', 'T', 'F', 'S'];
 
-function pad2(value: number): string {
-  return String(value).padStart(2, '0');
-}
-
 interface ListedDay {
   readonly score: number | null;
 }
@@ -46,30 +43,6 @@ function listedDays(data: CalendarMap | null): Map<string, ListedDay> {
     days.set(textOf(date), { score: score === null ? null : Math.trunc(score) });
   }
   return days;
-}
-
-function MonthArrow({ glyph, label, action }: { glyph: string; label: string; action?: () => void }) {
-  return (
-    <button
-      type="button"
-      className="kelmoa-tap"
-      aria-label={label}
-      aria-disabled={action ? undefined : true}
-      onClick={() => action?.()}
-      style={{
-        ...KelmoaFont.chev(action ? '#15140F' : '#CFC8BA'),
-        lineHeight: 1,
-        width: 30,
-        height: 30,
-        flex: 'none',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      {glyph}
-    </button>
-  );
 }
 
 interface DayCellProps {
@@ -131,18 +104,11 @@ export function MonthSheet({ date, loadMonth, cachedMonth, onPick }: MonthSheetP
   const [month, setMonth] = useState(() => date.slice(0, 7));
   const [data, setData] = useState<CalendarMap | null>(() => cachedMonth(date.slice(0, 7)) ?? null);
 
-  const shown = useRef(true);
+  const shown = useShown();
   const shownMonth = useRef(month);
   shownMonth.current = month;
   const loader = useRef(loadMonth);
   loader.current = loadMonth;
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   // Fetched at start and on every month change; an answer for a month already left is dropped.
   useEffect(() => {
@@ -186,11 +152,11 @@ export function MonthSheet({ date, loadMonth, cachedMonth, onPick }: MonthSheetP
       <SheetGrabber />
       <div style={{ height: 14 }} />
       <div style={{ display: 'flex', alignItems: 'center' }}>
-        <MonthArrow glyph="‹" label="Previous month" action={() => shift(-1)} />
+        <PagerArrow glyph="‹" width={30} height={30} label="Previous month" action={() => shift(-1)} />
         <div data-testid="month-title" style={{ ...KelmoaFont.num(), fontSize: 16, fontWeight: 700, flex: 1, textAlign: 'center' }}>
           {monthTitle(month) ?? month}
         </div>
-        <MonthArrow glyph="›" label="Next month" action={canForward ? () => shift(1) : undefined} />
+        <PagerArrow glyph="›" width={30} height={30} label="Next month" action={canForward ? () => shift(1) : undefined} />
       </div>
       <div style={{ height: 12 }} />
       <div style={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)' }}>
@@ -207,7 +173,7 @@ export function MonthSheet({ date, loadMonth, cachedMonth, onPick }: MonthSheetP
         ))}
         {Array.from({ length: count }, (_, index) => {
           const day = index + 1;
-          const cellDate = `${month}-${pad2(day)}`;
+          const cellDate = formatDay({ year, month: monthNumber, day });
           return <DayCell key={cellDate} date={cellDate} day={day} today={today} days={days} onPick={onPick} />;
         })}
       </div>

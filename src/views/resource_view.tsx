@@ -6,6 +6,7 @@ import { useHolderState } from '../state/observable';
 import { ResourceRequested, type ResourceBloc } from '../state/resource_bloc';
 import { KelmoaFont } from '../theme/kelmoa_font';
 import { useSystemInsets } from './screen_chrome';
+import { useShown } from './shown';
 import './resource_view.css';
 
 // ---------------------------------------------------------------------------------------
@@ -126,7 +127,7 @@ export function ResourcePage({ load, builder, placeholder, initial, onLoaded, on
 
   const props = useRef({ load, onLoaded });
   props.current = { load, onLoaded };
-  const shown = useRef(true);
+  const shown = useShown();
   // Loads overlap (a pull during a reload): an older one that ends late must not cover a newer result.
   const started = useRef(0);
   const applied = useRef(0);
@@ -148,12 +149,6 @@ export function ResourcePage({ load, builder, placeholder, initial, onLoaded, on
   const runLoad = () => loadRef.current();
 
   const lastKey = useRef<number | null>(null);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
   useEffect(() => {
     const first = lastKey.current === null;
     if (!first && lastKey.current === reloadKey) return;

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { IonSpinner } from '@ionic/react';
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
@@ -22,9 +22,10 @@ import {
 import { textOf, type JsonMap } from '../services/json';
 import { LogDoor } from '../services/meal_slot';
 import { KelmoaFont } from '../theme/kelmoa_font';
-import { DashedBox, RowChevron, TodayCard } from './day_parts';
+import { BlockButton, DashedBox, RowChevron, TodayCard, WayRow } from './day_parts';
 import { showKelmoaSheet, SheetShell, type OverlayPop } from './kelmoa_sheet';
 import { usePress } from './long_press';
+import { useShown, type ShownRef } from './shown';
 import './today_timeline.css';
 
 /**
@@ -182,19 +183,22 @@ function confirmFinish(): Promise<boolean | undefined> {
   );
 }
 
+/**
+ * The debug help of a meal row (here and in the lamp's analysis records): copies the meal's
+ * id and, while the row is still shown, says so.
+ */
+export async function copyMealId(id: string, shown: ShownRef): Promise<void> {
+  try {
+    await clipboard().writeText(id);
+  } catch {
+    // Nothing was copied, so nothing is announced.
+    return;
+  }
+  if (shown.current) await showAlert('Meal ID copied', id, [{ text: 'OK', value: true }]);
+}
+
 // ---------------------------------------------------------------------------------------
 // Entries
-
-function useShown(): { readonly current: boolean } {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
-}
 
 function NowRow() {
   return (
@@ -314,28 +318,7 @@ function WrapEntry({ record, sessionCount, onRecords }: WrapEntryProps) {
     </TimelineRow>
   );
   if (record === null) return row;
-  return <RowButton onTap={() => onRecords(record)}>{row}</RowButton>;
-}
-
-/** A whole row as one button (a row holds blocks, which a native button may not). */
-function RowButton({ onTap, children, testId }: { onTap: () => void; children: ReactNode; testId?: string }) {
-  return (
-    <div
-      role="button"
-      tabIndex={0}
-      className="kelmoa-tap"
-      data-testid={testId}
-      onClick={() => onTap()}
-      onKeyDown={(key) => {
-        if (key.key === 'Enter' || key.key === ' ') {
-          key.preventDefault();
-          onTap();
-        }
-      }}
-    >
-      {children}
-    </div>
-  );
+  return <BlockButton onTap={() => onRecords(record)}>{row}</BlockButton>;
 }
 
 interface MealEntryProps {
@@ -350,20 +333,13 @@ function MealEntry({ event, onMeal }: MealEntryProps) {
   const id = rawId === undefined || rawId === null ? null : textOf(rawId);
   const clock = rowClock(parseEventTime(meal.time));
 
-  const copyId = async () => {
-    if (id === null) return;
-    try {
-      await clipboard().writeText(id);
-    } catch {
-      // Nothing was copied, so nothing is announced.
-      return;
-    }
-    if (shown.current) await showAlert('Meal ID copied', id, [{ text: 'OK', value: true }]);
-  };
-
   const press = usePress({
     onTap: () => onMeal({ id, status: meal.status }),
-    onLongPress: AppConfig.debug ? () => void copyId() : undefined,
+    onLongPress: AppConfig.debug
+      ? () => {
+          if (id !== null) void copyMealId(id, shown);
+        }
+      : undefined,
   });
 
   return (
@@ -406,7 +382,7 @@ function MealEntry({ event, onMeal }: MealEntryProps) {
 
 function AddRow({ onOpen }: { onOpen: () => void }) {
   return (
-    <RowButton testId="add-row" onTap={onOpen}>
+    <BlockButton testId="add-row" onTap={onOpen}>
       <div style={{ display: 'flex', width: '100%', alignItems: 'flex-start' }}>
         <div style={{ width: TIME_COLUMN, flex: 'none' }} />
         <div style={{ width: DOT_COLUMN, flex: 'none', position: 'relative', alignSelf: 'stretch', minHeight: 30 }}>
@@ -440,7 +416,7 @@ function AddRow({ onOpen }: { onOpen: () => void }) {
           </DashedBox>
         </div>
       </div>
-    </RowButton>
+    </BlockButton>
   );
 }
 
@@ -455,31 +431,8 @@ export function QuickLogSheet({ onDoor, onCancel }: { onDoor: (door: LogDoor) =>
   return (
     <SheetShell title="Add a meal">
       <div style={{ height: 8 }} />
-      {ways.map(({ label, icon: Icon, door }) => (
-        <button
-          key={door}
-          type="button"
-          className="kelmoa-tap"
-          onClick={() => onDoor(door)}
-          style={{ display: 'flex', alignItems: 'center', gap: 12, width: '100%', padding: '12px 0', borderBottom: '1px solid #ECE7DC' }}
-        >
-          <span
-            style={{
-              width: 38,
-              height: 38,
-              borderRadius: '50%',
-              background: '#F2EEE6',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              flex: 'none',
-            }}
-          >
-            <Icon size={18} color="#15140F" aria-hidden="true" />
-          </span>
-          <span style={{ ...KelmoaFont.rowTitle(), flex: 1, minWidth: 0, textAlign: 'left' }}>{label}</span>
-          <RowChevron size={18} />
-        </button>
+      {ways.map(({ label, icon, door }) => (
+        <WayRow key={door} icon={icon} title={label} onTap={() => onDoor(door)} />
       ))}
       <button
         type="button"
