@@ -43,21 +43,31 @@ describe('restoring a stored session', () => {
     await expect.poll(() => visiblePage(page).getByText(heading).first().isVisible(), { timeout: 15_000 }).toBe(true);
   });
 
-  it('renews an expired access token once and replays the request', async () => {
+  it('renews an expired access token once for the many requests of the first screen', async () => {
     const user = await signedInUser({ onboarding_completed: true });
     await backend.expireAccessTokens();
     await backend.clearRequests();
-    const { page } = await open(storedSession(user));
-    await expect.poll(async () => (await backend.requests()).filter((r) => r.path === '/v1/auth/refresh').length, { timeout: 15_000 }).toBe(1);
-    await expect
-      .poll(async () => {
-        const me = (await backend.requests()).filter((r) => r.path === '/v1/auth/me');
-        return me.length >= 2 && me[me.length - 1].headers.authorization !== me[0].headers.authorization;
-      })
-      .toBe(true);
+    // The renewal answers slowly, so every first-screen request fails while it is in flight
+    // (a 401 that arrives after a renewal has finished starts a new one).
+    await backend.fault({ path_prefix: '/v1/auth/refresh', kind: 'delay', delay_ms: 1500 });
+    // With the onboarded flag stored, the shell shows at once and loads several things together.
+    const { page } = await open(storedSession(user, { onboarded: true }));
+    const replayed = async () => {
+      const requests = await backend.requests();
+      const refreshes = requests.filter((r) => r.path === '/v1/auth/refresh').length;
+      const paths = ['/v1/auth/me', '/v1/household', '/v1/plans', '/v1/today'];
+      // Each first try carries the old token; its replay carries the renewed one.
+      const renewedPaths = paths.filter((path) =>
+        requests.some((r) => r.path === path && r.headers.authorization !== `Bearer ${user.access_token}`),
+      );
+      return { refreshes, renewed: renewedPaths.length };
+    };
+    await expect.poll(replayed, { timeout: 15_000 }).toEqual({ refreshes: 1, renewed: 4 });
     const stored = await page.evaluate(() => localStorage.getItem('kelmoa.access_token'));
     expect(stored).not.toBe(user.access_token);
     expect(await page.evaluate(() => localStorage.getItem('kelmoa.refresh_token'))).not.toBe(user.refresh_token);
+    // Nothing is refreshed again once the new token is in place.
+    expect((await backend.requests()).filter((r) => r.path === '/v1/auth/refresh')).toHaveLength(1);
   });
 
   it('ends the session and removes the session keys when the refresh is rejected', async () => {
