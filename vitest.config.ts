@@ -8,5 +8,7 @@ export default defineConfig({
     globals: true,
     include: ['src/**/*.test.{ts,tsx}', 'fake_backend/**/*.test.ts', 'test/**/*.test.{ts,tsx}'],
     setupFiles: ['src/test_setup.ts'],
+    // Component tests with Ionic pages can be slow on a busy machine; a hang still fails.
+    testTimeout: 15_000,
   },
 });

@@ -5,7 +5,7 @@ import type { ApiService } from '../services/api_service';
 import { readMeal, type MealMap } from '../services/meal_map';
 import { KelmoaFont } from '../theme/kelmoa_font';
 import { CoachDot } from '../views/brand';
-import { DashedOutline, EdgeCard, GhostButton, InkButton } from '../views/controls';
+import { DashedOutline, EdgeCard, GhostButton, InkButton, Lbl } from '../views/controls';
 import { SheetField, SheetShell, showKelmoaSheet, type OverlayPop } from '../views/kelmoa_sheet';
 import { usePhotoUrl } from '../views/photo_attachments';
 import { BackRow, PinnedFooter, StackScreen } from '../views/screen_chrome';
@@ -16,6 +16,7 @@ export type AnalyzingApi = Pick<ApiService, 'meal'>;
 export const POLL_MS = 3000;
 export const CAROUSEL_MS = 2600;
 const CAROUSEL_TURN_MS = 420;
+const BACKDROP_DECODE_WIDTH = 256;
 
 /** The page the carousel turns to from a (possibly mid-swipe) position. */
 export function nextCarouselPage(position: number, count: number): number {
@@ -48,11 +49,13 @@ function turnTo(element: HTMLElement, page: number): void {
 
 function CarouselPage({ bytes }: { bytes: Uint8Array }) {
   const url = usePhotoUrl(bytes);
+  // The backdrop is blurred anyway: a small copy is enough and cheap to blur.
+  const backdrop = usePhotoUrl(bytes, BACKDROP_DECODE_WIDTH);
   return (
     <div data-testid="carousel-page" style={{ position: 'relative', overflow: 'hidden' }}>
       {/* The same photo, blurred, fills the frame behind the whole photo. */}
       <img
-        src={url}
+        src={backdrop}
         alt=""
         aria-hidden="true"
         style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', filter: 'blur(18px)', transform: 'scale(1.15)' }}
@@ -246,7 +249,9 @@ function DiscardSheetView({ pop }: { pop: OverlayPop<DiscardChoice> }) {
   const feedback = text.trim();
   return (
     <SheetShell title="Discard this record?" subtitle="It leaves Today and every total. This can't be undone.">
-      <div style={{ ...KelmoaFont.label('#6B655B'), whiteSpace: 'pre', marginTop: 16, marginBottom: 8 }}>What did it get wrong?  optional</div>
+      <div style={{ marginTop: 16, marginBottom: 8 }}>
+        <Lbl text="What did it get wrong?  optional" color="#6B655B" />
+      </div>
       <SheetField value={text} onChange={setText} placeholder="It was not this dish at all · it read one plate as three…" maxLength={FEEDBACK_MAX} maxLines={5} />
       <div style={{ ...KelmoaFont.meta(), marginTop: 6 }}>{`${FEEDBACK_MAX - perceivedLength(text)} left · telling us earns credits`}</div>
       <div style={{ height: 16 }} />

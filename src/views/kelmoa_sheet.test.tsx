@@ -115,7 +115,14 @@ describe('SheetAction', () => {
 });
 
 describe('SheetField', () => {
-  it('stops at its maximum length', () => {
+  // The limit counts user-perceived characters: an emoji or a family sign is one.
+  it.each([
+    ['plain letters over the limit', 'x'.repeat(230), 'x'.repeat(200), 'x'.repeat(200)],
+    ['emoji under the limit', '😀'.repeat(150), '😀'.repeat(150), `${'😀'.repeat(150)}y`],
+    ['emoji over the limit', '😀'.repeat(230), '😀'.repeat(200), '😀'.repeat(200)],
+    ['joined emoji over the limit', '👨‍👩‍👧'.repeat(201), '👨‍👩‍👧'.repeat(200), '👨‍👩‍👧'.repeat(200)],
+    ['accents over the limit', 'e\u0301'.repeat(205), 'e\u0301'.repeat(200), 'e\u0301'.repeat(200)],
+  ])('stops at 200 characters: %s', (_case, typed, kept, afterOneMore) => {
     function Owner() {
       const [text, setText] = useState('');
       return (
@@ -124,7 +131,10 @@ describe('SheetField', () => {
     }
     render(<Owner />);
     const field = screen.getByPlaceholderText('It was not this dish at all · it read one plate as three…') as HTMLTextAreaElement;
-    fireEvent.change(field, { target: { value: 'x'.repeat(230) } });
-    expect(field.value).toHaveLength(200);
+    fireEvent.change(field, { target: { value: typed } });
+    expect(field.value).toBe(kept);
+    // One more character: taken below the limit, refused at it.
+    fireEvent.change(field, { target: { value: `${kept}y` } });
+    expect(field.value).toBe(afterOneMore);
   });
 });

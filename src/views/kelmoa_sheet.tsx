@@ -302,6 +302,26 @@ export function SheetAction({ label, kind, onTap }: { label: string; kind: Sheet
 
 const fieldLineHeight = 13 * 1.5;
 
+let graphemes: Intl.Segmenter | null = null;
+
+/**
+ * The first `max` user-perceived characters of `text`. The browser's own length limit
+ * counts UTF-16 units, so an emoji would use up two places and could be cut in half.
+ */
+function firstCharacters(text: string, max: number): string {
+  if (text.length <= max) return text;
+  if (typeof Intl === 'undefined' || !('Segmenter' in Intl)) return Array.from(text).slice(0, max).join('');
+  graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  let end = 0;
+  let count = 0;
+  for (const { index, segment } of graphemes.segment(text)) {
+    if (count === max) return text.slice(0, index);
+    count += 1;
+    end = index + segment.length;
+  }
+  return text.slice(0, end);
+}
+
 /** The multi-line field used inside sheets. The caller owns the text. */
 export function SheetField({
   value,
@@ -323,9 +343,8 @@ export function SheetField({
       <textarea
         className="kelmoa-sheet-field"
         value={value}
-        onChange={(event) => onChange(event.target.value.slice(0, maxLength))}
+        onChange={(event) => onChange(firstCharacters(event.target.value, maxLength))}
         placeholder={placeholder}
-        maxLength={maxLength}
         rows={3}
         autoFocus={autofocus}
         autoCorrect="on"

@@ -1,5 +1,5 @@
 import { useState, type CSSProperties } from 'react';
-import { Images, PenLine } from 'lucide-react';
+import { Image, PencilLine } from 'lucide-react';
 import { clock12, clockOf, hour12Of, localDateOf, shortDayText } from '../services/day_formats';
 import { LogDoor, MealSlot, type BackfillChoice } from '../services/meal_slot';
 import { KelmoaFont } from '../theme/kelmoa_font';
@@ -145,12 +145,12 @@ export function BackfillSheet({ day, onChoose, onCancel }: BackfillSheetProps) {
       />
       <div style={{ marginTop: 10 }}>
         <WayRow
-          icon={Images}
+          icon={Image}
           title="Choose from library"
           caption={`Pick the photos from ${dayText}`}
           onTap={() => onChoose({ at, door: LogDoor.library, slot })}
         />
-        <WayRow icon={PenLine} title="Describe it" caption="What you had, roughly when" onTap={() => onChoose({ at, door: LogDoor.text, slot })} />
+        <WayRow icon={PencilLine} title="Describe it" caption="What you had, roughly when" onTap={() => onChoose({ at, door: LogDoor.text, slot })} />
       </div>
       <button
         type="button"

@@ -45,6 +45,46 @@ describe('AttachmentStrip', () => {
   });
 });
 
+describe('photo decoding', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('a tile shows its photo decoded 186 pixels wide; without a decoder it shows the photo itself', async () => {
+    const narrowed = new Blob(['small'], { type: 'image/jpeg' });
+    const close = vi.fn();
+    const createImageBitmap = vi.fn(async () => ({ width: 186, height: 124, close }));
+    vi.stubGlobal('createImageBitmap', createImageBitmap);
+    const urls = new Map<Blob, string>();
+    vi.stubGlobal('URL', Object.assign(class extends URL {}, {
+      createObjectURL: (blob: Blob) => {
+        const url = `blob:${urls.size}`;
+        urls.set(blob, url);
+        return url;
+      },
+      revokeObjectURL: () => {},
+    }));
+    const drawImage = vi.fn();
+    const getContext = vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({ drawImage } as unknown as CanvasRenderingContext2D);
+    const toBlob = vi.spyOn(HTMLCanvasElement.prototype, 'toBlob').mockImplementation((done) => done(narrowed));
+    try {
+      render(<AttachmentStrip items={[attachment(1, 'a')]} onRemove={() => {}} />);
+      await waitFor(() => expect(screen.getByAltText('Attached photo')).toHaveAttribute('src', urls.get(narrowed)));
+      expect(createImageBitmap).toHaveBeenCalledWith(expect.any(Blob), expect.objectContaining({ resizeWidth: 186 }));
+      expect(close).toHaveBeenCalled();
+    } finally {
+      getContext.mockRestore();
+      toBlob.mockRestore();
+    }
+
+    vi.stubGlobal('createImageBitmap', vi.fn(async () => {
+      throw new Error('undecodable');
+    }));
+    urls.clear();
+    render(<AttachmentStrip items={[attachment(2, 'b')]} onRemove={() => {}} />);
+    await waitFor(() => expect(screen.getAllByAltText('Attached photo')[1]).toHaveAttribute('src', 'blob:0'));
+    expect([...urls.keys()][0].size).toBe(3);
+  });
+});
+
 describe('pickPhoto', () => {
   function mountHost() {
     render(

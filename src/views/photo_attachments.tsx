@@ -77,18 +77,61 @@ function dataUrlOf(bytes: Uint8Array): string {
   return `data:image/jpeg;base64,${btoa(binary)}`;
 }
 
-/** An address the image element can show the bytes from, released when the bytes or the view go. */
-export function usePhotoUrl(bytes: Uint8Array): string | undefined {
+/**
+ * The photo decoded at `width` pixels wide (the aspect ratio kept) and encoded again, so a
+ * small tile or a blurred backdrop does not hold the full-size picture. Null where the
+ * browser cannot decode or draw it; the caller then shows the photo itself.
+ */
+export async function narrowedPhoto(bytes: Uint8Array, width: number): Promise<Blob | null> {
+  try {
+    const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }), {
+      resizeWidth: width,
+      resizeQuality: 'medium',
+    });
+    const canvas = document.createElement('canvas');
+    canvas.width = bitmap.width;
+    canvas.height = bitmap.height;
+    const context = canvas.getContext('2d');
+    if (!context) {
+      bitmap.close();
+      return null;
+    }
+    context.drawImage(bitmap, 0, 0);
+    bitmap.close();
+    return await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.9));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * An address the image element can show the bytes from, released when the bytes or the view
+ * go. With `decodeWidth` the address holds a copy decoded at that width.
+ */
+export function usePhotoUrl(bytes: Uint8Array, decodeWidth?: number): string | undefined {
   const [shown, setShown] = useState<{ bytes: Uint8Array; url: string } | null>(null);
   useEffect(() => {
     if (typeof URL.createObjectURL !== 'function') {
       setShown({ bytes, url: dataUrlOf(bytes) });
       return;
     }
-    const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
-    setShown({ bytes, url });
-    return () => URL.revokeObjectURL(url);
-  }, [bytes]);
+    let live = true;
+    let url: string | null = null;
+    const show = (blob: Blob) => {
+      url = URL.createObjectURL(blob);
+      setShown({ bytes, url });
+    };
+    const whole = () => new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
+    if (decodeWidth === undefined || typeof createImageBitmap !== 'function') show(whole());
+    else
+      void narrowedPhoto(bytes, decodeWidth).then((narrowed) => {
+        if (live) show(narrowed ?? whole());
+      });
+    return () => {
+      live = false;
+      if (url !== null) URL.revokeObjectURL(url);
+    };
+  }, [bytes, decodeWidth]);
   return shown?.bytes === bytes ? shown.url : undefined;
 }
 
@@ -100,9 +143,11 @@ export interface AttachmentStripProps {
 }
 
 const TILE = 62;
+// Three times the tile, for sharp pixels on a dense screen.
+const TILE_DECODE_WIDTH = 186;
 
 function AttachmentTile({ attachment, items, onRemove, onOpen }: { attachment: PhotoAttachment } & AttachmentStripProps) {
-  const url = usePhotoUrl(attachment.bytes);
+  const url = usePhotoUrl(attachment.bytes, TILE_DECODE_WIDTH);
   const image = (
     <img
       src={url}
