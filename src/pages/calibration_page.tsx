@@ -51,7 +51,7 @@ const notMeasuredLine = 'The pattern could not be measured.';
 const tableSide = 8;
 const patternShare = 0.875;
 
-const patternAsset = 'assets/calibration_board_a.svg';
+const patternAsset = 'assets/calibration_board_a.png';
 
 /** The screen's pixels per inch from the platform; null when unknown or unusable. */
 async function _screenPpi(): Promise<number | null> {
