@@ -1,6 +1,6 @@
 import { mkdir } from 'node:fs/promises';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
-import { inject, expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, inject } from 'vitest';
 import { seedStorage } from '../scripts/app_session';
 import { chromiumArgs } from '../scripts/chromium';
 
@@ -114,4 +114,39 @@ export async function expectNoSecretsInConsole(lines: string[], backend: Backend
   const secrets = [...(await backend.secrets()), ...passwords].filter((s) => s.length >= 4);
   const text = lines.join('\n');
   for (const secret of secrets) expect(text.includes(secret), `console shows a secret`).toBe(false);
+}
+
+/**
+ * The hooks every app test file shares: one browser for the file, a fresh backend world for
+ * each test, each test's pages closed after it (a page left open keeps polling into the next
+ * test's request log), and the leak check over the whole file's console at the end.
+ * `passwords` is read at the end, so a file may add to it as its tests run.
+ */
+export function appSuite(backend: Backend, passwords: string[]): { browser: () => Browser; sessions: AppSession[] } {
+  let browser: Browser | null = null;
+  const sessions: AppSession[] = [];
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  beforeEach(async () => {
+    await backend.reset();
+  });
+  afterEach(async () => {
+    await Promise.all(sessions.map((s) => s.context.close()));
+  });
+  afterAll(async () => {
+    await expectNoSecretsInConsole(
+      sessions.flatMap((s) => s.consoleLines),
+      backend,
+      passwords,
+    );
+    await browser?.close();
+  });
+  return {
+    browser: () => {
+      if (!browser) throw new Error('the browser starts in beforeAll');
+      return browser;
+    },
+    sessions,
+  };
 }

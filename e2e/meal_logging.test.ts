@@ -1,10 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { Backend, expectNoSecretsInConsole, launchBrowser, openApp, screenshot, storedSession, visiblePage, type AppSession } from './harness';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { appSuite, Backend, openApp, screenshot, storedSession, visiblePage, type AppSession } from './harness';
 
 const backend = Backend.prod();
-let browser: Browser;
-const sessions: AppSession[] = [];
 const passwords: string[] = [];
 
 // The seeded account, with two weeks of scored days for the score explanation.
@@ -43,28 +41,12 @@ interface Explanation {
   week: { date: string; label: string; score?: number }[];
 }
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
+const suite = appSuite(backend, [...passwords, DEMO_PASSWORD]);
+const { sessions } = suite;
 
+// Meals move on only when a test says so (after the suite's reset).
 beforeEach(async () => {
-  await backend.reset();
-  // Meals move on only when a test says so.
   await backend.call('POST', '/__test/meals/auto', { auto: false });
-});
-
-// A page left open keeps polling, and would show up in the next test's request log.
-afterEach(async () => {
-  await Promise.all(sessions.map((s) => s.context.close()));
-});
-
-afterAll(async () => {
-  await expectNoSecretsInConsole(
-    sessions.flatMap((s) => s.consoleLines),
-    backend,
-    [...passwords, DEMO_PASSWORD],
-  );
-  await browser.close();
 });
 
 /** Keeps the session for closing, and lets no step wait on the page for ever. */
@@ -106,7 +88,7 @@ async function zoneOfApp(): Promise<string | undefined> {
 async function openToday(options: { clock?: boolean } = {}): Promise<{ page: Page; email: string; tokens: Tokens }> {
   const user = await backend.createUser({ sign_in: true, onboarding_completed: true });
   passwords.push(user.password);
-  const session = await openApp(browser, {
+  const session = await openApp(suite.browser(), {
     storage: storedSession(user, { onboarded: true }),
     beforeStart: options.clock ? (page) => page.clock.install() : undefined,
   });
@@ -400,7 +382,7 @@ describe('discarding a meal', () => {
     });
     const { id } = (await created.json()) as { id: string };
     await advance(id);
-    const session = await openApp(browser, { storage: storedSession(user, { onboarded: true }) });
+    const session = await openApp(suite.browser(), { storage: storedSession(user, { onboarded: true }) });
     track(session);
     const { page } = session;
     const today = visiblePage(page);
@@ -434,7 +416,7 @@ describe('the score explanation', () => {
       body: JSON.stringify({ email: DEMO_EMAIL, password: DEMO_PASSWORD }),
     });
     const tokens = (await login.json()) as Tokens;
-    const session = await openApp(browser, { storage: storedSession(tokens, { onboarded: true }) });
+    const session = await openApp(suite.browser(), { storage: storedSession(tokens, { onboarded: true }) });
     track(session);
     const { page } = session;
     await expect.poll(() => visiblePage(page).getByTestId('timeline-title').textContent(), { timeout: 15_000 }).toBe('Eaten today');

@@ -1,10 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { Backend, expectNoSecretsInConsole, launchBrowser, openApp, screenshot, storedSession, visiblePage, type AppSession } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { appSuite, Backend, openApp, screenshot, storedSession, visiblePage } from './harness';
 
 const backend = Backend.prod();
-let browser: Browser;
-const sessions: AppSession[] = [];
 
 // The seeded account: meals today, so Today carries the coach's note.
 const DEMO_EMAIL = 'demo@kelmoa.test';
@@ -23,27 +21,8 @@ type Sim = {
   };
 };
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-beforeEach(async () => {
-  await backend.reset();
-});
-
-// A page left open keeps polling, and would show up in the next test's request log.
-afterEach(async () => {
-  await Promise.all(sessions.map((s) => s.context.close()));
-});
-
-afterAll(async () => {
-  await expectNoSecretsInConsole(
-    sessions.flatMap((s) => s.consoleLines),
-    backend,
-    [DEMO_PASSWORD],
-  );
-  await browser.close();
-});
+const suite = appSuite(backend, [DEMO_PASSWORD]);
+const { sessions } = suite;
 
 interface Demo {
   page: Page;
@@ -59,7 +38,7 @@ async function openDemo(options: { clock?: boolean } = {}): Promise<Demo> {
     body: JSON.stringify({ email: DEMO_EMAIL, password: DEMO_PASSWORD }),
   });
   const tokens = (await login.json()) as { access_token: string; refresh_token: string };
-  const session = await openApp(browser, {
+  const session = await openApp(suite.browser(), {
     storage: storedSession(tokens, { onboarded: true }),
     beforeStart: options.clock ? (page) => page.clock.install() : undefined,
   });

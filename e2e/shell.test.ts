@@ -1,10 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { Backend, expectNoSecretsInConsole, launchBrowser, openApp, screenshot, storedSession, visiblePage, type AppSession } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { appSuite, Backend, openApp, screenshot, storedSession, visiblePage } from './harness';
 
 const backend = Backend.prod();
-let browser: Browser;
-const sessions: AppSession[] = [];
 const passwords: string[] = [];
 
 const LAMP_ID = 'KL0A1B2C3D4E5F';
@@ -14,27 +12,8 @@ const DISHES = ['Salmon fillet', 'Steamed rice', 'Steamed broccoli'];
 
 type Request = Awaited<ReturnType<Backend['requests']>>[number];
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-beforeEach(async () => {
-  await backend.reset();
-});
-
-// A page left open keeps polling, and would show up in the next test's request log.
-afterEach(async () => {
-  await Promise.all(sessions.map((s) => s.context.close()));
-});
-
-afterAll(async () => {
-  await expectNoSecretsInConsole(
-    sessions.flatMap((s) => s.consoleLines),
-    backend,
-    passwords,
-  );
-  await browser.close();
-});
+const suite = appSuite(backend, passwords);
+const { sessions } = suite;
 
 async function requestsFor(method: string, path: string): Promise<Request[]> {
   return (await backend.requests()).filter((r) => r.method === method && r.path === path);
@@ -52,7 +31,7 @@ async function openToday(options: { lamp?: boolean; clock?: boolean } = {}): Pro
   const user = await backend.createUser({ sign_in: true, onboarding_completed: true });
   passwords.push(user.password);
   if (options.lamp !== false) await backend.call('POST', '/__test/device', { email: user.email, device_id: LAMP_ID });
-  const session = await openApp(browser, {
+  const session = await openApp(suite.browser(), {
     storage: storedSession(user, { onboarded: true }),
     beforeStart: options.clock ? (page) => page.clock.install() : undefined,
   });

@@ -1,10 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { Backend, expectNoSecretsInConsole, launchBrowser, openApp, screenshot, storedSession, visiblePage, type AppSession } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { appSuite, Backend, openApp, screenshot, storedSession, visiblePage } from './harness';
 
 const backend = Backend.prod();
-let browser: Browser;
-const sessions: AppSession[] = [];
 
 // The seeded account: two weeks of meals and three today, the last still to be confirmed.
 const DEMO_EMAIL = 'demo@kelmoa.test';
@@ -44,27 +42,8 @@ interface Demo {
   day(date?: string): Promise<DayMap>;
 }
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-beforeEach(async () => {
-  await backend.reset();
-});
-
-// A page left open keeps polling, and would show up in the next test's request log.
-afterEach(async () => {
-  await Promise.all(sessions.map((s) => s.context.close()));
-});
-
-afterAll(async () => {
-  await expectNoSecretsInConsole(
-    sessions.flatMap((s) => s.consoleLines),
-    backend,
-    [DEMO_PASSWORD],
-  );
-  await browser.close();
-});
+const suite = appSuite(backend, [DEMO_PASSWORD]);
+const { sessions } = suite;
 
 function addDays(date: string, delta: number): string {
   const moment = new Date(`${date}T12:00:00Z`);
@@ -88,7 +67,7 @@ async function openDemo(): Promise<Demo> {
     body: JSON.stringify({ email: DEMO_EMAIL, password: DEMO_PASSWORD }),
   });
   const tokens = (await login.json()) as Tokens;
-  const session = await openApp(browser, { storage: storedSession(tokens, { onboarded: true }) });
+  const session = await openApp(suite.browser(), { storage: storedSession(tokens, { onboarded: true }) });
   sessions.push(session);
   const { page } = session;
   await expect.poll(() => visiblePage(page).getByTestId('timeline-title').textContent(), { timeout: 15_000 }).toBe('Eaten today');
