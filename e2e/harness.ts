@@ -150,3 +150,25 @@ export function appSuite(backend: Backend, passwords: string[]): { browser: () =
     sessions,
   };
 }
+
+type OverlayCounter = { kelmoaPresented?: Record<string, number> };
+
+/** Taps `opener` and waits until Ionic reports the overlay it opens (a modal or an alert) presented. */
+export async function openOverlay(page: Page, opener: Locator, event: 'ionModalDidPresent' | 'ionAlertDidPresent'): Promise<void> {
+  const before = await page.evaluate((name) => {
+    const counter = window as unknown as OverlayCounter;
+    counter.kelmoaPresented ??= {};
+    const counts = counter.kelmoaPresented;
+    if (counts[name] === undefined) {
+      counts[name] = 0;
+      document.addEventListener(name, () => {
+        counts[name] = (counts[name] ?? 0) + 1;
+      });
+    }
+    return counts[name];
+  }, event);
+  await opener.click();
+  await expect
+    .poll(() => page.evaluate((name) => (window as unknown as OverlayCounter).kelmoaPresented?.[name] ?? 0, event), { timeout: 10_000 })
+    .toBeGreaterThan(before);
+}

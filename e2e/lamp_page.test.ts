@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { LampLight } from '../src/services/lamp_light';
-import { Backend, expectNoSecretsInConsole, launchBrowser, openApp, screenshot, storedSession, visiblePage, type AppSession } from './harness';
+import { Backend, expectNoSecretsInConsole, launchBrowser, openApp, openOverlay, screenshot, storedSession, visiblePage, type AppSession } from './harness';
 
 const backend = Backend.prod();
 let browser: Browser;
@@ -84,22 +84,9 @@ async function settledBox(target: Locator): Promise<{ x: number; y: number; widt
   return JSON.parse(last) as { x: number; y: number; width: number; height: number };
 }
 
-type SheetCounter = { kelmoaSheetsPresented?: number };
-
 /** Taps `opener` and answers the sheet it opens, once Ionic reports it presented. */
 async function openSheet(page: Page, opener: Locator, hasText: string): Promise<Locator> {
-  const before = await page.evaluate(() => {
-    const counter = window as unknown as SheetCounter;
-    if (counter.kelmoaSheetsPresented === undefined) {
-      counter.kelmoaSheetsPresented = 0;
-      document.addEventListener('ionModalDidPresent', () => {
-        counter.kelmoaSheetsPresented = (counter.kelmoaSheetsPresented ?? 0) + 1;
-      });
-    }
-    return counter.kelmoaSheetsPresented;
-  });
-  await opener.click();
-  await expect.poll(() => page.evaluate(() => (window as unknown as SheetCounter).kelmoaSheetsPresented ?? 0)).toBeGreaterThan(before);
+  await openOverlay(page, opener, 'ionModalDidPresent');
   // The sheet's text changes with its steps, so it is found by its title only once.
   const sheet = page.locator('ion-modal.show-modal').last();
   await expect.poll(() => sheet.getByText(hasText).isVisible()).toBe(true);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { Backend, expectNoSecretsInConsole, launchBrowser, openApp, screenshot, storedSession, visiblePage, type AppSession } from './harness';
+import { Backend, expectNoSecretsInConsole, launchBrowser, openApp, openOverlay, screenshot, storedSession, visiblePage, type AppSession } from './harness';
 
 const backend = Backend.prod();
 let browser: Browser;
@@ -54,22 +54,9 @@ function lampState(page: Page): Promise<LampState> {
   return page.evaluate(() => (window as unknown as { kelmoaSim: { lamp: { state: LampState } } }).kelmoaSim.lamp.state);
 }
 
-type SheetCounter = { kelmoaSheetsPresented?: number };
-
 /** Taps `opener` and answers the sheet it opens, once Ionic reports it presented. */
 async function openSheet(page: Page, opener: Locator, hasText: string): Promise<Locator> {
-  const before = await page.evaluate(() => {
-    const counter = window as unknown as SheetCounter;
-    if (counter.kelmoaSheetsPresented === undefined) {
-      counter.kelmoaSheetsPresented = 0;
-      document.addEventListener('ionModalDidPresent', () => {
-        counter.kelmoaSheetsPresented = (counter.kelmoaSheetsPresented ?? 0) + 1;
-      });
-    }
-    return counter.kelmoaSheetsPresented;
-  });
-  await opener.click();
-  await expect.poll(() => page.evaluate(() => (window as unknown as SheetCounter).kelmoaSheetsPresented ?? 0)).toBeGreaterThan(before);
+  await openOverlay(page, opener, 'ionModalDidPresent');
   return page.locator('ion-modal.show-modal').filter({ hasText }).last();
 }
 

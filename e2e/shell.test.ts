@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
-import { appSuite, Backend, openApp, screenshot, storedSession, visiblePage } from './harness';
+import type { Page } from 'playwright-core';
+import { appSuite, Backend, openApp, openOverlay, screenshot, storedSession, visiblePage } from './harness';
 
 const backend = Backend.prod();
 const passwords: string[] = [];
@@ -71,28 +71,6 @@ async function startClock(page: Page, session: string): Promise<{ time: string; 
 
 function shows(page: Page, text: string): () => Promise<boolean> {
   return () => visiblePage(page).getByText(text, { exact: true }).first().isVisible();
-}
-
-type OverlayCounter = { kelmoaPresented?: Record<string, number> };
-
-/** Taps `opener` and waits until Ionic reports the overlay it opens (a modal or an alert) presented. */
-async function openOverlay(page: Page, opener: Locator, event: 'ionModalDidPresent' | 'ionAlertDidPresent'): Promise<void> {
-  const before = await page.evaluate((name) => {
-    const counter = window as unknown as OverlayCounter;
-    counter.kelmoaPresented ??= {};
-    const counts = counter.kelmoaPresented;
-    if (counts[name] === undefined) {
-      counts[name] = 0;
-      document.addEventListener(name, () => {
-        counts[name] = (counts[name] ?? 0) + 1;
-      });
-    }
-    return counts[name];
-  }, event);
-  await opener.click();
-  await expect
-    .poll(() => page.evaluate((name) => (window as unknown as OverlayCounter).kelmoaPresented?.[name] ?? 0, event), { timeout: 10_000 })
-    .toBeGreaterThan(before);
 }
 
 describe('the lamp poll', () => {
