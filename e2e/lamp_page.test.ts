@@ -1,11 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import { LampLight } from '../src/services/lamp_light';
-import { Backend, expectNoSecretsInConsole, launchBrowser, openApp, openOverlay, screenshot, storedSession, visiblePage, type AppSession } from './harness';
+import { appSuite, Backend, openApp, openOverlay, screenshot, storedSession, visiblePage } from './harness';
 
 const backend = Backend.prod();
-let browser: Browser;
-const sessions: AppSession[] = [];
 const passwords: string[] = [];
 
 /** The id the simulated lamp advertises. */
@@ -21,22 +19,8 @@ interface LampState {
 
 type Request = Awaited<ReturnType<Backend['requests']>>[number];
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-beforeEach(async () => {
-  await backend.reset();
-});
-
-afterAll(async () => {
-  await expectNoSecretsInConsole(
-    sessions.flatMap((s) => s.consoleLines),
-    backend,
-    passwords,
-  );
-  await browser.close();
-});
+const suite = appSuite(backend, passwords);
+const { sessions } = suite;
 
 function lampState(page: Page): Promise<LampState> {
   return page.evaluate(() => (window as unknown as { kelmoaSim: { lamp: { state: LampState } } }).kelmoaSim.lamp.state);
@@ -54,7 +38,7 @@ async function openLampPage(): Promise<Page> {
   const user = await backend.createUser({ sign_in: true, onboarding_completed: true });
   passwords.push(user.password);
   await backend.call('POST', '/__test/device', { email: user.email, device_id: LAMP_ID, name: LAMP_NAME });
-  const session = await openApp(browser, { storage: storedSession(user, { onboarded: true }) });
+  const session = await openApp(suite.browser(), { storage: storedSession(user, { onboarded: true }) });
   sessions.push(session);
   const { page } = session;
   // The lamp has its account settings, as a paired lamp does.

@@ -1,14 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { Backend, expectNoSecretsInConsole, launchBrowser, openApp, openOverlay, screenshot, storedSession, visiblePage, type AppSession } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { appSuite, Backend, openApp, openOverlay, screenshot, storedSession, visiblePage } from './harness';
 
 const backend = Backend.prod();
-let browser: Browser;
-const sessions: AppSession[] = [];
-const passwords: string[] = [];
 
 const WIFI_PASSWORD = 'correct horse';
 const WRONG_PASSWORD = 'wrong horse';
+// The Wi-Fi passwords count as secrets too: the console must never show them.
+const passwords: string[] = [WIFI_PASSWORD, WRONG_PASSWORD];
 const LAMP_ID = 'KL58C2A7E43B11';
 
 interface LampState {
@@ -21,29 +20,14 @@ interface LampState {
   commands: string[];
 }
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  passwords.push(WIFI_PASSWORD, WRONG_PASSWORD);
-});
-
-beforeEach(async () => {
-  await backend.reset();
-});
-
-afterAll(async () => {
-  await expectNoSecretsInConsole(
-    sessions.flatMap((s) => s.consoleLines),
-    backend,
-    passwords,
-  );
-  await browser.close();
-});
+const suite = appSuite(backend, passwords);
+const { sessions } = suite;
 
 /** A new account whose first run is at the lamp step, with the app open on it. */
 async function firstRun(): Promise<Page> {
   const user = await backend.createUser({ sign_in: true, onboarding_completed: false, next_step: 'device' });
   passwords.push(user.password);
-  const session = await openApp(browser, { storage: storedSession(user) });
+  const session = await openApp(suite.browser(), { storage: storedSession(user) });
   sessions.push(session);
   const { page } = session;
   await expect.poll(() => visiblePage(page).getByText('Plug in Kelmoa').isVisible(), { timeout: 15_000 }).toBe(true);
