@@ -238,7 +238,7 @@ describe('the lamp list', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Paired · reset' }));
     expect(await screen.findByText('Pair this Kelmoa again?')).toBeInTheDocument();
     expect(screen.getByText('It will be reset, forgetting its Wi-Fi and current account, then set up with this account.')).toBeInTheDocument();
-    fireEvent.click(screen.getByRole('button', { name: 'Reset and pair' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Reset and pair' }));
     await screen.findByText('Put Kelmoa on Wi‑Fi', {}, { timeout: 3000 });
     expect(lamp.state.resetCount).toBe(1);
   });

@@ -198,7 +198,7 @@ describe('TodayTimeline actions', () => {
     expect(await screen.findByText('Meal ID copied')).toBeInTheDocument();
     expect(board.written).toEqual(['m2']);
     expect(props.onMeal).not.toHaveBeenCalled();
-    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'OK' }));
     await waitFor(() => expect(screen.queryByText('Meal ID copied')).toBeNull());
   });
 
@@ -224,7 +224,7 @@ describe('TodayTimeline actions', () => {
     expect(
       screen.getByText('Dorvane Kelmoa stops filming this meal and sends it for scoring. Anything eaten after this counts as another meal.'),
     ).toBeInTheDocument();
-    fireEvent.click(screen.getByRole('button', { name: 'Keep eating' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Keep eating' }));
     await waitFor(() => expect(screen.queryByText('Finish this meal?')).toBeNull());
     expect(onDoneEating).not.toHaveBeenCalled();
 
