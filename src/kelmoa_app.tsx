@@ -47,17 +47,8 @@ export function KelmoaApp() {
     };
   }, []);
 
-  // Every generation change closes the old session and opens a new one.
-  useEffect(
-    () =>
-      AppConfig.generation.subscribe(() => {
-        setGeneration((previous) => {
-          previous.session.dispose();
-          return open();
-        });
-      }),
-    [],
-  );
+  // Every generation change opens a new client and session; the effect below closes the old.
+  useEffect(() => AppConfig.generation.subscribe(() => setGeneration(open())), []);
 
   const checkCliEnvironment = useCallback(() => {
     const request = CliLinks.shared.pendingRequest;
@@ -98,17 +89,21 @@ export function KelmoaApp() {
   useEffect(() => () => generation.session.dispose(), [generation]);
 
   const { api, session } = generation;
-  setNamedRoutes(
-    {
-      '/my': () => <MyPage api={api} onSignOut={() => session.signOut()} />,
-      '/pair-device': () => <DevicePairingPage api={api} onboarding={false} />,
-    },
-    () => <AppShell api={api} session={session} />,
+  useEffect(
+    () =>
+      setNamedRoutes(
+        {
+          '/my': () => <MyPage api={api} onSignOut={() => session.signOut()} />,
+          '/pair-device': () => <DevicePairingPage api={api} onboarding={false} />,
+        },
+        () => <AppShell api={api} session={session} />,
+      ),
+    [api, session],
   );
 
   return (
     <IonApp key={`${AppConfig.env}-${generation.key}`}>
-      <div className="kelmoa-root" style={{ position: "absolute", inset: 0 }} onPointerDown={blurOutsideField}>
+      <div className="kelmoa-root" style={{ position: 'absolute', inset: 0 }} onPointerDown={blurOutsideField}>
         <RootNavigator>
           {() => <AuthGate api={api} session={session} signedIn={() => <AppShell api={api} session={session} />} />}
         </RootNavigator>
