@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonApp, IonNav, useIonAlert } from '@ionic/react';
 import { AppConfig, AppEnv, envName } from './app_config';
 import { setNamedRoutes, setRootNavigator } from './app_route';
@@ -7,9 +7,11 @@ import { SessionService, SessionPhase } from './services/session_service';
 import { CliLinks } from './services/cli_links';
 import { AuthGate } from './pages/auth_gate';
 import { AppShell } from './pages/app_shell';
-import { MyPage } from './pages/my_page';
 import { DevicePairingPage } from './pages/device_pairing_page';
 import { KelmoaOverlayHost } from './views/kelmoa_sheet';
+
+/** The Me page loads on its first opening, not with the app. */
+const MyPage = lazy(() => import('./pages/my_page').then((module) => ({ default: module.MyPage })));
 
 interface Generation {
   api: ApiService;
@@ -93,7 +95,11 @@ export function KelmoaApp() {
     () =>
       setNamedRoutes(
         {
-          '/my': () => <MyPage api={api} onSignOut={() => session.signOut()} />,
+          '/my': () => (
+            <Suspense fallback={null}>
+              <MyPage api={api} onSignOut={() => session.signOut()} />
+            </Suspense>
+          ),
           '/pair-device': () => <DevicePairingPage api={api} onboarding={false} />,
         },
         () => <AppShell api={api} session={session} />,

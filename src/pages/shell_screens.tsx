@@ -18,7 +18,6 @@ import { openIdentityReview } from './identity_review_page';
 import { LogMealFlow } from './meal_logging_flow';
 import { openMealReport } from './meal_report_page';
 import { askToMeet } from './meet_lamp_page';
-import { MyPage } from './my_page';
 import { openScoreExplanation } from './score_explanation_page';
 
 /** Ionic's alert presenter, in its form with options. */
@@ -42,7 +41,11 @@ export function createShellScreens({ api, session, presentAlert }: ShellScreensI
     mealReport: (mealId: string, onAsk: (context: JsonMap, said: string) => void) => openMealReport(api, mealId, { onAsk }),
     scoreExplanation: (memberId: string | null, date: string | null, onAsk: (said: string, date: string) => void) =>
       openScoreExplanation(api, { memberId, date, onAsk }),
-    myPage: (onProfileChanged: () => void) => push(() => <MyPage api={api} onSignOut={session.signOut} onProfileChanged={onProfileChanged} />),
+    myPage: async (onProfileChanged: () => void) => {
+      // The Me page and everything it opens load with it, not with the shell.
+      const { MyPage } = await import('./my_page');
+      await push(() => <MyPage api={api} onSignOut={session.signOut} onProfileChanged={onProfileChanged} />);
+    },
     familyManage: () => push(() => <FamilyManagePage api={api} />),
     familyMember: (household: JsonMap, member: JsonMap) => openFamilyMember(api, household, member),
     addMember: async (household: JsonMap | null) => {
