@@ -1,3 +1,4 @@
+import { focusTargetsOf } from '../profile_store';
 import {
   addDays,
   daysBetween,
@@ -218,7 +219,8 @@ export function dayJson(dc: DayContext, day: string) {
     agent,
     score: score === null ? { value: null, label: '', summary: '' } : { value: score, label: scoreLabel(score), summary: dayLine(totals) },
     yesterday: yesterdayScore === null ? null : { date: yesterdayDay, score: yesterdayScore, line: dayLine(totalsOf(mealsOn(dc, yesterdayDay))) },
-    rings: TARGETS.map((spec) => ringJson(dc, spec, meals, totals)),
+    // The user's own rings follow the focus nutrients they chose, in their order.
+    rings: (dc.member.userId === dc.user.id ? focusTargetsOf(dc.world, dc.user) : TARGETS).map((spec) => ringJson(dc, spec, meals, totals)),
     events: meals.map((meal) => eventJson(dc, meal)),
     starters: ['What should I eat for dinner?', `How am I doing on ${weakest(totals).spec.label.toLowerCase()} this week?`, 'Was my last meal balanced?'],
   };
