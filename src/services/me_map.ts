@@ -4,6 +4,7 @@ import {
   readMap,
   readMapList,
   readNumberOrNull,
+  readNumberText,
   readString,
   readStringList,
   readStringOrNull,
@@ -223,8 +224,7 @@ export type CreditsMap = JsonMap;
 
 /** The balance as it arrives ("12.5"); 0 when missing. */
 export function creditsBalanceText(credits: CreditsMap): string {
-  const value = credits.balance;
-  return typeof value === 'number' || typeof value === 'string' ? textOf(value) : '0';
+  return readNumberText(credits, 'balance') ?? '0';
 }
 
 export interface CreditRule {
