@@ -380,7 +380,7 @@ export async function debugSignIn(api: ApiService, shown: ShownRef): Promise<voi
   await showKelmoaPopup<void>((pop) => <DebugSignInDialog api={api} stored={stored ?? ''} close={pop} />);
 }
 
-function DebugSignInDialog({ api, stored, close }: { api: ApiService; stored: string; close: OverlayPop<void> }) {
+export function DebugSignInDialog({ api, stored, close }: { api: ApiService; stored: string; close: OverlayPop<void> }) {
   const [email, setEmail] = useState('');
   // The stored password is sent as it is and never put on screen unless the backend refused it.
   const [password, setPassword] = useState(stored);
