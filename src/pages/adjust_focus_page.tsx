@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { IonReorder, IonReorderGroup } from '@ionic/react';
 import { GripVertical } from 'lucide-react';
 import { appRoute, pushRoute, useRoutePop } from '../app_route';
@@ -91,6 +91,20 @@ function AdjustFocusEditor({ api, chosen: start, addable }: AdjustFocusPageProps
   const shown = useShown();
   const pop = useRoutePop<JsonMap>();
 
+  const group = useRef<HTMLIonReorderGroupElement | null>(null);
+  useEffect(() => {
+    const element = group.current;
+    if (!element) return;
+    const onEnd = (event: Event) => {
+      const { from, to, complete } = (event as CustomEvent<{ from: number; to: number; complete: (data?: boolean) => unknown }>).detail;
+      // React redraws the rows in their new order; Ionic must not move them itself.
+      complete(false);
+      if (from !== to) setHighlights((list) => moveItem(list, from, to));
+    };
+    element.addEventListener('ionReorderEnd', onEnd);
+    return () => element.removeEventListener('ionReorderEnd', onEnd);
+  }, []);
+
   const chosenKeys = new Set(highlights.map(focusMetricOf));
   const available = addable.filter((item) => !chosenKeys.has(focusMetricOf(item)));
 
@@ -122,16 +136,7 @@ function AdjustFocusEditor({ api, chosen: start, addable }: AdjustFocusPageProps
           title="On Today · drag to reorder"
           top={20}
           rows={[
-            <IonReorderGroup
-              key="list"
-              disabled={false}
-              onIonReorderEnd={(event) => {
-                const { from, to } = event.detail;
-                // React redraws the rows in their new order; Ionic must not move them itself.
-                event.detail.complete(false);
-                if (from !== to) setHighlights((list) => moveItem(list, from, to));
-              }}
-            >
+            <IonReorderGroup key="list" ref={group} disabled={false}>
               {highlights.map((item) => (
                 <div key={focusMetricOf(item)} style={{ borderTop: '1px solid #F0ECE3', marginTop: -1, background: '#FFFFFF' }}>
                   <FocusRow
