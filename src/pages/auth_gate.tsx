@@ -24,17 +24,7 @@ export function AuthGate({ api, session, signedIn }: AuthGateProps) {
     case SessionPhase.connectDevice:
       return <ConnectDevicePage api={api} onDone={() => session.completeDeviceStep()} />;
     case SessionPhase.onboarding:
-      return (
-        <OnboardingPage
-          api={api}
-          onComplete={() => session.completeOnboarding()}
-          startStep={0}
-          editMode={false}
-          inviteCodeOnly={false}
-          memberId={null}
-          memberName={null}
-        />
-      );
+      return <OnboardingPage api={api} onDone={() => session.completeOnboarding()} start={0} edit={false} joinOnly={false} />;
     case SessionPhase.signedIn:
       return <>{signedIn()}</>;
   }
