@@ -2,13 +2,14 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { ApiException, type ApiService } from '../services/api_service';
 import type { JsonMap } from '../services/json';
+import type { FocusItem } from '../services/onboarding_map';
 import { AdjustFocusPage, focusBody, moveItem } from './adjust_focus_page';
 
 setupIonicReact({ mode: 'ios', animated: false });
 
-const item = (metric: string, target: JsonMap | null = { display_range: '90+', unit: 'g' }) => ({ metric, label: metric[0].toUpperCase() + metric.slice(1), target });
+const item = (metric: string, target: FocusItem['target'] = { displayRange: '90+', unit: 'g' }): FocusItem => ({ metric, label: metric[0].toUpperCase() + metric.slice(1), target });
 
-function renderEditor(chosen: JsonMap[], addable: JsonMap[], saveOnboarding = vi.fn(async (_: JsonMap) => ({}))) {
+function renderEditor(chosen: FocusItem[], addable: FocusItem[], saveOnboarding = vi.fn(async (_: JsonMap) => ({}))) {
   render(
     <IonApp>
       <AdjustFocusPage api={{ saveOnboarding } as unknown as ApiService} chosen={chosen} addable={addable} />
@@ -101,7 +102,7 @@ describe('AdjustFocusPage', () => {
 
   it.each([
     ['no target', null],
-    ['an empty range', { display_range: '', unit: 'g' }],
+    ['an empty range', { displayRange: '', unit: 'g' }],
   ])('an item with %s shows its label alone', (_, target) => {
     renderEditor([item('protein', target)], []);
     expect(screen.queryByText(/a day/)).toBeNull();

@@ -4,7 +4,8 @@ import { GripVertical } from 'lucide-react';
 import { appRoute, pushRoute, useRoutePop } from '../app_route';
 import { ApiException, type ApiService } from '../services/api_service';
 import type { JsonMap } from '../services/json';
-import { addableFocusItemsOf, focusItemsOf, focusLabelOf, focusMetricOf, focusTargetText, type FocusItem } from '../services/me_map';
+import { focusTargetText } from '../services/me_map';
+import { addableFocusItemsOf, focusItemsOf, type FocusItem } from '../services/onboarding_map';
 import { KelmoaFont } from '../theme/kelmoa_font';
 import { NutrientDisc } from '../theme/nutrient_look';
 import { MeButton, MeGroup, MeTitle } from '../views/me_rows';
@@ -25,7 +26,7 @@ export function moveItem<T>(list: readonly T[], from: number, to: number): T[] {
 
 /** The body of the save: each chosen item's key and its place, 0 first. */
 export function focusBody(highlights: readonly FocusItem[]): JsonMap {
-  return { focus_items: highlights.map((item, priority) => ({ metric: focusMetricOf(item), priority })) };
+  return { focus_items: highlights.map((item, priority) => ({ metric: item.metric, priority })) };
 }
 
 interface FocusRowProps {
@@ -35,7 +36,7 @@ interface FocusRowProps {
 }
 
 function FocusRow({ item, chosen, onTap }: FocusRowProps) {
-  const label = focusLabelOf(item);
+  const label = item.label;
   const target = focusTargetText(item);
   return (
     <div data-testid={chosen ? 'focus-chosen' : 'focus-addable'} style={{ display: 'flex', alignItems: 'center', padding: '12px 0', background: '#FFFFFF' }}>
@@ -44,7 +45,7 @@ function FocusRow({ item, chosen, onTap }: FocusRowProps) {
           <GripVertical size={18} color="#A29A88" aria-label={`Move ${label}`} />
         </IonReorder>
       ) : null}
-      <NutrientDisc nutrient={focusMetricOf(item)} />
+      <NutrientDisc nutrient={item.metric} />
       <div style={{ width: 12, flex: 'none' }} />
       <div style={{ flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         <span style={KelmoaFont.rowTitle()}>{label}</span>
@@ -105,8 +106,8 @@ function AdjustFocusEditor({ api, chosen: start, addable }: AdjustFocusPageProps
     return () => element.removeEventListener('ionReorderEnd', onEnd);
   }, []);
 
-  const chosenKeys = new Set(highlights.map(focusMetricOf));
-  const available = addable.filter((item) => !chosenKeys.has(focusMetricOf(item)));
+  const chosenKeys = new Set(highlights.map((item) => item.metric));
+  const available = addable.filter((item) => !chosenKeys.has(item.metric));
 
   const save = async () => {
     setSaving(true);
@@ -138,11 +139,11 @@ function AdjustFocusEditor({ api, chosen: start, addable }: AdjustFocusPageProps
           rows={[
             <IonReorderGroup key="list" ref={group} disabled={false}>
               {highlights.map((item) => (
-                <div key={focusMetricOf(item)} style={{ borderTop: '1px solid #F0ECE3', marginTop: -1, background: '#FFFFFF' }}>
+                <div key={item.metric} style={{ borderTop: '1px solid #F0ECE3', marginTop: -1, background: '#FFFFFF' }}>
                   <FocusRow
                     item={item}
                     chosen
-                    onTap={highlights.length > 1 ? () => setHighlights((list) => list.filter((other) => focusMetricOf(other) !== focusMetricOf(item))) : undefined}
+                    onTap={highlights.length > 1 ? () => setHighlights((list) => list.filter((other) => other.metric !== item.metric)) : undefined}
                   />
                 </div>
               ))}
@@ -155,7 +156,7 @@ function AdjustFocusEditor({ api, chosen: start, addable }: AdjustFocusPageProps
             top={22}
             rows={available.map((item) => (
               <FocusRow
-                key={focusMetricOf(item)}
+                key={item.metric}
                 item={item}
                 chosen={false}
                 onTap={highlights.length < MOST ? () => setHighlights((list) => [...list, item]) : undefined}

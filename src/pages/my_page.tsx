@@ -8,14 +8,11 @@ import { photoPicker } from '../platform/photo_picker';
 import { timeZones } from '../platform/time_zones';
 import { ApiException, type ApiService } from '../services/api_service';
 import { DeviceStatus } from '../services/lamp_light';
-import { readMap, readString, roundHalfAway, textOf, type JsonMap } from '../services/json';
+import { readString, roundHalfAway, textOf, type JsonMap } from '../services/json';
 import {
   baselineLine,
   feet,
-  focusItemsOf,
-  focusLabelOf,
   focusLine,
-  focusTargetOf,
   goalTitle,
   isHouseholdOwner,
   meAvatarOf,
@@ -33,6 +30,7 @@ import {
   titleText,
   type MeMap,
 } from '../services/me_map';
+import { focusItemsOf, type FocusItem } from '../services/onboarding_map';
 import { SessionService } from '../services/session_service';
 import { ResourceBloc, ResourceRequested } from '../state/resource_bloc';
 import { KelmoaFont } from '../theme/kelmoa_font';
@@ -540,16 +538,14 @@ export function BaselinePage({ me, api, reload }: BaselinePageProps) {
   const goal = meGoalOf(me);
   const body = meBodyOf(me) ?? {};
   const targets = focusItemsOf(me)
-    .filter((item) => focusTargetOf(item) !== null)
+    .filter((item) => item.target !== null)
     .slice(0, 3);
 
   const edit = async (start: number) => {
-    const { OnboardingPage } = await import('./onboarding_page');
-    const saved = await pushRoute(
-      appRoute<JsonMap>(() => <InterviewEdit render={(done) => <OnboardingPage api={api} onComplete={done} startStep={start} editMode inviteCodeOnly={false} memberId={null} memberName={null} />} />),
-    );
+    const { openOnboardingEdit } = await import('./onboarding_page');
+    const saved = await openOnboardingEdit(api, { start });
     reload(saved ?? undefined);
-    if (saved !== undefined && saved !== null && shown.current) pop();
+    if (saved !== null && shown.current) pop();
   };
 
   const rows: [string, string][] = [
@@ -579,7 +575,7 @@ export function BaselinePage({ me, api, reload }: BaselinePageProps) {
                 <div key={index} style={{ flex: '1 1 0', minWidth: 0 }}>
                   <div style={{ ...KelmoaFont.num(), fontSize: 15, fontWeight: 700 }}>{targetColumnText(item)}</div>
                   <div style={{ height: 2 }} />
-                  <div style={{ ...KelmoaFont.small('#8C857A'), fontSize: 11, lineHeight: 1.3 }}>{`${focusLabelOf(item)} a day`}</div>
+                  <div style={{ ...KelmoaFont.small('#8C857A'), fontSize: 11, lineHeight: 1.3 }}>{`${item.label} a day`}</div>
                 </div>
               ))}
             </div>
@@ -598,15 +594,8 @@ export function BaselinePage({ me, api, reload }: BaselinePageProps) {
 }
 
 /** The target column: the range and unit, trimmed (the unit may be missing). */
-function targetColumnText(item: JsonMap): string {
-  const target = readMap(item, 'target');
-  return `${textOf(target?.display_range)} ${readString(target, 'unit')}`.trim();
-}
-
-/** Hands the interview an `onDone` that closes its route without a result. */
-function InterviewEdit({ render }: { render: (done: () => void) => ReactNode }) {
-  const pop = useRoutePop();
-  return <>{render(() => pop())}</>;
+function targetColumnText(item: FocusItem): string {
+  return `${item.target?.displayRange ?? ''} ${item.target?.unit ?? ''}`.trim();
 }
 
 // ---------------------------------------------------------------------------------------

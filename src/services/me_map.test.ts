@@ -14,6 +14,7 @@ import {
   titleText,
 } from './me_map';
 import { parseJson, type JsonMap } from './json';
+import { focusItemsOf } from './onboarding_map';
 
 describe('goal and body texts', () => {
   it.each<[unknown, string]>([
@@ -77,7 +78,8 @@ describe('focus items', () => {
     [{ target: { display_range: '5+' } }, '5+'],
     [{ target: { display_range: '', unit: 'g' } }, ''],
     [{}, ''],
-  ])('the target of %j reads %j', (item, text) => {
+  ])('the target of %j reads %j', (entry, text) => {
+    const [item] = focusItemsOf({ focus_items: [entry] });
     expect(focusTargetText(item)).toBe(text);
   });
 

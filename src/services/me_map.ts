@@ -12,6 +12,7 @@ import {
   textOf,
   type JsonMap,
 } from './json';
+import { focusItemsOf, type FocusItem } from './onboarding_map';
 
 /**
  * The user's own record (GET /v1/me) and the maps beside it: the account (GET /v1/auth/me)
@@ -70,43 +71,18 @@ export function deletionBlockersOf(me: MeMap): string[] {
 }
 
 // ---------------------------------------------------------------------------------------
-// Focus items
-
-/** A focus nutrient: {metric, label, target: {display_range, unit}}. */
-export type FocusItem = JsonMap;
-
-export function focusItemsOf(map: JsonMap): FocusItem[] {
-  return readMapList(map, 'focus_items');
-}
-
-export function addableFocusItemsOf(map: JsonMap): FocusItem[] {
-  return readMapList(map, 'addable_focus_items');
-}
-
-/** The nutrient key, compared as text. */
-export function focusMetricOf(item: FocusItem): string {
-  return textOf(item.metric);
-}
-
-export function focusLabelOf(item: FocusItem): string {
-  return readString(item, 'label');
-}
-
-export function focusTargetOf(item: FocusItem): JsonMap | null {
-  return readMap(item, 'target');
-}
+// Focus items (read with the interview record's readers: the Me map carries the same list)
 
 /** "90+ g", trimmed; "" without a target or a range. */
 export function focusTargetText(item: FocusItem): string {
-  const target = focusTargetOf(item);
-  const range = readString(target, 'display_range');
-  if (range === '') return '';
-  return `${range} ${readString(target, 'unit')}`.trim();
+  const target = item.target;
+  if (target === null || target.displayRange === '') return '';
+  return `${target.displayRange} ${target.unit}`.trim();
 }
 
 /** The subtitle of the focus row: the labels joined, or "Not set yet". */
 export function focusLine(me: MeMap): string {
-  const labels = focusItemsOf(me).map(focusLabelOf);
+  const labels = focusItemsOf(me).map((item) => item.label);
   return labels.length === 0 ? 'Not set yet' : labels.join(' · ');
 }
 
