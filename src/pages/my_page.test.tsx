@@ -10,6 +10,9 @@ import { BaselinePage, DebugSignInDialog, EditIdentityPage, MyPage } from './my_
 
 setupIonicReact({ mode: 'ios', animated: false });
 
+const interview = vi.hoisted(() => ({ openOnboardingEdit: vi.fn<(api: unknown, options: { start?: number }) => Promise<Record<string, unknown> | null>>(async () => null) }));
+vi.mock('./onboarding_page', () => interview);
+
 function meApi(me: JsonMap | (() => Promise<JsonMap>)) {
   return { me: vi.fn(typeof me === 'function' ? me : async () => me) } as unknown as ApiService;
 }
@@ -267,13 +270,31 @@ describe('EditIdentityPage', () => {
 });
 
 describe('BaselinePage', () => {
-  function renderBaseline(me: JsonMap) {
+  function renderBaseline(me: JsonMap, reload = vi.fn()) {
     render(
       <IonApp>
-        <BaselinePage me={me} api={{} as ApiService} reload={() => {}} />
+        <BaselinePage me={me} api={{} as ApiService} reload={reload} />
       </IonApp>,
     );
+    return reload;
   }
+
+  it.each(['Weight', 'Height', 'Birth year', 'Activity', 'Pregnant or nursing'])('the %s row opens the body section; a Back reloads plainly', async (title) => {
+    interview.openOnboardingEdit.mockClear();
+    const reload = renderBaseline({ body: {} });
+    await act(async () => fireEvent.click(screen.getByText(title).closest('[role="button"]')!));
+    expect(interview.openOnboardingEdit).toHaveBeenCalledWith(expect.anything(), { start: 0 });
+    expect(reload).toHaveBeenCalledWith(undefined);
+  });
+
+  it('the goal pill opens the goal section and hands the saved record to the reload', async () => {
+    const saved = { goal: { title: 'New' }, focus_items: [] };
+    interview.openOnboardingEdit.mockResolvedValueOnce(saved);
+    const reload = renderBaseline({ goal: { title: 'Old' } });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Change' })));
+    expect(interview.openOnboardingEdit).toHaveBeenLastCalledWith(expect.anything(), { start: 1 });
+    expect(reload).toHaveBeenCalledWith(saved);
+  });
 
   it('without a goal offers to pick one, and shows the body rows', () => {
     renderBaseline({ body: { weight_kg: 70, height_cm: 175, birth_year: 1990, activity_level: 'very_active', physiology: 'pregnant' } });
