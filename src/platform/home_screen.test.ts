@@ -3,6 +3,7 @@ import { capacitorHomeScreen, OWNER_KEY, SimulatedHomeScreen, browserHomeScreen,
 
 vi.mock('capacitor-widget-bridge', () => ({
   WidgetBridgePlugin: {
+    getItem: vi.fn(async () => ({ results: null })),
     setItem: vi.fn(async () => ({ results: true })),
     removeItem: vi.fn(async () => ({ results: true })),
     reloadAllTimelines: vi.fn(async () => ({ results: true })),
@@ -32,6 +33,14 @@ describe('the phone layer over the widget bridge', () => {
     await layer.setOwner(ben);
     const removed = vi.mocked(WidgetBridgePlugin.removeItem).mock.calls.map(([options]) => options.key);
     expect(removed).toEqual(['table', 'profile', 'plan', 'focus', 'yesterday'].map((slot) => `kelmoa.widgets.${slot}|${ana}`));
+  });
+
+  it('clears the owner an earlier launch left on the cards', async () => {
+    vi.mocked(WidgetBridgePlugin.getItem).mockResolvedValueOnce({ results: ben });
+    const layer = capacitorHomeScreen();
+    await layer.setOwner(ana);
+    expect(WidgetBridgePlugin.getItem).toHaveBeenCalledWith({ key: OWNER_KEY, group: WIDGET_GROUP });
+    expect(vi.mocked(WidgetBridgePlugin.removeItem).mock.calls.map(([options]) => options.key)).toContain(snapshotKey(ben, 'table'));
   });
 
   it('a failing store fails the call but not the calls after it', async () => {

@@ -27,6 +27,7 @@ export interface HomeScreen {
 
 /** The few storage operations the owner bookkeeping needs. */
 export interface SnapshotStore {
+  read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
   /** Tells the cards to draw again. */
@@ -48,6 +49,8 @@ export function snapshotKey(owner: string, slot: HomeSlot): string {
  */
 export class OwnedSnapshots implements HomeScreen {
   private _owner: string | null = null;
+  /** Whether the owner the cards showed before this launch has been read back. */
+  private _restored = false;
   private _queue: Promise<void> = Promise.resolve();
 
   constructor(private readonly _store: SnapshotStore) {}
@@ -66,6 +69,12 @@ export class OwnedSnapshots implements HomeScreen {
 
   setOwner(owner: string | null): Promise<void> {
     return this._run(async () => {
+      if (!this._restored) {
+        // The cards may still show an account of an earlier launch (signed out, or another
+        // environment); it is cleared like any other owner change.
+        this._owner = await this._store.read(OWNER_KEY);
+        this._restored = true;
+      }
       const previous = this._owner;
       if (previous === owner) return;
       this._owner = owner;
@@ -92,6 +101,10 @@ export const WIDGET_GROUP = 'group.app.kelmoa.widgets';
 
 /** The widget-bridge plugin's store: the app's shared preferences, read by the card provider. */
 export const widgetBridgeStore = {
+  async read(key: string): Promise<string | null> {
+    const { results } = await WidgetBridgePlugin.getItem({ key, group: WIDGET_GROUP });
+    return typeof results === 'string' && results !== '' ? results : null;
+  },
   async write(key: string, value: string): Promise<void> {
     await WidgetBridgePlugin.setItem({ key, value, group: WIDGET_GROUP });
   },
@@ -117,6 +130,10 @@ export class SimulatedHomeScreen implements SnapshotStore {
   /** Every write and removal in order. */
   readonly log: { op: 'write' | 'remove'; key: string; value?: string }[] = [];
   refreshes = 0;
+
+  async read(key: string): Promise<string | null> {
+    return this.stored.get(key) ?? null;
+  }
 
   async write(key: string, value: string): Promise<void> {
     this.stored.set(key, value);
