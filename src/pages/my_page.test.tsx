@@ -3,6 +3,7 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { AppConfig, AppEnv } from '../app_config';
 import { memorySecureStore, setSecureStore } from '../platform/secure_store';
 import { setPhotoPicker, type PhotoPicker } from '../platform/photo_picker';
+import { setTimeZones } from '../platform/time_zones';
 import { ApiException, type ApiService } from '../services/api_service';
 import type { JsonMap } from '../services/json';
 import { ProfileIdentity } from '../views/controls';
@@ -261,6 +262,22 @@ describe('EditIdentityPage', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Change photo' })));
     expect(screen.getByText('Could not prepare this photo. Try another one.')).toBeInTheDocument();
     expect(screen.queryByTestId('picked-photo')).toBeNull();
+  });
+
+  it('lists the phone’s zone first and once, marks the current one, and a zone alone is sent alone', async () => {
+    setTimeZones({ current: async () => 'Europe/Berlin', known: async () => ['Europe/Paris', 'Asia/Tokyo', 'Europe/Berlin'] });
+    const updateMe = vi.fn(async () => ({}));
+    renderEdit({ updateMe });
+    fireEvent.click(screen.getByRole('button', { name: 'Time zone: Europe/Berlin' }));
+    const first = await screen.findByText('Europe/Berlin · this phone');
+    const rows = [...document.querySelectorAll('ion-modal button')].map((button) => button.textContent);
+    expect(rows).toEqual(['Europe/Berlin · this phone', 'Asia/Tokyo', 'Europe/Paris']);
+    expect(first.closest('button')!.querySelector('[aria-label="Chosen"]')).not.toBeNull();
+    fireEvent.click(screen.getByText('Asia/Tokyo'));
+    expect(await screen.findByRole('button', { name: 'Time zone: Asia/Tokyo' })).toBeInTheDocument();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Save' })));
+    expect(updateMe).toHaveBeenCalledWith('Asia/Tokyo', { displayName: null, avatarUrl: null, locale: null });
+    setTimeZones(null);
   });
 
   it('an account locale outside the table shows its code', () => {
