@@ -4,7 +4,7 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import './theme/fonts';
+import { registerLaterFaces } from './theme/fonts';
 import './theme/global.css';
 import { KelmoaApp } from './kelmoa_app';
 import { AppConfig } from './app_config';
@@ -24,6 +24,8 @@ function main(): void {
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
   createRoot(root).render(<KelmoaApp />);
+  // After the first screen's frame: its text is Latin, so the other scripts' faces can wait.
+  setTimeout(() => void registerLaterFaces(), 0);
   void AppConfig.loadDebug();
   void CliLinks.shared.start();
   SystemActions.shared.activate();

@@ -1,16 +1,16 @@
-// The packaged faces. Each per-weight stylesheet declares its faces with unicode ranges, so
-// the browser fetches only the slices a screen's text needs (Latin first, a CJK slice only
-// when such a character is drawn); the first screen never waits for the whole CJK face.
-import '@fontsource/archivo/400.css';
-import '@fontsource/archivo/500.css';
-import '@fontsource/archivo/600.css';
-import '@fontsource/archivo/700.css';
-import '@fontsource/archivo/800.css';
-import '@fontsource/archivo/900.css';
-import '@fontsource/noto-sans-sc/400.css';
-import '@fontsource/noto-sans-sc/500.css';
-import '@fontsource/noto-sans-sc/600.css';
-import '@fontsource/noto-sans-sc/700.css';
+// The packaged faces. The first stylesheet declares only their Latin slices, which every
+// screen draws; the other slices (CJK above all) are registered from a chunk of their own
+// (`extra_faces.ts`) fetched right after start, and are downloaded only when their text is drawn.
+import '@fontsource/archivo/latin-400.css';
+import '@fontsource/archivo/latin-500.css';
+import '@fontsource/archivo/latin-600.css';
+import '@fontsource/archivo/latin-700.css';
+import '@fontsource/archivo/latin-800.css';
+import '@fontsource/archivo/latin-900.css';
+import '@fontsource/noto-sans-sc/latin-400.css';
+import '@fontsource/noto-sans-sc/latin-500.css';
+import '@fontsource/noto-sans-sc/latin-600.css';
+import '@fontsource/noto-sans-sc/latin-700.css';
 import quotes400 from '@fontsource/archivo/files/archivo-latin-400-normal.woff2?url';
 import quotes500 from '@fontsource/archivo/files/archivo-latin-500-normal.woff2?url';
 import quotes600 from '@fontsource/archivo/files/archivo-latin-600-normal.woff2?url';
@@ -67,3 +67,15 @@ function registerQuoteMarks(): void {
 }
 
 registerQuoteMarks();
+
+/**
+ * Registers the faces beyond Latin. Called once the first screen is drawn; text in those
+ * scripts drawn before then (there is none on the first screens) would show a fallback face
+ * for a moment.
+ */
+export function registerLaterFaces(): Promise<void> {
+  return import('./extra_faces').then(
+    (faces) => faces.registerExtraFaces(),
+    () => undefined,
+  );
+}
