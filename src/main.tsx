@@ -4,7 +4,7 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import { registerLaterFaces } from './theme/fonts';
+import { watchForLaterScripts } from './theme/fonts';
 import './theme/global.css';
 import { KelmoaApp } from './kelmoa_app';
 import { AppConfig } from './app_config';
@@ -23,9 +23,8 @@ setupIonicReact({ mode: 'ios', swipeBackEnabled: true });
 function main(): void {
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
+  watchForLaterScripts();
   createRoot(root).render(<KelmoaApp />);
-  // After the first screen's frame: its text is Latin, so the other scripts' faces can wait.
-  setTimeout(() => void registerLaterFaces(), 0);
   void AppConfig.loadDebug();
   void CliLinks.shared.start();
   SystemActions.shared.activate();
