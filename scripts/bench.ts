@@ -206,14 +206,18 @@ async function pollTicks(browser: Browser, backendUrl: string, appUrl: string): 
   await cdp.send('Performance.enable');
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   await quiet();
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
   const step = async (read: boolean): Promise<MainThread> => {
+    await cdp.send('Profiler.start');
     const before = await mainThread(cdp);
     const answer = read ? page.waitForResponse((r) => r.request().method() === 'GET' && new URL(r.url()).pathname === '/v1/device') : null;
     await page.clock.runFor(POLL_INTERVAL_MS);
     if (answer) await (await answer).finished();
     await quiet();
     const after = await mainThread(cdp);
-    return { task: after.task - before.task, script: after.script - before.script };
+    const { profile } = await cdp.send('Profiler.stop');
+    return { task: after.task - before.task, script: scriptTime(profile) };
   };
   // The first step of each kind pays for code paths not yet compiled.
   await step(true);
