@@ -25,11 +25,12 @@ describe('lazily loaded screens', () => {
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
     const page = await openSignedIn({
-      beforeStart: (page) =>
-        page.route(/\/assets\/app_shell-[^/]+\.js$/, async (route) => {
+      beforeStart: async (page) => {
+        await page.route(/\/assets\/app_shell-[^/]+\.js$/, async (route) => {
           await held;
           await route.continue();
-        }),
+        });
+      },
     });
     await expect.poll(() => visiblePage(page).getByText('A nutritionist at your table.').isVisible(), { timeout: 15_000 }).toBe(true);
     release();
@@ -65,7 +66,9 @@ describe('faces beyond Latin', () => {
         () =>
           page.evaluate(async () => {
             await document.fonts.ready;
-            return [...document.fonts].some(
+            const faces: FontFace[] = [];
+            document.fonts.forEach((face) => faces.push(face));
+            return faces.some(
               (face) => face.family.replace(/"/g, '') === 'Noto Sans SC' && face.status === 'loaded' && /U\+5b?b6|5bb6/i.test(face.unicodeRange),
             );
           }),
