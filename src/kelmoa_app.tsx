@@ -1,4 +1,4 @@
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonApp, IonNav, useIonAlert } from '@ionic/react';
 import { AppConfig, AppEnv, envName } from './app_config';
 import { setNamedRoutes, setRootNavigator } from './app_route';
@@ -6,12 +6,8 @@ import { ApiService } from './services/api_service';
 import { SessionService, SessionPhase } from './services/session_service';
 import { CliLinks } from './services/cli_links';
 import { AuthGate } from './pages/auth_gate';
-import { AppShell } from './pages/app_shell';
-import { DevicePairingPage } from './pages/device_pairing_page';
+import { LazyAppShell as AppShell, LazyDevicePairingPage as DevicePairingPage, LazyMyPage as MyPage } from './pages/lazy_pages';
 import { KelmoaOverlayHost } from './views/kelmoa_sheet';
-
-/** The Me page loads on its first opening, not with the app. */
-const MyPage = lazy(() => import('./pages/my_page').then((module) => ({ default: module.MyPage })));
 
 interface Generation {
   api: ApiService;
@@ -95,11 +91,7 @@ export function KelmoaApp() {
     () =>
       setNamedRoutes(
         {
-          '/my': () => (
-            <Suspense fallback={null}>
-              <MyPage api={api} onSignOut={() => session.signOut()} />
-            </Suspense>
-          ),
+          '/my': () => <MyPage api={api} onSignOut={() => session.signOut()} />,
           '/pair-device': () => <DevicePairingPage api={api} onboarding={false} />,
         },
         () => <AppShell api={api} session={session} />,

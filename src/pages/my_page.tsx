@@ -42,7 +42,7 @@ import { usePhotoUrl } from '../views/photo_attachments';
 import { ResourceView } from '../views/resource_view';
 import { BackRow, PinnedFooter, StackScreen } from '../views/screen_chrome';
 import { useShown, type ShownRef } from '../views/shown';
-import { LegalDocument } from './legal_page';
+import { LegalDocument } from './legal_documents';
 
 const RED = '#C0492F';
 
