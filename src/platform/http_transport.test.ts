@@ -74,7 +74,8 @@ describe('fetch transport', () => {
 
   it.each<[number | null, number, TransportFailureKind]>([
     [30_000, 40_000, 'receiveTimeout'],
-    [null, 10_000, 'connectTimeout'],
+    // Without a receive limit only the dead-connection guard is left.
+    [null, 300_000, 'connectTimeout'],
   ])('gives up waiting for the headers (receive limit %s) after %i ms', async (receiveTimeoutMs, after, kind) => {
     vi.useFakeTimers();
     vi.stubGlobal('fetch', hangingFetch());
@@ -85,6 +86,32 @@ describe('fetch transport', () => {
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(await result).toBe(kind);
+  });
+
+  it('opens a stream without receive limit whose reply begins after 11 s, and cancels it at any time', async () => {
+    vi.useFakeTimers();
+    const answering = vi.fn(
+      (_url: string, init: RequestInit) =>
+        new Promise<Response>((resolve, reject) => {
+          const timer = setTimeout(() => resolve(new Response('event: done\ndata: {}\n\n', { status: 200 })), 11_000);
+          init.signal?.addEventListener('abort', () => {
+            clearTimeout(timer);
+            reject(new DOMException('aborted', 'AbortError'));
+          });
+        }),
+    );
+    vi.stubGlobal('fetch', answering);
+    const opened = fetchStreamTransport.open(request({ receiveTimeoutMs: null }));
+    await vi.advanceTimersByTimeAsync(11_000);
+    const reply = await opened;
+    expect(new TextDecoder().decode((await reply.read())!)).toBe('event: done\ndata: {}\n\n');
+
+    vi.stubGlobal('fetch', hangingFetch());
+    const controller = new AbortController();
+    const waiting = kindOf(fetchStreamTransport.open(request({ receiveTimeoutMs: null, signal: controller.signal })));
+    await vi.advanceTimersByTimeAsync(60_000);
+    controller.abort();
+    expect(await waiting).toBe('cancelled');
   });
 
   it('reports a request the caller aborted as cancelled', async () => {

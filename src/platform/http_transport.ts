@@ -83,9 +83,17 @@ export function concatBytes(pieces: readonly Uint8Array[]): Uint8Array {
 }
 
 /**
+ * How long a request without a receive limit may wait for its reply to begin where the
+ * transport cannot tell connecting from waiting: only a guard against a dead connection, far
+ * beyond any answer the backend takes its time over.
+ */
+export const DEAD_CONNECTION_GUARD_MS = 300_000;
+
+/**
  * The web view's streaming fetch. fetch does not report when the connection is up, so the
  * connect limit and the first receive limit run as one timer on the wait for the headers;
- * after that each read of the body has the receive limit on its own.
+ * after that each read of the body has the receive limit on its own. A request without a
+ * receive limit (the coach's answer) waits as long as the backend needs, up to the guard.
  */
 export const fetchStreamTransport = {
   async open(request: HttpRequest): Promise<HttpStreamReply> {
@@ -96,7 +104,10 @@ export const fetchStreamTransport = {
     if (request.signal?.aborted) throw new TransportFailure('cancelled');
     request.signal?.addEventListener('abort', onAbort);
 
-    const headerWait = request.connectTimeoutMs + (request.receiveTimeoutMs ?? 0);
+    const headerWait =
+      request.receiveTimeoutMs === null
+        ? Math.max(request.connectTimeoutMs, DEAD_CONNECTION_GUARD_MS)
+        : request.connectTimeoutMs + request.receiveTimeoutMs;
     const headerTimer = setTimeout(() => {
       timedOut = request.receiveTimeoutMs === null ? 'connectTimeout' : 'receiveTimeout';
       controller.abort();
