@@ -4,6 +4,7 @@ import {
   sameUuid,
   type AdapterState,
   type Advertisement,
+  type BleCallOptions,
   type BleCentral,
   type ConnectionEvent,
   type DiscoveryEvent,
@@ -626,7 +627,14 @@ export class SimulatedCentral implements BleCentral {
     return this._linkedLamp(peripheral).read(serviceUuid, characteristicUuid);
   }
 
-  async writeWithResponse(peripheral: Peripheral, serviceUuid: string, characteristicUuid: string, value: Uint8Array): Promise<void> {
+  async writeWithResponse(
+    peripheral: Peripheral,
+    serviceUuid: string,
+    characteristicUuid: string,
+    value: Uint8Array,
+    // The simulated radio answers at once; a limit never runs out here.
+    _options?: BleCallOptions,
+  ): Promise<void> {
     this._linkedLamp(peripheral).write(serviceUuid, characteristicUuid, new Uint8Array(value));
   }
 
