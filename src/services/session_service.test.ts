@@ -375,6 +375,20 @@ describe('signOut', () => {
   });
 });
 
+describe('signing out twice', () => {
+  it('sends one push removal for taps while signing out and none once signed out', async () => {
+    store.values.set('kelmoa.access_token', 'a1');
+    store.values.set('kelmoa.refresh_token', 'r1');
+    store.values.set(installationIdKey, '0f'.repeat(16));
+    const { api, session } = started();
+    await session.restore();
+    await Promise.all([session.signOut(), session.signOut()]);
+    await session.signOut();
+    expect(api.removePushDevice).toHaveBeenCalledTimes(1);
+    expect(session.phase).toBe(SessionPhase.signedOut);
+  });
+});
+
 describe('environments', () => {
   it('keeps dev and prod sessions apart', async () => {
     AppConfig.env = AppEnv.dev;

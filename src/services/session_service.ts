@@ -73,6 +73,7 @@ export class SessionService<A extends SessionApi = ApiService> extends Observabl
   private _phase = SessionPhase.loading;
   private _googleReady = false;
   private _disposed = false;
+  private _signingOut: Promise<void> | null = null;
   /**
    * The environment this session was made for. Its keys are fixed here: a reply that lands
    * after the environment changed still belongs to the environment that sent the request.
@@ -194,14 +195,21 @@ export class SessionService<A extends SessionApi = ApiService> extends Observabl
     void this._saveTimezone();
   };
 
-  readonly signOut = async (): Promise<void> => {
-    try {
-      // Removes this phone's push registration while the access token still works.
-      await PushService.shared.unregister(this.api);
-    } catch (error) {
-      debugLog('session', `push unregistration failed: ${errorText(error)}`);
-    }
-    await this._forget();
+  /** One sign-out at a time; a second tap while it runs, or once signed out, sends nothing. */
+  readonly signOut = (): Promise<void> => {
+    if (this._phase === SessionPhase.signedOut) return Promise.resolve();
+    this._signingOut ??= (async () => {
+      try {
+        // Removes this phone's push registration while the access token still works.
+        await PushService.shared.unregister(this.api);
+      } catch (error) {
+        debugLog('session', `push unregistration failed: ${errorText(error)}`);
+      }
+      await this._forget();
+    })().finally(() => {
+      this._signingOut = null;
+    });
+    return this._signingOut;
   };
 
   /** The administrator password last typed in the debug sign-in of this environment. */
