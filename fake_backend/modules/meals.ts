@@ -45,6 +45,7 @@ import {
   slotAt,
   type FakeMeal,
 } from '../meal_store';
+import { characterCount } from '../characters';
 import { proactiveFor } from '../proactive_store';
 import { empty, fail, HttpFailure, ok, requireUser, route, type RequestContext, type Route } from '../router';
 import type { FakeUser, World } from '../world';
@@ -379,16 +380,6 @@ function idempotencyKeyOf(ctx: RequestContext): string | null {
   const value = ctx.headers['idempotency-key'];
   const key = Array.isArray(value) ? value[0] : value;
   return typeof key === 'string' && key.trim() !== '' ? key.trim() : null;
-}
-
-let graphemes: Intl.Segmenter | null = null;
-
-/** Characters as a person counts them. */
-function characterCount(text: string): number {
-  graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-  let count = 0;
-  for (const _ of graphemes.segment(text)) count += 1;
-  return count;
 }
 
 function requireMeal(ctx: RequestContext, user: FakeUser): FakeMeal {
