@@ -60,6 +60,8 @@ export class World {
   refreshTokens = new Map<string, string>();
   /** Codes sent by e-mail, readable by tests: e-mail → code. */
   emailCodes = new Map<string, string>();
+  /** Where a person running the app locally reads the e-mails the backend would send; kept across resets. */
+  outbox: ((email: string, code: string) => void) | null = null;
   requests: LoggedRequest[] = [];
   faults: InjectedFault[] = [];
   rejectRefresh = false;

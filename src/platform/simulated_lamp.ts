@@ -13,7 +13,7 @@ import {
   type Peripheral,
   type Unsubscribe,
 } from './ble_types';
-import { simulatedNetworks } from './wifi';
+import { defaultWifiPassword, simulatedNetworks } from './simulated_networks';
 
 /*
  * A simulated Kelmoa lamp and the simulated central that reaches it. The lamp is a real
@@ -114,7 +114,7 @@ export interface SimulatedLampState {
   commands: SimulatedCommand[];
 }
 
-export const defaultWifiPassword = 'correct horse';
+export { defaultWifiPassword };
 
 function defaultNetworks(password: string): Record<string, string> {
   const networks: Record<string, string> = {};
