@@ -14,6 +14,7 @@ import { pickFailureLine, pickMealPhotos, usePhotoUrl } from '../views/photo_att
 import { BackRow, PinnedFooter, StackScreen } from '../views/screen_chrome';
 import { useShown } from '../views/shown';
 import { firstCharacters } from '../views/characters';
+import { useFocusOnOpen } from '../views/focus_on_open';
 import { newIdempotencyKey } from '../services/idempotency';
 
 export type ComposeApi = Pick<ApiService, 'meals' | 'uploadPhoto' | 'createMeal'>;
@@ -210,6 +211,9 @@ export function ComposePage({ api, slot, at, memberId, photos, note, onNote, onP
   // One key for this composed meal across its retries on this page: a create whose reply
   // was lost and is sent again gives back the same meal. A new opening is a new meal.
   const mealKey = useRef<string | null>(null);
+  const noteField = useRef<HTMLTextAreaElement | null>(null);
+  // The words-only way starts with the keyboard up.
+  useFocusOnOpen(noteField, photos.length === 0);
 
   useEffect(() => {
     void (async () => {
@@ -317,8 +321,7 @@ export function ComposePage({ api, slot, at, memberId, photos, note, onNote, onP
           placeholder="Chicken plate from downstairs at noon, no drink"
           rows={3}
           disabled={busy}
-          // The words-only way starts with the keyboard up.
-          autoFocus={photos.length === 0}
+          ref={noteField}
           autoCapitalize="sentences"
           autoCorrect="on"
           spellCheck

@@ -23,6 +23,7 @@ import { DeviceUnpairService, unpairFailureSentence } from '../services/unpair_s
 import { KelmoaFont } from '../theme/kelmoa_font';
 import { BrandRing } from '../views/brand';
 import { firstCharacters } from '../views/characters';
+import { focusWhenReady } from '../views/focus_on_open';
 import { SheetAction, SheetActionKind, SheetShell, showKelmoaPopup, showKelmoaSheet, useOverlayLock, type OverlayPop } from '../views/kelmoa_sheet';
 import { LightCard } from '../views/light_card';
 import { MeDot, MeGroup, MeLink, MePill, MeRow } from '../views/me_rows';
@@ -241,6 +242,7 @@ function DevicePageView({ api, record }: DevicePageProps) {
 
   const rename = async () => {
     const current = deviceNameOf(self.device);
+    let stopFocusing = () => {};
     const typed = await new Promise<string | undefined>((resolve) => {
       void presentAlert({
         header: 'Name this device',
@@ -252,14 +254,18 @@ function DevicePageView({ api, record }: DevicePageProps) {
           { text: 'Save', role: 'confirm' },
         ],
         onWillPresent: (event) => {
-          const input = (event.target as HTMLElement | null)?.querySelector('input');
+          const alert = event.target as HTMLElement | null;
+          const input = alert?.querySelector('input');
           input?.addEventListener('input', () => {
             const cut = firstCharacters(input.value, NAME_MAX);
             if (cut !== input.value) input.value = cut;
           });
+          // The keyboard comes up while the alert opens, so typing at once is not lost.
+          stopFocusing = focusWhenReady(() => alert?.querySelector('input') ?? null);
         },
         onDidPresent: (event) => (event.target as HTMLElement | null)?.querySelector('input')?.focus(),
         onDidDismiss: (event) => {
+          stopFocusing();
           const values = event.detail.data?.values as { name?: unknown } | undefined;
           resolve(event.detail.role === 'confirm' ? firstCharacters(textOf(values?.name).trim(), NAME_MAX) : undefined);
         },
