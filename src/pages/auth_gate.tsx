@@ -27,10 +27,10 @@ export function AuthGate({ api, session, signedIn }: AuthGateProps) {
       return (
         <OnboardingPage
           api={api}
-          onComplete={() => session.completeOnboarding()}
-          startStep={0}
-          editMode={false}
-          inviteCodeOnly={false}
+          onDone={() => session.completeOnboarding()}
+          start={0}
+          edit={false}
+          joinOnly={false}
           memberId={null}
           memberName={null}
         />

@@ -9,12 +9,8 @@ import type { LogDoor } from '../services/meal_slot';
 import type { SessionService } from '../services/session_service';
 import type { ShellLogOptions, ShellScreens } from '../state/shell_openers';
 import { openBackfill } from '../views/meal_when';
-import { openAddMember } from './add_member_page';
 import { AnalysisRecordsPage } from './analysis_records_page';
 import { CliConsentPage } from './cli_consent_page';
-import { FamilyManagePage } from './family_manage_page';
-import { openFamilyMember } from './family_member_page';
-import { openIdentityReview } from './identity_review_page';
 import { LogMealFlow } from './meal_logging_flow';
 import { openMealReport } from './meal_report_page';
 import { askToMeet } from './meet_lamp_page';
@@ -43,13 +39,24 @@ export function createShellScreens({ api, session, presentAlert }: ShellScreensI
     scoreExplanation: (memberId: string | null, date: string | null, onAsk: (said: string, date: string) => void) =>
       openScoreExplanation(api, { memberId, date, onAsk }),
     myPage: (onProfileChanged: () => void) => push(() => <MyPage api={api} onSignOut={session.signOut} onProfileChanged={onProfileChanged} />),
-    familyManage: () => push(() => <FamilyManagePage api={api} />),
-    familyMember: (household: JsonMap, member: JsonMap) => openFamilyMember(api, household, member),
-    addMember: async (household: JsonMap | null) => {
-      // The outcome is not read: the shell reloads the household either way.
-      await openAddMember(api, household);
+    // The household screens load with their own chunks, the first time one is opened.
+    familyManage: async () => {
+      const { FamilyManagePage } = await import('./family_manage_page');
+      await push(() => <FamilyManagePage api={api} />);
     },
-    identityReview: (household: JsonMap, memberId: string | null) => openIdentityReview(api, household, memberId),
+    familyMember: async (household: JsonMap, member: JsonMap) => {
+      const { openFamilyMember } = await import('./family_manage_page');
+      await openFamilyMember(api, household, member);
+    },
+    addMember: async (household: JsonMap | null, shown: () => boolean) => {
+      const { openAddMember } = await import('./add_member_page');
+      // The outcome is not read: the shell reloads the household either way.
+      await openAddMember(api, household, { shown });
+    },
+    identityReview: async (household: JsonMap, memberId: string | null, shown: () => boolean) => {
+      const { openIdentityReview } = await import('./identity_review_page');
+      await openIdentityReview(api, household, memberId, { shown });
+    },
     meet: async (deviceId: string, member: JsonMap, members: JsonMap[]) => {
       await askToMeet(api, deviceId, member, members);
     },

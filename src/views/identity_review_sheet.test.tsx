@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { ApiException } from '../services/api_service';
 import type { JsonMap } from '../services/json';
-import { IdentityAskCard, type IdentityAnswerApi } from './identity_ask_card';
+import { IdentityAskCard, type IdentityAnswerApi } from './identity_review_sheet';
 
 function deferred<T>() {
   let resolve: (value: T) => void = () => {};
