@@ -113,6 +113,26 @@ describe('adding a member', () => {
     await expect.poll(() => member.getByText(code, { exact: true }).count(), { timeout: 10_000 }).toBe(0);
   });
 
+  it('a reload while the code shows lands on Today with the member kept, and the code still on their page', async () => {
+    const owner = await newUser();
+    const page = await openToday(owner);
+    await strip(page).getByRole('button', { name: 'Add' }).click();
+    const add = visiblePage(page);
+    await shows(add, 'Set up their profile');
+    await add.getByRole('textbox', { name: 'What do you call them?' }).fill('Noa');
+    await add.getByRole('button', { name: /Let them do it/ }).click();
+    await add.getByRole('button', { name: 'Next' }).click();
+    await shows(add, 'Invite Noa');
+    const code = (await add.getByTestId('invite-card').locator('div').nth(1).textContent()) ?? '';
+
+    await page.reload();
+    await expect.poll(() => visiblePage(page).getByTestId('timeline-title').textContent(), { timeout: 15_000 }).toBe('Eaten today');
+    await expect.poll(() => strip(page).getByRole('button', { name: 'Noa' }).isVisible(), { timeout: 10_000 }).toBe(true);
+    const family = await openFamily(page);
+    await family.getByRole('button', { name: /Noa/ }).click();
+    await shows(visiblePage(page), code);
+  });
+
   it('a first load that fails shows "Try again", which loads the family', async () => {
     const owner = await newUser();
     const page = await openToday(owner);
