@@ -5,7 +5,7 @@ import { memoryClipboard, setClipboard } from '../platform/clipboard';
 import { ApiException, type ApiService } from '../services/api_service';
 import type { JsonMap } from '../services/json';
 import { AddMemberNext, AddMemberPage, openAddMember, type AddMemberApi, type AddMemberOutcome } from './add_member_page';
-import { openInterview } from './interview_opener';
+import { openMemberInterview } from './onboarding_page';
 
 setupIonicReact({ mode: 'ios', animated: false });
 
@@ -15,7 +15,7 @@ vi.mock('../app_route', async (original) => ({
   pushRoute: vi.fn(async () => undefined),
   useRoutePop: () => pop,
 }));
-vi.mock('./interview_opener', () => ({ openInterview: vi.fn(async () => undefined) }));
+vi.mock('./onboarding_page', () => ({ openMemberInterview: vi.fn(async () => undefined) }));
 
 function deferred<T>() {
   let resolve: (value: T) => void = () => {};
@@ -50,7 +50,7 @@ const footer = (label: string) => screen.getByRole('button', { name: label });
 beforeEach(() => {
   pop.mockClear();
   vi.mocked(pushRoute).mockReset();
-  vi.mocked(openInterview).mockClear();
+  vi.mocked(openMemberInterview).mockClear();
 });
 
 describe('AddMemberPage', () => {
@@ -167,14 +167,14 @@ describe('openAddMember', () => {
     const api = openerApi();
     vi.mocked(pushRoute).mockResolvedValueOnce(outcome);
     const order: string[] = [];
-    vi.mocked(openInterview).mockImplementationOnce(async (_api, options) => {
-      order.push(`interview ${options.memberId} ${options.memberName}`);
+    vi.mocked(openMemberInterview).mockImplementationOnce(async (_api, memberId, memberName) => {
+      order.push(`interview ${memberId} ${memberName}`);
       return undefined;
     });
     const result = await openAddMember(api, null, { onCreated: async (made) => void order.push(`created ${made.id}`) });
     expect(result).toEqual(outcome);
     expect(order).toEqual(['created m9', 'interview m9 Grandma']);
-    expect(openInterview).toHaveBeenCalledWith(api, { start: 0, edit: false, joinOnly: false, memberId: 'm9', memberName: 'Grandma' });
+    expect(openMemberInterview).toHaveBeenCalledWith(api, 'm9', 'Grandma');
   });
 
   it('an invite needs no interview; a page left by the back gesture still answers the member it made', async () => {
@@ -186,7 +186,7 @@ describe('openAddMember', () => {
       return undefined;
     });
     await expect(openAddMember(api, null)).resolves.toEqual({ ...outcome, next: AddMemberNext.invite });
-    expect(openInterview).not.toHaveBeenCalled();
+    expect(openMemberInterview).not.toHaveBeenCalled();
   });
 
   it('does nothing after the page when the calling screen is gone', async () => {
@@ -201,6 +201,6 @@ describe('openAddMember', () => {
     await openAddMember(api, null, { onCreated, shown: () => shown });
     await openAddMember(api, null, { onCreated, shown: () => shown });
     expect(onCreated).toHaveBeenCalledTimes(1);
-    expect(openInterview).toHaveBeenCalledTimes(1);
+    expect(openMemberInterview).toHaveBeenCalledTimes(1);
   });
 });

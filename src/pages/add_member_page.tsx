@@ -11,7 +11,7 @@ import { familyCard } from '../views/family_row';
 import { FamilyButton, FamilyDashed } from '../views/household_views';
 import { BackRow, StackScreen } from '../views/screen_chrome';
 import { useShown } from '../views/shown';
-import { openInterview } from './interview_opener';
+import { openMemberInterview } from './onboarding_page';
 
 /** Who completes the new member's profile. */
 export enum AddMemberNext {
@@ -297,7 +297,7 @@ export async function openAddMember(api: ApiService, household: HouseholdMap | n
   if (shown()) {
     await options.onCreated?.(result);
     if (shown() && result.next === AddMemberNext.fill) {
-      await openInterview(api, { start: 0, edit: false, joinOnly: false, memberId: result.id, memberName: result.name });
+      await openMemberInterview(api, result.id, result.name);
     }
   }
   return result;

@@ -8,7 +8,7 @@ import type { JsonMap } from '../services/json';
 import { showKelmoaSheet } from '../views/kelmoa_sheet';
 import { openAddMember } from './add_member_page';
 import { expiryText, FamilyManagePage, knownText, MemberPage, openFamilyMember, statusOf } from './family_manage_page';
-import { openInterview } from './interview_opener';
+import { openJoinCodeEntry, openOnboardingEdit } from './onboarding_page';
 import { askToMeet } from './meet_lamp_page';
 
 setupIonicReact({ mode: 'ios', animated: false });
@@ -19,7 +19,7 @@ vi.mock('../app_route', async (original) => ({
   pushRoute: vi.fn(async () => undefined),
   useRoutePop: () => pop,
 }));
-vi.mock('./interview_opener', () => ({ openInterview: vi.fn(async () => undefined) }));
+vi.mock('./onboarding_page', () => ({ openJoinCodeEntry: vi.fn(async () => false), openOnboardingEdit: vi.fn(async () => null) }));
 vi.mock('./add_member_page', async (original) => ({
   ...(await original<typeof import('./add_member_page')>()),
   openAddMember: vi.fn(async () => null),
@@ -38,7 +38,8 @@ const gone = { member_id: 'm-old', display_name: 'Old', status: 'removed' };
 beforeEach(() => {
   pop.mockClear();
   vi.mocked(pushRoute).mockReset();
-  vi.mocked(openInterview).mockReset();
+  vi.mocked(openJoinCodeEntry).mockReset();
+  vi.mocked(openOnboardingEdit).mockReset();
   vi.mocked(openAddMember).mockClear();
   vi.mocked(askToMeet).mockReset();
   vi.mocked(showKelmoaSheet).mockReset();
@@ -138,16 +139,16 @@ describe('FamilyManagePage', () => {
     expect(screen.queryByText('Offline.')).toBeNull();
   });
 
-  it.each<[boolean | undefined, number]>([
+  it.each<[boolean, number]>([
     [true, 1],
-    [undefined, 0],
+    [false, 0],
   ])('an invite-code interview that answers %s closes the page %i times', async (joined, pops) => {
     const api = familyApi({ overview: { members: [self] } });
-    vi.mocked(openInterview).mockResolvedValueOnce(joined);
+    vi.mocked(openJoinCodeEntry).mockResolvedValueOnce(joined);
     renderFamily(api);
     const button = await screen.findByRole('button', { name: 'Use an invite code' });
     await act(async () => fireEvent.click(button));
-    expect(openInterview).toHaveBeenCalledWith(api, { start: 0, edit: false, joinOnly: true }, true);
+    expect(openJoinCodeEntry).toHaveBeenCalledWith(api);
     expect(pop).toHaveBeenCalledTimes(pops);
     expect(api.household).toHaveBeenCalledTimes(1);
   });
@@ -257,7 +258,7 @@ describe('MemberPage', () => {
   ])('"Profile" opens the edit interview for %s', async (_, member, who) => {
     renderMember({ ...member, enrollment: null });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: /^Profile/ })));
-    expect(openInterview).toHaveBeenCalledWith(expect.anything(), { start: 0, edit: true, joinOnly: false, ...who });
+    expect(openOnboardingEdit).toHaveBeenCalledWith(expect.anything(), { start: 0, ...who });
   });
 
   it('"Reference faces" shows only in debug mode', async () => {

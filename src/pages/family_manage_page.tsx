@@ -33,7 +33,7 @@ import { Skeleton, SkeletonBar } from '../views/resource_view';
 import { BackRow, StackScreen } from '../views/screen_chrome';
 import { useShown } from '../views/shown';
 import { codeStyle, inviteCardStyle, openAddMember } from './add_member_page';
-import { openInterview } from './interview_opener';
+import { openJoinCodeEntry, openOnboardingEdit } from './onboarding_page';
 
 /** A member's standing on the app, as the family and member pages show it under the name. */
 export function statusOf(member: OverviewMember): string {
@@ -126,8 +126,8 @@ export function FamilyManagePage({ api }: { api: FamilyApi }) {
   };
 
   const claimCode = async () => {
-    const joined = await openInterview<boolean>(api, { start: 0, edit: false, joinOnly: true }, true);
-    if (joined === true && shown.current) pop();
+    const joined = await openJoinCodeEntry(api);
+    if (joined && shown.current) pop();
   };
 
   let body: ReactNode;
@@ -367,7 +367,7 @@ export function MemberPage({ api, member, members }: MemberPageProps) {
   };
 
   const edit = () => {
-    void openInterview(api, { start: 0, edit: true, joinOnly: false, memberId: self ? null : id, memberName: self ? null : name });
+    void openOnboardingEdit(api, { start: 0, memberId: self ? null : id, memberName: self ? null : name });
   };
 
   const openFaces = async () => {

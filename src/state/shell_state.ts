@@ -4,7 +4,7 @@ import { isOwner } from '../services/household_map';
 import { readBool, readMap, readString, readStringOrNull, textOf, type JsonMap } from '../services/json';
 import { CoachOpener } from './coach_opener';
 import { LampPoll } from './lamp_poll';
-import { Observable } from './observable';
+import { Observable } from '../services/observable';
 import { ResourceBloc, ResourceRequested } from './resource_bloc';
 
 export type ShellApi = Pick<
