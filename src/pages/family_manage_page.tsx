@@ -29,6 +29,7 @@ import { signEmoji, signText } from '../theme/member_marks';
 import { FamilyRow, familyCard } from '../views/family_row';
 import { FamilyButton, FamilyDashed, FamilySheet } from '../views/household_views';
 import { showKelmoaSheet } from '../views/kelmoa_sheet';
+import { chunkFailureLine, lazyScreen, StackSkeleton } from '../views/lazy_screen';
 import { Skeleton, SkeletonBar } from '../views/resource_view';
 import { BackRow, StackScreen } from '../views/screen_chrome';
 import { useShown } from '../views/shown';
@@ -121,7 +122,12 @@ export function FamilyManagePage({ api }: { api: FamilyApi }) {
   }, [load]);
 
   const after = async (action: Promise<unknown>) => {
-    await action;
+    try {
+      await action;
+    } catch (failure) {
+      // What was opened reports its own failures; a screen whose code did not arrive opened nothing.
+      debugLog('household', `a household screen did not open: ${failure instanceof Error ? failure.message : 'unknown'}`);
+    }
     if (shown.current) await load();
   };
 
@@ -261,6 +267,12 @@ function SettingRow({ title, value, rule, action }: { title: string; value?: str
   );
 }
 
+const LazyMemberFacesPage = lazyScreen(
+  () => import('./member_faces_page').then((m) => m.MemberFacesPage),
+  () => <StackSkeleton title="" />,
+  () => '',
+);
+
 export interface MemberPageProps {
   api: ApiService;
   member: MemberView;
@@ -361,7 +373,13 @@ export function MemberPage({ api, member, members }: MemberPageProps) {
       setError('Pair Kelmoa first, in Me › Device.');
       return;
     }
-    const { askToMeet } = await import('./meet_lamp_page');
+    let askToMeet: typeof import('./meet_lamp_page').askToMeet;
+    try {
+      ({ askToMeet } = await import('./meet_lamp_page'));
+    } catch {
+      if (shown.current) setError(chunkFailureLine);
+      return;
+    }
     const result = await askToMeet(api, textOf(lookup.device['device_id']), member, members);
     if (result !== null && shown.current) pop();
   };
@@ -370,10 +388,7 @@ export function MemberPage({ api, member, members }: MemberPageProps) {
     void openOnboardingEdit(api, { start: 0, memberId: self ? null : id, memberName: self ? null : name });
   };
 
-  const openFaces = async () => {
-    const { MemberFacesPage } = await import('./member_faces_page');
-    await pushRoute(appRoute(() => <MemberFacesPage api={api} memberId={id} />));
-  };
+  const openFaces = () => pushRoute(appRoute(() => <LazyMemberFacesPage api={api} memberId={id} />));
 
   const showProfile = self || !claimed;
   return (

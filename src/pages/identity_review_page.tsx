@@ -4,12 +4,19 @@ import { ApiException, type ApiService } from '../services/api_service';
 import { identityIdOf, isStillPending, type HouseholdMap, type PendingIdentity } from '../services/household_map';
 import { handledMessage, IdentityReviewSheet, type IdentityReviewRecord } from '../views/identity_review_sheet';
 import { showKelmoaSheet } from '../views/kelmoa_sheet';
+import { lazyScreen, StackSkeleton } from '../views/lazy_screen';
 import { openAddMember } from './add_member_page';
 
 export interface IdentityReviewOptions {
   /** Whether the screen that opened the review is still shown; always, when not given. */
   shown?: () => boolean;
 }
+
+const LazyIdentityImagesPage = lazyScreen(
+  () => import('./identity_images_page').then((m) => m.IdentityImagesPage),
+  () => <StackSkeleton title="" />,
+  () => '',
+);
 
 const assignedToNew = 'Assigned to your family member. Calculating their score.';
 
@@ -73,8 +80,7 @@ export async function openIdentityReview(api: ApiService, household: HouseholdMa
     record = { ...next, next: undefined };
     if (next.next?.kind === 'images') {
       const identityId = next.next.identityId;
-      const { IdentityImagesPage } = await import('./identity_images_page');
-      await pushRoute(appRoute(() => <IdentityImagesPage api={api} identityId={identityId} />));
+      await pushRoute(appRoute(() => <LazyIdentityImagesPage api={api} identityId={identityId} />));
     } else if (next.next?.kind === 'add') {
       const identity = next.next.identity;
       record = await addFromReview(api, record, identity, shown);

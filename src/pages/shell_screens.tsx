@@ -8,6 +8,8 @@ import type { JsonMap } from '../services/json';
 import type { LogDoor } from '../services/meal_slot';
 import type { SessionService } from '../services/session_service';
 import type { ShellLogOptions, ShellScreens } from '../state/shell_openers';
+import { debugLog } from '../services/debug_log';
+import { lazyScreen, StackSkeleton } from '../views/lazy_screen';
 import { openBackfill } from '../views/meal_when';
 import { AnalysisRecordsPage } from './analysis_records_page';
 import { CliConsentPage } from './cli_consent_page';
@@ -30,6 +32,25 @@ async function push(builder: () => ReactNode): Promise<void> {
   await pushRoute(appRoute(builder));
 }
 
+// The household screens load with their own chunks, the first time one is opened.
+const LazyFamilyManagePage = lazyScreen(
+  () => import('./family_manage_page').then((m) => m.FamilyManagePage),
+  () => <StackSkeleton title="Me" />,
+  () => 'Me',
+);
+
+/** Runs an opener from a lazily loaded module; a module that cannot be fetched opens nothing. */
+async function withModule<T>(load: () => Promise<T>, run: (module: T) => Promise<unknown>): Promise<void> {
+  let module: T;
+  try {
+    module = await load();
+  } catch (error) {
+    debugLog('shell', `screen code not loaded: ${error instanceof Error ? error.message : String(error)}`);
+    return;
+  }
+  await run(module);
+}
+
 /** The screens the app shell opens, over the app's pages. */
 export function createShellScreens({ api, session, presentAlert }: ShellScreensInputs): ShellScreens {
   return {
@@ -39,24 +60,14 @@ export function createShellScreens({ api, session, presentAlert }: ShellScreensI
     scoreExplanation: (memberId: string | null, date: string | null, onAsk: (said: string, date: string) => void) =>
       openScoreExplanation(api, { memberId, date, onAsk }),
     myPage: (onProfileChanged: () => void) => push(() => <MyPage api={api} onSignOut={session.signOut} onProfileChanged={onProfileChanged} />),
-    // The household screens load with their own chunks, the first time one is opened.
-    familyManage: async () => {
-      const { FamilyManagePage } = await import('./family_manage_page');
-      await push(() => <FamilyManagePage api={api} />);
-    },
-    familyMember: async (household: JsonMap, member: JsonMap) => {
-      const { openFamilyMember } = await import('./family_manage_page');
-      await openFamilyMember(api, household, member);
-    },
-    addMember: async (household: JsonMap | null, shown: () => boolean) => {
-      const { openAddMember } = await import('./add_member_page');
-      // The outcome is not read: the shell reloads the household either way.
-      await openAddMember(api, household, { shown });
-    },
-    identityReview: async (household: JsonMap, memberId: string | null, shown: () => boolean) => {
-      const { openIdentityReview } = await import('./identity_review_page');
-      await openIdentityReview(api, household, memberId, { shown });
-    },
+    familyManage: () => push(() => <LazyFamilyManagePage api={api} />),
+    familyMember: (household: JsonMap, member: JsonMap) =>
+      withModule(() => import('./family_manage_page'), (m) => m.openFamilyMember(api, household, member)),
+    // The outcome is not read: the shell reloads the household either way.
+    addMember: (household: JsonMap | null, shown: () => boolean) =>
+      withModule(() => import('./add_member_page'), (m) => m.openAddMember(api, household, { shown })),
+    identityReview: (household: JsonMap, memberId: string | null, shown: () => boolean) =>
+      withModule(() => import('./identity_review_page'), (m) => m.openIdentityReview(api, household, memberId, { shown })),
     meet: async (deviceId: string, member: JsonMap, members: JsonMap[]) => {
       await askToMeet(api, deviceId, member, members);
     },
