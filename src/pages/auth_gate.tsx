@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import type { ApiService } from '../services/api_service';
 import { SessionPhase, type SessionService } from '../services/session_service';
-import { useObservable } from '../state/observable';
+import { useObservable } from '../services/observable';
 import { Splash } from '../views/brand';
 import { AuthFlowPage, AuthMode } from './auth_flow_page';
 import { ConnectDevicePage } from './connect_device_page';
