@@ -1,6 +1,6 @@
 import { ApiException, type ApiService } from '../services/api_service';
 import { deviceIdOf } from '../services/device_record';
-import { readMap, readMapList, readString, readStringOrNull, type JsonMap } from '../services/json';
+import { readMapList, readStringOrNull, textOf, type JsonMap } from '../services/json';
 import {
   avoidSection,
   bodySection,
@@ -21,8 +21,8 @@ import {
   type ProfileReviewMap,
   type Sex,
 } from '../services/onboarding_map';
-import { StateHolder } from '../state/observable';
-import { FamilyRow, type HouseholdMap, type MemberRecord, type OverviewMember } from '../views/family_row';
+import { StateHolder } from '../services/observable';
+import { activeMemberRecordsOf, claimedMemberIdOf, listedMembersOf, type MemberRecord, type OverviewMember } from '../services/household_map';
 import { avoidKindOf } from './onboarding_ideas';
 
 /** The interview's steps, in the order of the first run. */
@@ -118,17 +118,8 @@ export function toggled(list: readonly string[], label: string): string[] {
   return list.includes(label) ? list.filter((entry) => entry !== label) : [...list, label];
 }
 
-// These two read the household map until its shared readers are in place.
-function activeMembersOf(household: HouseholdMap): MemberRecord[] {
-  return readMapList(household, 'members').filter((member) => readString(member, 'status') === 'active');
-}
-
-function claimedMemberIdOf(household: HouseholdMap): string | null {
-  return readStringOrNull(readMap(household, 'current_membership'), 'claimed_member_id');
-}
-
 function memberIdOf(member: MemberRecord): string {
-  return readString(member, 'id');
+  return textOf(member.id ?? '');
 }
 
 /** Where the wheels start when a box is first tapped. */
@@ -247,13 +238,13 @@ export class Interview extends StateHolder<InterviewState> {
       const household = await this.api.household();
       const device = this.memberId === null ? await this.api.device() : null;
       if (!this._shown) return;
-      const members = activeMembersOf(household);
+      const members = activeMemberRecordsOf(household);
       const claimedMemberId = this.memberId ?? claimedMemberIdOf(household);
       const me = members.find((member) => memberIdOf(member) === claimedMemberId) ?? null;
       const answers = interviewAnswersOf(record);
       const changes: Partial<InterviewState> = {
         members,
-        overviewMembers: FamilyRow.membersOf(household),
+        overviewMembers: listedMembersOf(household),
         claimedMemberId,
         deviceId: deviceIdOf(device),
         nameField: this.memberName ?? readStringOrNull(me, 'display_name') ?? '',

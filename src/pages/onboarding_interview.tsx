@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { useRoutePop } from '../app_route';
 import type { OnboardingMap } from '../services/onboarding_map';
-import { useHolderState } from '../state/observable';
+import { useHolderState } from '../services/observable';
 import { StepButton, StepButton2, StepError, StepTitle } from '../views/step_kit';
 import { AboutStep } from './onboarding_about';
 import { BeyondStep } from './onboarding_beyond';
