@@ -2,7 +2,7 @@ import { vi } from 'vitest';
 import { ApiException, type ApiService } from '../services/api_service';
 import type { JsonMap } from '../services/json';
 
-type InterviewCalls = Pick<ApiService, 'onboarding' | 'saveOnboarding' | 'household' | 'device' | 'readGoal' | 'readAvoid' | 'reviewProfile' | 'updateMember' | 'createMember'>;
+type InterviewCalls = Pick<ApiService, 'onboarding' | 'saveOnboarding' | 'household' | 'device' | 'readGoal' | 'readAvoid' | 'reviewProfile' | 'updateMember' | 'createMember' | 'acceptJoinCode'>;
 
 export interface Deferred<T> {
   promise: Promise<T>;
@@ -93,6 +93,8 @@ export class StubInterviewApi implements InterviewCalls {
     this.created.push(member);
     return this._answer('createMember', this.member);
   });
+
+  acceptJoinCode = vi.fn(async (_code: string) => this._answer('acceptJoinCode', {}));
 
   asApi(): ApiService {
     return this as unknown as ApiService;

@@ -75,6 +75,21 @@ it('registers a screen for every step that is not passed over', () => {
   expect(stepScreensMatch()).toBe(true);
 });
 
+it('takes an invite code alone, without loading the interview, and ends once it is accepted', async () => {
+  popped.pushed = true;
+  await mount({ joinOnly: true });
+  expect(api.onboarding).not.toHaveBeenCalled();
+  expect(button('Join this family')).toBeDisabled();
+  await type('Invite code', 'abcd2345');
+  api.fail.acceptJoinCode = failure('That invite code is not valid or has expired.');
+  await tap('Join this family');
+  expect(screen.getByRole('alert')).toHaveTextContent('That invite code is not valid or has expired.');
+  expect(onDone).not.toHaveBeenCalled();
+  await tap('Join this family');
+  expect(api.acceptJoinCode).toHaveBeenLastCalledWith('abcd2345');
+  expect(onDone).toHaveBeenCalledTimes(1);
+});
+
 describe('about you', () => {
   it('opens the height wheel at 5 ft 5 in on an empty profile and shows centimetres without converting', async () => {
     await mount();

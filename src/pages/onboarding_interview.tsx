@@ -2,7 +2,8 @@ import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { useRoutePop } from '../app_route';
 import type { OnboardingMap } from '../services/onboarding_map';
 import { useHolderState } from '../services/observable';
-import { StepButton, StepButton2, StepError, StepTitle } from '../views/step_kit';
+import { KelmoaFont } from '../theme/kelmoa_font';
+import { StepButton, StepButton2, StepError, StepField, StepTitle } from '../views/step_kit';
 import { AboutStep } from './onboarding_about';
 import { BeyondStep } from './onboarding_beyond';
 import { _Step, Interview, stepsNotYetBuilt } from './onboarding_flow';
@@ -40,14 +41,34 @@ export function stepScreensMatch(): boolean {
 /**
  * Shown on a step whose screen is not in the app yet: for the own interview this is the
  * completion past the last step (a spinner, or the failure with "Try again"); the
- * invite-code entry without its screen can only be left.
+ * invite-code entry takes a code and joins with it, so that road still ends as it should.
  */
 function PassedOverStep({ flow, state }: StepProps) {
   if (flow.joinOnly) {
+    const code = state.codeField;
     return (
-      <InterviewScreen flow={flow} segment={null}>
+      <InterviewScreen
+        flow={flow}
+        segment={null}
+        footer={[<StepButton key="join" label={state.saving ? 'Joining…' : 'Join this family'} action={state.saving || code.trim() === '' ? undefined : () => void flow.acceptCodeOnly()} />]}
+      >
         <StepTitle text="Joining someone’s family?" />
-        <StepError message="Invite codes can't be entered here yet." />
+        <StepField
+          label="Invite code"
+          placeholder="ABCD2345"
+          inlineEditor={
+            <input
+              aria-label="Invite code"
+              value={code}
+              placeholder="ABCD2345"
+              autoCapitalize="characters"
+              autoComplete="off"
+              onChange={(event) => flow.update({ codeField: event.target.value })}
+              style={{ ...KelmoaFont.num(), fontSize: 15, letterSpacing: 2, width: '100%', border: 0, outline: 'none', background: 'transparent', padding: 0 }}
+            />
+          }
+        />
+        <StepError message={state.error} />
       </InterviewScreen>
     );
   }
