@@ -77,7 +77,7 @@ export function AboutStep({ flow, state }: StepProps) {
       segment={flow.seg}
       footer={open === null ? [<StepButton key="next" label={flow.nextLabel} action={ready ? () => void flow.saveAbout() : undefined} />] : []}
     >
-      <StepTitle text={title} />
+      <StepTitle text={title} top={22} />
       <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 12, marginTop: 18 }}>
         <StepField
           label="Name"

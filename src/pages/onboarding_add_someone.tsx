@@ -75,7 +75,7 @@ export function AddSomeonePage({ api }: { api: ApiService }) {
       back={<BackRow title="Back" />}
       footer={openWheel === null ? [<StepButton key="next" label={saving ? 'Saving…' : 'Next'} action={ready && !saving ? () => void save() : undefined} />] : []}
     >
-      <StepTitle text="Add someone" />
+      <StepTitle text="Add someone" top={22} />
       <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 12, marginTop: 18 }}>
         <StepField
           label="Name"

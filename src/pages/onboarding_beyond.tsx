@@ -26,7 +26,7 @@ export function BeyondStep({ flow, state }: StepProps) {
       segment={flow.seg}
       footer={[<StepButton key="next" label={label} action={state.saving ? undefined : () => void flow.saveBeyond()} />]}
     >
-      <StepTitle text="Beyond this table" />
+      <StepTitle text="Beyond this table" top={22} />
       <StepIntro text="Kelmoa sees what's eaten here. A few things it can't." />
       <StepAsk text="Meals usually eaten at this table" />
       <StepChips

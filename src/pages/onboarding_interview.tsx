@@ -52,7 +52,7 @@ function PassedOverStep({ flow, state }: StepProps) {
         segment={null}
         footer={[<StepButton key="join" label={state.saving ? 'Joining…' : 'Join this family'} action={state.saving || code.trim() === '' ? undefined : () => void flow.acceptCodeOnly()} />]}
       >
-        <StepTitle text="Joining someone’s family?" />
+        <StepTitle text="Joining someone’s family?" top={22} />
         <StepField
           label="Invite code"
           placeholder="ABCD2345"

@@ -47,7 +47,7 @@ export function PickStep({ flow, state, goal }: StepProps & { goal: boolean }) {
 
   return (
     <InterviewScreen flow={flow} segment={flow.seg} footer={footer}>
-      <StepTitle text={t.title} />
+      <StepTitle text={t.title} top={22} />
       <StepIntro text={t.intro} />
       <div
         style={{

@@ -14,7 +14,7 @@ export function ReviewStep({ flow, state }: StepProps) {
   if (state.error !== null && !state.reading) footer.push(<StepButton2 key="retry" label="Try again" action={() => void flow.readReview()} />);
   return (
     <InterviewScreen flow={flow} segment={flow.seg} footer={footer}>
-      <StepTitle text="What Kelmoa heard" />
+      <StepTitle text="What Kelmoa heard" top={22} />
       <StepIntro text={summary !== '' ? summary : 'Your goal and what to avoid, read together.'} />
       {review === null && state.reading ? <Reading title="Reading it all together…" rows={[]} /> : null}
       {reviewConflictsOf(review).map((conflict, index) => (
