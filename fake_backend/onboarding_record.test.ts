@@ -64,6 +64,6 @@ describe('the interview record', () => {
     await call('PATCH', '/v1/onboarding', { avoid: { text: '', lines: [], picks: [{ label: 'Milk', kind: 'allergy' }] } });
     const review = (await call('POST', '/v1/onboarding/review', {})).body;
     expect(review.conflicts).toEqual([expect.objectContaining({ title: 'Calcium without dairy', step: 'avoid' })]);
-    expect(review.summary).toContain('calcium and vitamin d');
+    expect(review.summary).toBe('You want calcium and vitamin D, and you avoid milk.');
   });
 });

@@ -198,6 +198,12 @@ function labelsOf(section: JsonObject | null, key: string): string[] {
   return list.map((entry) => (typeof entry === 'string' ? entry : typeof entry === 'object' && entry !== null ? String((entry as JsonObject).label ?? (entry as JsonObject).title ?? '') : '')).filter((label) => label !== '');
 }
 
+/** "a, b and c", each name in lower case unless it starts like an acronym. */
+function listed(names: string[]): string {
+  const words = names.map((name) => (/^[A-Z][a-z]/.test(name) ? name[0].toLowerCase() + name.slice(1) : name));
+  return words.length <= 1 ? words.join('') : `${words.slice(0, -1).join(', ')} and ${words[words.length - 1]}`;
+}
+
 /** The goal and the foods to avoid read together; contradictions are conflicts. */
 function profileReview(record: OnboardingRecord) {
   const goal = record.goal ?? {};
@@ -218,12 +224,13 @@ function profileReview(record: OnboardingRecord) {
   if (/iron/.test(goalText) && /vegan|vegetarian|red meat/.test(avoidText)) {
     conflicts.push({ title: 'Iron without meat', line: 'Plant iron is absorbed less well: Kelmoa pairs beans and greens with vitamin C.', step: 'goal' });
   }
-  const goalNames = [typeof goal.said === 'string' ? goal.said : '', ...labelsOf(goal, 'picks')].filter((name) => name !== '');
+  const lineTitles = labelsOf(goal, 'lines');
+  const goalNames = [...(lineTitles.length > 0 ? lineTitles : [typeof goal.said === 'string' ? goal.said : '']), ...labelsOf(goal, 'picks')].filter((name) => name !== '');
   const avoidNames = [...labelsOf(avoid, 'lines'), ...labelsOf(avoid, 'picks')];
   const summary =
     goalNames.length === 0 && avoidNames.length === 0
       ? 'No goal and nothing to avoid yet: Kelmoa will watch your meals and keep your targets in range.'
-      : `${goalNames.length > 0 ? `You want ${goalNames.join(', ').toLowerCase()}` : 'No goal yet'}${avoidNames.length > 0 ? `, and you avoid ${avoidNames.join(', ').toLowerCase()}` : ', with nothing to avoid'}.`;
+      : `${goalNames.length > 0 ? `You want ${listed(goalNames)}` : 'No goal yet'}${avoidNames.length > 0 ? `, and you avoid ${listed(avoidNames)}` : ', with nothing to avoid'}.`;
   const lines = [
     ...goalNames.map((name) => ({ title: name, line: 'Every tip and plan points here.' })),
     ...avoidNames.map((name) => ({ title: name, line: 'Never in a suggestion.' })),
