@@ -94,7 +94,9 @@ export class StubInterviewApi implements InterviewCalls {
     return this._answer('createMember', this.member);
   });
 
-  acceptJoinCode = vi.fn(async (_code: string) => this._answer('acceptJoinCode', {}));
+  acceptJoinCode = vi.fn(async (_code: string): Promise<void> => {
+    await this._answer('acceptJoinCode', {});
+  });
 
   asApi(): ApiService {
     return this as unknown as ApiService;
