@@ -200,3 +200,79 @@ describe('the first-run interview', () => {
     await expectHeading(page, 'About you');
   });
 });
+
+/** A user past the interview, on Today. */
+async function onToday(): Promise<{ page: Page; token: string }> {
+  const user = await backend.createUser({ sign_in: true, onboarding_completed: true });
+  passwords.push(user.password);
+  const session = await openApp(suite.browser(), { storage: storedSession(user, { onboarded: true }) });
+  sessions.push(session);
+  await expect.poll(() => visiblePage(session.page).getByTestId('timeline-title').textContent(), { timeout: 15_000 }).toBe('Eaten today');
+  return { page: session.page, token: user.access_token ?? '' };
+}
+
+function familyStrip(page: Page): Locator {
+  return visiblePage(page).getByTestId('family-row').first();
+}
+
+describe('the interview for another member', () => {
+  it('"I\'ll fill it in" runs the new member\'s interview, saved for them, and closes after their last step', async () => {
+    const { page } = await onToday();
+    await familyStrip(page).getByRole('button', { name: 'Add' }).click();
+    await expectShown(page, 'Set up their profile');
+    await visiblePage(page).getByRole('textbox', { name: 'What do you call them?' }).fill('Noa');
+    await button(page, 'Next').click();
+
+    await expectHeading(page, 'About Noa');
+    expect(await visiblePage(page).getByRole('progressbar').count()).toBe(0);
+    await answerAboutYou(page, 'Noa');
+    await button(page, 'Next').click();
+    await expectHeading(page, "What's your goal?");
+    await button(page, 'Just watch for now').click();
+    await expectHeading(page, 'Anything to avoid?');
+    await button(page, 'Nothing to avoid').click();
+    await expectHeading(page, 'What Kelmoa heard');
+    await button(page, 'Got it').click();
+    await expectHeading(page, 'Beyond this table');
+    await button(page, 'Save Noa profile').click();
+    await expect.poll(() => visiblePage(page).getByTestId('timeline-title').isVisible(), { timeout: 15_000 }).toBe(true);
+
+    const requests = (await backend.requests()).filter((r) => r.path === '/v1/onboarding' && r.method === 'PATCH');
+    const memberId = requests[0]?.query.member_id;
+    expect(memberId).toMatch(/.+/);
+    expect(requests.every((r) => r.query.member_id === memberId)).toBe(true);
+    expect(requests.map((r) => Object.keys(r.body as Body).sort())).toEqual([['body'], ['goal'], ['avoid'], ['complete', 'snapshot']]);
+  });
+
+  it("the member page's profile edit reopens about-you with the saved answers and saves only the body", async () => {
+    const { page, token } = await onToday();
+    const call = (method: string, path: string, body: unknown) =>
+      fetch(`${backend.url}${path}`, { method, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json() as Promise<Body>);
+    const member = await call('POST', '/v1/household/members', { display_name: 'Noa', role: 'child' });
+    await call('PATCH', `/v1/onboarding?member_id=${String(member.id)}`, {
+      body: { sex: 'male', birth_year: 2016, height_cm: 130, weight_kg: 30, activity_level: 'light', physiology: 'none', pregnancy_stage: null, training: null },
+    });
+    await page.reload();
+    await expect.poll(() => visiblePage(page).getByTestId('timeline-title').isVisible(), { timeout: 15_000 }).toBe(true);
+
+    await familyStrip(page).getByRole('button', { name: 'Manage family' }).click();
+    await expectShown(page, 'Everyone Kelmoa sees at the table.');
+    await button(page, /Noa/).click();
+    await button(page, /^Profile/).click();
+    await expectHeading(page, 'About Noa');
+    expect(await button(page, /^Height/).textContent()).toContain('4 ft 3 in');
+    expect(await button(page, /^Weight/).textContent()).toContain('66 lb');
+    expect(await button(page, 'Just watch for now').count()).toBe(0);
+    await visiblePage(page).getByRole('radio', { name: /Moderately active/ }).click();
+    await backend.clearRequests();
+    await button(page, 'Save changes').click();
+
+    // Saved: the edit closes on the member page it was opened from.
+    await expect.poll(() => visiblePage(page).getByRole('button', { name: /^Profile/ }).isVisible(), { timeout: 15_000 }).toBe(true);
+    const saved = (await backend.requests()).filter((r) => r.path === '/v1/onboarding' && r.method === 'PATCH');
+    expect(saved.map((r) => [r.query.member_id, r.body])).toEqual([
+      [member.id, { body: { sex: 'male', birth_year: 2016, height_cm: 130, weight_kg: 30, activity_level: 'moderate', physiology: 'none', pregnancy_stage: null, training: null } }],
+    ]);
+  });
+});
+
