@@ -142,9 +142,9 @@ describe('the Me page', () => {
     await expectShown(page, 'Goals & baseline');
     await row(page, 'Focus nutrients').click();
     await expectShown(page, 'On Today · drag to reorder');
-    await button(page, 'Remove Energy').click();
+    await button(page, 'Remove Protein').click();
     await button(page, 'Me').click();
-    await expectShown(page, 'Energy · Protein · Fiber · Sodium · Vegetables');
+    await expectShown(page, 'Protein · Fiber · Iron');
     const writes = (await backend.requests()).filter((r) => r.method === 'PATCH');
     expect(writes).toEqual([]);
     expect(await visiblePage(page).getByTestId('me-name').textContent()).not.toBe('Not kept');
@@ -153,12 +153,13 @@ describe('the Me page', () => {
   it('reorders the focus nutrients by dragging, and Today’s rings follow', async () => {
     const { tokens } = await newUser();
     const page = await open(tokens);
-    await expect.poll(() => ringLabels(page), { timeout: 15_000 }).toEqual(['Energy', 'Protein', 'Fiber', 'Sodium', 'Vegetables']);
+    // The focus nutrients with a daily target lead the rings.
+    await expect.poll(() => ringLabels(page), { timeout: 15_000 }).toEqual(['Protein', 'Fiber', 'Energy', 'Sodium', 'Vegetables']);
     await openMe(page);
     await row(page, 'Focus nutrients').click();
     await expectShown(page, 'On Today · drag to reorder');
 
-    // Energy's handle, dragged down below Fiber.
+    // Protein's handle, dragged down below Iron.
     const handle = visiblePage(page).locator('ion-reorder').first();
     const target = visiblePage(page).getByTestId('focus-chosen').nth(2);
     const from = await settledBox(handle);
@@ -171,19 +172,19 @@ describe('the Me page', () => {
     await page.mouse.up();
     await expect
       .poll(() => visiblePage(page).getByRole('button', { name: /^Remove / }).evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label'))))
-      .toEqual(['Remove Protein', 'Remove Fiber', 'Remove Energy', 'Remove Sodium', 'Remove Vegetables']);
+      .toEqual(['Remove Fiber', 'Remove Iron', 'Remove Protein']);
     await screenshot(page, 'me-focus-editor');
     await button(page, 'Save').click();
-    await expectShown(page, 'Protein · Fiber · Energy · Sodium · Vegetables');
+    await expectShown(page, 'Fiber · Iron · Protein');
 
     const saved = (await backend.requests()).filter((r) => r.method === 'PATCH' && r.path === '/v1/onboarding');
     expect(saved.map((r) => r.body)).toEqual([
       {
-        focus_items: ['protein', 'fiber', 'calories', 'sodium', 'vegetables'].map((metric, priority) => ({ metric, priority })),
+        focus_items: ['fiber', 'iron', 'protein'].map((metric, priority) => ({ metric, priority })),
       },
     ]);
     await button(page, 'Back').click();
-    await expect.poll(() => ringLabels(page), { timeout: 15_000 }).toEqual(['Protein', 'Fiber', 'Energy', 'Sodium', 'Vegetables']);
+    await expect.poll(() => ringLabels(page), { timeout: 15_000 }).toEqual(['Fiber', 'Protein', 'Energy', 'Sodium', 'Vegetables']);
   });
 
   it('binds a personal e-mail, then sets a password by code, and the password signs in', async () => {

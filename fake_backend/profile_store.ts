@@ -1,17 +1,11 @@
-import { TARGETS, type TargetSpec } from './food';
 import type { FakeUser, World } from './world';
 
 /**
- * What the fake backend keeps of a user's own profile beyond the account: the focus
- * nutrients in their order, the social sign-ins linked to the account, whether a personal
- * e-mail was bound, and the credit ledger.
+ * What the fake backend keeps of an account beyond its sign-in: the social sign-ins linked
+ * to it, whether a personal e-mail was bound, and the credit ledger. (Goal, body and focus
+ * nutrients live in the interview record.)
  */
 interface ProfileRecord {
-  /** The interview's body data and goal as the Me page shows them; null until told. */
-  body: Record<string, unknown> | null;
-  goal: Record<string, unknown> | null;
-  /** Nutrient keys in priority order; each gets a ring on Today. */
-  focus: string[];
   providers: string[];
   boundEmail: boolean;
   credits: { label: string; points: number }[];
@@ -27,9 +21,6 @@ export function profileOf(world: World, user: FakeUser): ProfileRecord {
   if (!record) {
     const demo = user.onboardingCompleted && user.email === 'demo@kelmoa.test';
     record = {
-      body: demo ? { sex: 'female', birth_year: 1988, height_cm: 168, weight_kg: 63, activity_level: 'moderate', physiology: 'none', pregnancy_stage: null, training: null } : null,
-      goal: demo ? { said: 'More protein, less sugar', kinds: [], lines: [], picks: [], title: 'More protein + less sugar' } : null,
-      focus: TARGETS.map((spec) => spec.metric),
       providers: [],
       boundEmail: false,
       credits: demo
@@ -43,41 +34,6 @@ export function profileOf(world: World, user: FakeUser): ProfileRecord {
     all.set(user.id, record);
   }
   return record;
-}
-
-/** The targets of the user's focus nutrients, in their order. */
-export function focusTargetsOf(world: World, user: FakeUser): TargetSpec[] {
-  return profileOf(world, user)
-    .focus.map((metric) => TARGETS.find((spec) => spec.metric === metric))
-    .filter((spec): spec is TargetSpec => spec !== undefined);
-}
-
-function focusItemJson(spec: TargetSpec) {
-  return { metric: spec.metric, label: spec.label, target: { display_range: spec.displayRange, unit: spec.unit } };
-}
-
-export function focusItemsJson(world: World, user: FakeUser) {
-  return focusTargetsOf(world, user).map(focusItemJson);
-}
-
-export function addableFocusItemsJson() {
-  return TARGETS.map(focusItemJson);
-}
-
-/**
- * Takes {focus_items: [{metric, priority}]}: one to six known nutrients, each once. Answers
- * the reason it refuses, or null once stored.
- */
-export function saveFocus(world: World, user: FakeUser, items: unknown): string | null {
-  if (!Array.isArray(items) || items.length < 1 || items.length > 6) return 'Choose between one and six nutrients.';
-  const entries = items.map((item) => (typeof item === 'object' && item !== null ? (item as Record<string, unknown>) : {}));
-  const metrics = [...entries]
-    .sort((a, b) => Number(a.priority ?? 0) - Number(b.priority ?? 0))
-    .map((entry) => String(entry.metric ?? ''));
-  if (metrics.some((metric) => !TARGETS.some((spec) => spec.metric === metric))) return 'That nutrient cannot be followed.';
-  if (new Set(metrics).size !== metrics.length) return 'Each nutrient can be chosen once.';
-  profileOf(world, user).focus = metrics;
-  return null;
 }
 
 export function linkProvider(world: World, user: FakeUser, provider: string): void {

@@ -1,8 +1,9 @@
 import { fail, ok, requireUser, route, type Route } from '../router';
 import type { FakeUser, World } from '../world';
-import { creditsJson, focusItemsJson, profileOf } from '../profile_store';
+import { creditsJson } from '../profile_store';
 import { deviceRecordsOf } from './device';
 import { householdOf } from './household';
+import { ownOnboardingJson } from './onboarding';
 
 export function profileJson(user: FakeUser) {
   return {
@@ -28,14 +29,14 @@ function deletionBlockers(world: World, user: FakeUser): string[] {
 
 /** The Me map: the account under "user", the interview's goal, body and focus, the household and lamps. */
 function meJson(world: World, user: FakeUser) {
-  const profile = profileOf(world, user);
   const household = householdOf(world, user);
+  const onboarding = ownOnboardingJson(world, user);
   return {
     ...profileJson(user),
     user: profileJson(user),
-    goal: profile.goal,
-    body: profile.body,
-    focus_items: focusItemsJson(world, user),
+    goal: onboarding.goal ?? null,
+    body: onboarding.body ?? null,
+    focus_items: onboarding.focus_items,
     devices: deviceRecordsOf(world, user),
     household_role: household.ownerUserId === user.id ? 'owner' : 'member',
     credits: creditsJson(world, user).balance,

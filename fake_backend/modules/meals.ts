@@ -1,4 +1,4 @@
-import { focusTargetsOf } from '../profile_store';
+import { focusOrderOf } from './onboarding';
 import {
   addDays,
   daysBetween,
@@ -191,6 +191,16 @@ function dayLabel(dc: DayContext, day: string): string {
   return shortDayLabel(day);
 }
 
+/** The member's focus nutrients that have a daily target lead the rings, in their order; the other targets follow. */
+function ringTargets(dc: DayContext): TargetSpec[] {
+  const focus = focusOrderOf(dc.world, dc.member);
+  const rank = (spec: TargetSpec) => {
+    const at = focus.indexOf(spec.metric);
+    return at < 0 ? focus.length + TARGETS.indexOf(spec) : at;
+  };
+  return [...TARGETS].sort((a, b) => rank(a) - rank(b));
+}
+
 /** The day of one member as Today reads it. */
 export function dayJson(dc: DayContext, day: string) {
   const meals = mealsOn(dc, day);
@@ -220,8 +230,7 @@ export function dayJson(dc: DayContext, day: string) {
     agent,
     score: score === null ? { value: null, label: '', summary: '' } : { value: score, label: scoreLabel(score), summary: dayLine(totals) },
     yesterday: yesterdayScore === null ? null : { date: yesterdayDay, score: yesterdayScore, line: dayLine(totalsOf(mealsOn(dc, yesterdayDay))) },
-    // The user's own rings follow the focus nutrients they chose, in their order.
-    rings: (dc.member.userId === dc.user.id ? focusTargetsOf(dc.world, dc.user) : TARGETS).map((spec) => ringJson(dc, spec, meals, totals)),
+    rings: ringTargets(dc).map((spec) => ringJson(dc, spec, meals, totals)),
     events: meals.map((meal) => eventJson(dc, meal)),
     starters: ['What should I eat for dinner?', `How am I doing on ${weakest(totals).spec.label.toLowerCase()} this week?`, 'Was my last meal balanced?'],
   };
