@@ -36,7 +36,7 @@ async function newUser(): Promise<{ email: string; tokens: Tokens }> {
 async function googleUser(email: string): Promise<Tokens> {
   const payload = Buffer.from(JSON.stringify({ email })).toString('base64url');
   const tokens = await api<Tokens>('POST', '/v1/auth/social', null, { provider: 'google', id_token: `e30.${payload}.sig`, display_name: 'Gale' });
-  await api('PATCH', '/v1/onboarding', tokens.access_token, { completed: true });
+  await api('PATCH', '/v1/onboarding', tokens.access_token, { complete: true });
   return tokens;
 }
 
