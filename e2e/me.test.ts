@@ -150,6 +150,28 @@ describe('the Me page', () => {
     expect(await visiblePage(page).getByTestId('me-name').textContent()).not.toBe('Not kept');
   });
 
+  it('the baseline page reopens the body section; a saved edit lands on the updated Me page', async () => {
+    const { tokens } = await newUser();
+    await api('PATCH', '/v1/onboarding', tokens.access_token, {
+      body: { sex: 'female', birth_year: 1990, height_cm: 175, weight_kg: 70, activity_level: 'light', physiology: 'none', pregnancy_stage: null, training: null },
+    });
+    const page = await open(tokens);
+    await openMe(page);
+    await expectShown(page, '154 lb · 5 ft 9 in');
+    await row(page, 'Goals & baseline').click();
+    await expectShown(page, 'No goal yet');
+    await expectShown(page, 'Light');
+    await row(page, 'Activity').click();
+    await expect.poll(() => visiblePage(page).getByRole('radio', { name: /Moderately active/ }).isVisible(), { timeout: 15_000 }).toBe(true);
+    await visiblePage(page).getByRole('radio', { name: /Moderately active/ }).click();
+    await button(page, 'Save changes').click();
+
+    // Both the interview and the baseline page close: the Me page shows, and the baseline reads the new answer.
+    await expectShown(page, 'Focus nutrients');
+    await row(page, 'Goals & baseline').click();
+    await expectShown(page, 'Moderate');
+  });
+
   it('reorders the focus nutrients by dragging, and Today’s rings follow', async () => {
     const { tokens } = await newUser();
     const page = await open(tokens);
