@@ -92,7 +92,12 @@ function plainText(node: RootContent | ElementContent): string {
   const separated = byLine.has(node.tagName) || node.tagName === 'tr';
   // The whitespace between the rows of a list or a table is layout, not text.
   const children = separated ? node.children.filter((child) => !(child.type === 'text' && child.value.trim() === '')) : node.children;
-  const texts = children.map(plainText);
+  // A hard break comes out as a break followed by the source's line feed: the break is the line.
+  const texts = children.map((child, i) => {
+    const text = plainText(child);
+    const previous = children[i - 1];
+    return previous?.type === 'element' && previous.tagName === 'br' && child.type === 'text' ? text.replace(/^\n/, '') : text;
+  });
   if (byLine.has(node.tagName)) return texts.join('\n');
   if (node.tagName === 'tr') return texts.join('\t');
   return texts.join('');
