@@ -456,7 +456,7 @@ export function seedConversation(world: World, user: FakeUser, { count, title = 
   const end = Date.now() - daysAgo * 86_400_000;
   const messages: CoachMessage[] = [];
   for (let i = 0; i < count; i += 1) {
-    const at = new Date(end - (count - i) * 60_000).toISOString();
+    const at = new Date(end - (count - 1 - i) * 60_000).toISOString();
     const k = Math.floor(i / 2) % SEED_QUESTIONS.length;
     messages.push(i % 2 === 0 ? { role: 'user', text: SEED_QUESTIONS[k], context: null, createdAt: at } : { role: 'assistant', text: SEED_ANSWERS[k], context: null, createdAt: at });
   }

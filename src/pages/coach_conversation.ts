@@ -171,6 +171,8 @@ export class CoachConversation extends Observable {
   private _lastSerial: number | null = null;
   private _loads = 0;
   private _turns = 0;
+  /** A redraw is due at the next frame. */
+  private _drawSoon = false;
 
   constructor(
     private readonly _api: CoachApi,
@@ -221,7 +223,18 @@ export class CoachConversation extends Observable {
   }
 
   private _changed(): void {
+    this._drawSoon = false;
     if (!this._gone) this.notifyListeners();
+  }
+
+  private _changedSoon(): void {
+    if (this._drawSoon) return;
+    this._drawSoon = true;
+    const draw = () => {
+      if (this._drawSoon) this._changed();
+    };
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(draw);
+    else setTimeout(draw, 16);
   }
 
   // --- loading ---------------------------------------------------------------------------
@@ -404,7 +417,9 @@ export class CoachConversation extends Observable {
         if (this._gone) return;
         heard = true;
         this._apply(event);
-        this._changed();
+        // Pieces of text that arrive close together are drawn together, once a frame.
+        if (event.type === 'delta') this._changedSoon();
+        else this._changed();
       }
     } catch (error) {
       if (this._gone) return;

@@ -5,7 +5,7 @@ import type { ApiService, CoachStream } from '../services/api_service';
 import type { CoachEvent } from '../services/coach_event';
 import type { JsonMap } from '../services/json';
 import { CoachPage } from './coach_page';
-import { AskCard, CoachMarkdown, plainOf, workingLine } from './coach_thread';
+import { AskCard, CoachMarkdown, markdownBlocks, plainOf, workingLine } from './coach_thread';
 
 setupIonicReact({ mode: 'ios', animated: false });
 
@@ -36,6 +36,10 @@ describe('the working line', () => {
 });
 
 describe('Markdown answers', () => {
+  it('are cut into blocks at blank lines, never inside a fenced code block', () => {
+    expect(markdownBlocks('\nOne\nline\n\n\n- a\n- b\n\n```\ncode\n\nmore\n```\nafter')).toEqual(['One\nline', '- a\n- b', '```\ncode\n\nmore\n```\nafter']);
+  });
+
   it('draw links without a way to follow them, images as their alt text and no raw HTML', () => {
     const { container } = render(
       <CoachMarkdown text={'See [the guide](https://evil.test) and ![a chart](https://x.test/c.png).\n\n<b>bold</b><img src=x onerror=alert(1)>'} />,

@@ -40,8 +40,6 @@ import {
   type ViewerSource,
 } from './coach_thread';
 
-export { openerHeading } from './coach_conversation';
-
 export interface CoachPageProps {
   api: ApiService;
   /** The shell's latest request to open the coach, or null. */
@@ -251,6 +249,7 @@ export function CoachPage({ api, opener }: CoachPageProps) {
   const composer = useRef<HTMLDivElement | null>(null);
   const flightTarget = useRef<HTMLDivElement | null>(null);
   const pointerDown = useRef<number | null>(null);
+  const scrollCheck = useRef(0);
   const [viewer, setViewer] = useState<{ sources: ViewerSource[]; index: number } | null>(null);
   const [flight, setFlight] = useState<FlightSpec | null>(null);
   const headerSize = useElementSize(header);
@@ -331,13 +330,18 @@ export function CoachPage({ api, opener }: CoachPageProps) {
     );
   };
 
+  // Read once a frame: a scroll event may come in the middle of a layout the reads would force.
   const onScroll = () => {
-    const element = scroller.current;
-    if (!element) return;
-    // Laid out from the latest end: 0 is the newest row, older rows lie at negative offsets.
-    const fromLatest = Math.abs(element.scrollTop);
-    if (element.scrollHeight - element.clientHeight - fromLatest < 400) void conversation.loadOlder();
-    conversation.setShowLatest(fromLatest > 600);
+    if (scrollCheck.current !== 0) return;
+    scrollCheck.current = requestAnimationFrame(() => {
+      scrollCheck.current = 0;
+      const element = scroller.current;
+      if (!element || !conversation.shown) return;
+      // Laid out from the latest end: 0 is the newest row, older rows lie at negative offsets.
+      const fromLatest = Math.abs(element.scrollTop);
+      if (element.scrollHeight - element.clientHeight - fromLatest < 400) void conversation.loadOlder();
+      conversation.setShowLatest(fromLatest > 600);
+    });
   };
 
   const scrollToLatest = () => {
@@ -384,16 +388,17 @@ export function CoachPage({ api, opener }: CoachPageProps) {
         <div style={{ ...padding, display: 'flex', flexDirection: 'column', gap: 14 }}>
           {c.loadingOlder ? <IonSpinner name="lines-small" style={{ alignSelf: 'center', width: 18, height: 18 }} /> : null}
           {rows.map((row) => (
-            <RowView
-              key={row.id}
-              api={api}
-              row={row}
-              actions={actions}
-              dismissible={row.id === c.quoteId}
-              selected={row.id === c.selectedId}
-              flying={row.id === c.flyingId}
-              working={row === last && row.text === '' && !['user', 'system', 'quote'].includes(row.role) && row.visual === null ? { status: c.status, thinking: c.thinking } : null}
-            />
+            <div key={row.id} className={row.live ? undefined : 'kelmoa-coach-row'}>
+              <RowView
+                api={api}
+                row={row}
+                actions={actions}
+                dismissible={row.id === c.quoteId}
+                selected={row.id === c.selectedId}
+                flying={row.id === c.flyingId}
+                working={row === last && row.text === '' && !['user', 'system', 'quote'].includes(row.role) && row.visual === null ? { status: c.status, thinking: c.thinking } : null}
+              />
+            </div>
           ))}
           {!c.streaming
             ? c.asks.map((ask, i) => {

@@ -69,13 +69,47 @@ const markdownParts: Components = {
 
 const remarkPlugins = [remarkGfm];
 
-/** An answer drawn from its Markdown; parsed again only when its text changes. */
+/**
+ * The answer cut where a blank line ends a block (never inside a fenced code block), so that
+ * while an answer streams only its last block is parsed again. Each piece is Markdown of its
+ * own: a list split by a blank line draws as two lists with the same look.
+ */
+export function markdownBlocks(text: string): string[] {
+  const blocks: string[] = [];
+  let current: string[] = [];
+  let fence: string | null = null;
+  for (const line of text.split('\n')) {
+    const marker = /^\s{0,3}(`{3,}|~{3,})/.exec(line)?.[1] ?? null;
+    if (marker !== null) {
+      if (fence === null) fence = marker[0];
+      else if (marker[0] === fence) fence = null;
+    }
+    if (fence === null && line.trim() === '' && current.length > 0) {
+      blocks.push(current.join('\n'));
+      current = [];
+    } else if (line.trim() !== '' || current.length > 0) {
+      current.push(line);
+    }
+  }
+  if (current.length > 0) blocks.push(current.join('\n'));
+  return blocks;
+}
+
+const MarkdownBlock = memo(function MarkdownBlock({ text }: { text: string }) {
+  return (
+    <Markdown remarkPlugins={remarkPlugins} components={markdownParts} skipHtml>
+      {text}
+    </Markdown>
+  );
+});
+
+/** An answer drawn from its Markdown; a block is parsed again only when its own text changes. */
 export const CoachMarkdown = memo(function CoachMarkdown({ text }: { text: string }) {
   return (
     <div className="kelmoa-markdown" style={{ ...KelmoaFont.body(), overflowWrap: 'anywhere' }}>
-      <Markdown remarkPlugins={remarkPlugins} components={markdownParts} skipHtml>
-        {text}
-      </Markdown>
+      {markdownBlocks(text).map((block, i) => (
+        <MarkdownBlock key={i} text={block} />
+      ))}
     </div>
   );
 });
