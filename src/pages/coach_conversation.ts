@@ -5,7 +5,7 @@ import { parseIsoTime } from '../services/day_formats';
 import { isJsonMap, readList, readMap, readMapList, readStringOrNull, textOf, type JsonMap } from '../services/json';
 import { MediaCache } from '../services/media_cache';
 import { CoachOpener } from '../state/coach_opener';
-import { Observable } from '../state/observable';
+import { Observable } from '../services/observable';
 import { PhotoAttachment, pickFailureLine } from '../views/photo_attachments';
 
 /** What the coach page needs of the backend client. */

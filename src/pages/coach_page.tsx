@@ -9,7 +9,7 @@ import { shareSheet } from '../platform/share_sheet';
 import type { ApiService } from '../services/api_service';
 import { textOf, type JsonMap } from '../services/json';
 import type { CoachOpener } from '../state/coach_opener';
-import { useObservable } from '../state/observable';
+import { useObservable } from '../services/observable';
 import { KelmoaFont } from '../theme/kelmoa_font';
 import { BrandRing } from '../views/brand';
 import { CoachVisual } from '../views/coach_panels';

@@ -4,6 +4,7 @@ import {
   sameUuid,
   type AdapterState,
   type Advertisement,
+  type BleCallOptions,
   type BleCentral,
   type ConnectionEvent,
   type DiscoveryEvent,
@@ -11,8 +12,8 @@ import {
   type NotificationEvent,
   type Peripheral,
   type Unsubscribe,
-} from './ble_central';
-import { simulatedNetworks } from './wifi';
+} from './ble_types';
+import { defaultWifiPassword, simulatedNetworks } from './simulated_networks';
 
 /*
  * A simulated Kelmoa lamp and the simulated central that reaches it. The lamp is a real
@@ -113,7 +114,7 @@ export interface SimulatedLampState {
   commands: SimulatedCommand[];
 }
 
-export const defaultWifiPassword = 'correct horse';
+export { defaultWifiPassword };
 
 function defaultNetworks(password: string): Record<string, string> {
   const networks: Record<string, string> = {};
@@ -626,7 +627,14 @@ export class SimulatedCentral implements BleCentral {
     return this._linkedLamp(peripheral).read(serviceUuid, characteristicUuid);
   }
 
-  async writeWithResponse(peripheral: Peripheral, serviceUuid: string, characteristicUuid: string, value: Uint8Array): Promise<void> {
+  async writeWithResponse(
+    peripheral: Peripheral,
+    serviceUuid: string,
+    characteristicUuid: string,
+    value: Uint8Array,
+    // The simulated radio answers at once; a limit never runs out here.
+    _options?: BleCallOptions,
+  ): Promise<void> {
     this._linkedLamp(peripheral).write(serviceUuid, characteristicUuid, new Uint8Array(value));
   }
 

@@ -1,9 +1,10 @@
 import type { ApiService } from '../services/api_service';
 import { formatDay, mondayOf, parseDay } from '../services/day_formats';
+import { isOwner } from '../services/household_map';
 import { readBool, readMap, readString, readStringOrNull, textOf, type JsonMap } from '../services/json';
 import { CoachOpener } from './coach_opener';
 import { LampPoll } from './lamp_poll';
-import { Observable } from './observable';
+import { Observable } from '../services/observable';
 import { ResourceBloc, ResourceRequested } from './resource_bloc';
 
 export type ShellApi = Pick<
@@ -216,7 +217,7 @@ export class ShellState extends Observable {
 
   /** Whether the user's own member owns the household (and may open the family page). */
   get isOwner(): boolean {
-    return this.members.some((member) => readBool(member, 'is_self') && readBool(member, 'is_owner'));
+    return isOwner(this.household);
   }
 
   /** The listed members of the household, or none while it is not ready. */
@@ -343,6 +344,14 @@ export class ShellState extends Observable {
     this._changed();
   }
 
+  /**
+   * A day or week that loads shows the backend is back; a household that failed with it
+   * (a failed launch and its Retry) loads again, so the strip and its buttons return.
+   */
+  private _retryFailedHousehold(): void {
+    if (this.family.state.kind === 'failed') this.refreshHousehold();
+  }
+
   refreshHousehold(): void {
     if (this._shown) this.family.add(new ResourceRequested());
   }
@@ -396,6 +405,7 @@ export class ShellState extends Observable {
   /** Keeps a loaded day, fixes the server's today once and prefetches its month. */
   onDayLoaded(day: JsonMap): void {
     if (!this._shown) return;
+    this._retryFailedHousehold();
     const date = textOf(day.date);
     if (date === '') return;
     this._dayCache.set(date, day);
@@ -417,6 +427,7 @@ export class ShellState extends Observable {
    */
   onWeekLoaded(requested: string | null, answer: JsonMap): void {
     if (!this._shown) return;
+    this._retryFailedHousehold();
     if (requested === null || requested === this._currentWeek) {
       if (this._currentWeek !== null) this._weekCache.delete(this._currentWeek);
       const key = weekKeyOf(readStringOrNull(answer, 'period_end'));
