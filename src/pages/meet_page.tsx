@@ -1,10 +1,11 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { Camera, Lock, ScanFace, Sparkles, Trash2 } from 'lucide-react';
 import { appRoute, pushRoute, useRoutePop } from '../app_route';
-import { readBool, readStringOrNull, textOf, type JsonMap } from '../services/json';
+import { avatarUrlOf, colorTextOf, isSelfMember, memberIdOf, nameOf, shownNameOf, signOf } from '../services/household_map';
+import type { JsonMap } from '../services/json';
 import { holderOfSign, type MeetOther } from '../state/meet_choices';
 import { MeetFlow, type MeetFlowApi, type MeetState } from '../state/meet_flow';
-import { useHolderState } from '../state/observable';
+import { useHolderState } from '../services/observable';
 import { KelmoaFont } from '../theme/kelmoa_font';
 import { handSigns, hexOf, lampColor, memberTone, signEmoji, signText, toneColor, type Rgb } from '../theme/member_marks';
 import { BrandRing } from '../views/brand';
@@ -482,33 +483,24 @@ export async function showPrivacySheet(): Promise<void> {
 // ---------------------------------------------------------------------------------------
 // Openers
 
-/** The member's own name for faces and sheets: "caption", else "display_name", else "". */
-function captionOf(member: JsonMap): string {
-  for (const key of ['caption', 'display_name']) {
-    const name = readStringOrNull(member, key);
-    if (name !== null && name.trim() !== '') return name;
-  }
-  return '';
-}
-
 /** The meet page's inputs for one listed member of the household. */
 export function meetPagePropsOf(api: MeetFlowApi, deviceId: string | null, member: JsonMap, members: readonly JsonMap[]): MeetPageProps {
-  const id = textOf(member.member_id);
-  const isMe = readBool(member, 'is_self');
+  const id = memberIdOf(member);
+  const isMe = isSelfMember(member);
   return {
     api,
     id,
-    name: isMe ? 'You' : FamilyRow.nameOf(member),
+    name: isMe ? 'You' : nameOf(member),
     deviceId,
     isMe,
-    color: readStringOrNull(member, 'color'),
-    sign: readStringOrNull(member, 'sign'),
+    color: colorTextOf(member),
+    sign: signOf(member),
     others: members
-      .filter((entry) => textOf(entry.member_id) !== id)
-      .map((entry) => ({ color: readStringOrNull(entry, 'color'), name: FamilyRow.nameOf(entry), sign: readStringOrNull(entry, 'sign') })),
+      .filter((entry) => memberIdOf(entry) !== id)
+      .map((entry) => ({ color: colorTextOf(entry), name: nameOf(entry), sign: signOf(entry) })),
     segment: null,
-    avatarUrl: readStringOrNull(member, 'avatar_url'),
-    caption: captionOf(member),
+    avatarUrl: avatarUrlOf(member),
+    caption: shownNameOf(member),
     firstRun: false,
   };
 }
@@ -520,9 +512,9 @@ export async function openMeet(api: MeetFlowApi, deviceId: string | null, member
 }
 
 function AskSheet({ member, onStart, onLater }: { member: JsonMap; onStart: () => void; onLater: () => void }) {
-  const isMe = readBool(member, 'is_self');
-  const name = captionOf(member);
-  const emoji = signEmoji(readStringOrNull(member, 'sign'));
+  const isMe = isSelfMember(member);
+  const name = shownNameOf(member);
+  const emoji = signEmoji(signOf(member));
   const line =
     emoji === ''
       ? 'Pick a color and sign, then say hi under the light.'

@@ -1,10 +1,11 @@
 import { ApiException, type ApiService } from '../services/api_service';
 import { deviceIdOf, isDeviceOnline } from '../services/device_record';
-import { isJsonMap, readMap, readMapList, readStringOrNull, textOf, type JsonMap } from '../services/json';
+import { enrollmentErrorOf, enrollmentOf, enrollmentSnapshotIdOf, enrollmentStatusOf, memberRecordOf } from '../services/household_map';
+import { isJsonMap, readStringOrNull, type JsonMap } from '../services/json';
 import { LightSender } from '../services/light_sender';
 import { hexOf, hueOfHex, lampColor, lampLight } from '../theme/member_marks';
 import { freeHue, startSign, tooCloseTo, type MeetOther } from './meet_choices';
-import { StateHolder } from './observable';
+import { StateHolder } from '../services/observable';
 
 export type MeetFlowApi = Pick<ApiService, 'device' | 'updateMember' | 'enroll' | 'household' | 'setLightState'>;
 
@@ -250,12 +251,11 @@ export class MeetFlow extends StateHolder<MeetState> {
       return;
     }
     if (this._closed || serial !== this._pollSerial) return;
-    const record = readMapList(household, 'members').find((member) => textOf(member.id) === this._id);
-    const enrollment = readMap(record, 'enrollment');
-    if (enrollment === null) return;
-    const snapshotId = readStringOrNull(enrollment, 'snapshot_id');
-    if (this._snapshotId === null || snapshotId !== this._snapshotId) return;
-    const status = readStringOrNull(enrollment, 'status');
+    const record = memberRecordOf(household, this._id);
+    if (enrollmentOf(record) === null) return;
+    // Only the run this attempt started counts: an older one, or one without an id, is ignored.
+    if (this._snapshotId === null || enrollmentSnapshotIdOf(record) !== this._snapshotId) return;
+    const status = enrollmentStatusOf(record);
     const elapsed = Date.now() - this._startedAt;
     if (status === 'done') {
       this._cancelPoll();
@@ -263,7 +263,7 @@ export class MeetFlow extends StateHolder<MeetState> {
       this._set({ step: 'knows' });
     } else if (status === 'failed' || elapsed > meetLimitMs) {
       this._cancelPoll();
-      this._set({ hi: 'miss', enrollError: readStringOrNull(enrollment, 'error') });
+      this._set({ hi: 'miss', enrollError: enrollmentErrorOf(record) });
     } else if (status === 'analyzing') {
       this._set({ hi: 'learn' });
     }
