@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react';
 import { lampColor } from '../theme/member_marks';
-import { confettiOpacity, hslOf, makePieces, pieceAt, ringArcPath, WaitingRing } from './meet_celebration';
+import { Confetti, confettiOpacity, hslOf, makePieces, pieceAt, ringArcPath, WaitingRing } from './meet_celebration';
 
 /** A generator that hands out the given draws in turn, then 0.5. */
 function draws(values: number[]): () => number {
@@ -60,5 +60,31 @@ describe('the waiting ring', () => {
     expect(ringArcPath()).toMatch(/^M 84 10 A 74 74 0 0 1 154\.378 106\.867$/);
     render(<WaitingRing color="#7A9E6B" />);
     expect(screen.getByTestId('waiting-ring').querySelector('path')?.getAttribute('stroke')).toBe('#7A9E6B');
+  });
+});
+
+describe('with animations turned off on the phone', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    [false, true, 'kelmoa-meet-spin'],
+    [true, false, null],
+  ])('reduced motion %s: confetti drawn %s, ring class %s', (reduced, burst, spin) => {
+    vi.stubGlobal('matchMedia', (query: string) => ({
+      matches: reduced && query === '(prefers-reduced-motion: reduce)',
+      media: query,
+      addEventListener: () => {},
+      removeEventListener: () => {},
+    }));
+    render(
+      <>
+        <Confetti color={lampColor(120)} />
+        <WaitingRing color="#7A9E6B" />
+      </>,
+    );
+    expect(screen.queryByTestId('confetti') !== null).toBe(burst);
+    expect(screen.getByTestId('waiting-ring').getAttribute('class')).toBe(spin);
   });
 });
