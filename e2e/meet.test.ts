@@ -61,8 +61,8 @@ async function atTable(page: Page): Promise<void> {
   await expect.poll(() => start.isVisible(), { timeout: 10_000 }).toBe(true);
   await start.click();
   await expect.poll(shows(page, 'Pick your color'), { timeout: 10_000 }).toBe(true);
-  // From here on the browser's time moves only when the test moves it.
-  await page.clock.pauseAt(Date.now() + 1000);
+  // From here on the browser's time moves only when the test moves it (its clock may be ahead of ours).
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   await page.clock.runFor(1000);
 }
 
@@ -176,5 +176,32 @@ describe('meeting the lamp', () => {
     expect(count).toBe(3);
     await page.clock.runFor(10_000);
     expect(await lights()).toHaveLength(count);
+  });
+
+  it('a reload while the lamp waits for the sign starts the app afresh on Today, with the colour kept and no poll left', async () => {
+    const { page, memberId } = await openMeet();
+    await backend.call('POST', '/__test/enrollment/next', { outcome: 'hold' });
+    await atTable(page);
+    await visiblePage(page).getByRole('button', { name: 'Continue' }).click();
+    await expect.poll(shows(page, 'Pick your sign'), { timeout: 10_000 }).toBe(true);
+    await visiblePage(page).getByRole('button', { name: 'Let Kelmoa learn you' }).click();
+    await expect.poll(shows(page, 'Look at the light.'), { timeout: 10_000 }).toBe(true);
+    const saved = (await requests('PATCH', `/v1/household/members/${memberId}`))[0]?.body as { color: string };
+
+    await page.reload();
+    await page.clock.resume();
+    const card = visiblePage(page).getByTestId('meet-card');
+    await expect.poll(() => card.isVisible(), { timeout: 15_000 }).toBe(true);
+    await backend.clearRequests();
+    await page.clock.runFor(6000);
+    expect(await requests('GET', '/v1/household')).toHaveLength(0);
+    await openOverlay(page, card.getByText('Say hi'), 'ionModalDidPresent');
+    await page.locator('ion-modal.show-modal').last().getByRole('button', { name: "I'm here · start" }).click();
+    await expect.poll(() => visiblePage(page).getByTestId('meet-splash').isVisible(), { timeout: 10_000 }).toBe(true);
+    await atTable(page);
+    // The page opens on the colour saved before the reload: Continue saves the same one again.
+    await visiblePage(page).getByRole('button', { name: 'Continue' }).click();
+    await expect.poll(shows(page, 'Pick your sign'), { timeout: 10_000 }).toBe(true);
+    expect((await requests('PATCH', `/v1/household/members/${memberId}`)).map((r) => r.body)).toEqual([{ color: saved.color }]);
   });
 });

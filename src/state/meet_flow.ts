@@ -200,7 +200,7 @@ export class MeetFlow extends StateHolder<MeetState> {
     let snapshotId: string | null;
     try {
       await this._api.updateMember(this._id, { sign: this.state.sign });
-      if (this._deviceId === null) throw new ApiException('Kelmoa is offline. Plug it in and try again.');
+      if (this._deviceId === null) throw new ApiException('Kelmoa is offline');
       const answer = await this._api.enroll(this._deviceId, this._id);
       snapshotId = readStringOrNull(answer, 'snapshot_id');
     } catch (error) {
