@@ -1,4 +1,4 @@
-import type { ComponentType, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { UserPlus } from 'lucide-react';
 import { appRoute, pushRoute, useRoutePop } from '../app_route';
 import type { ApiService } from '../services/api_service';
@@ -63,15 +63,25 @@ export interface HouseholdStepsHost {
   addSomeone(): Promise<JsonMap | null>;
 }
 
-/** The frame each step is drawn in; the interview passes its own (with its Back row). */
-export type HouseholdStepFrame = ComponentType<{ segment: number | null; children?: ReactNode; footer?: ReactNode[]; centred?: boolean }>;
+export interface HouseholdStepFrameProps {
+  segment: number | null;
+  children?: ReactNode;
+  footer?: ReactNode[];
+  centred?: boolean;
+}
 
-function PlainFrame({ segment, children, footer, centred }: { segment: number | null; children?: ReactNode; footer?: ReactNode[]; centred?: boolean }) {
-  return (
-    <StepScreen step={segment} footer={footer} centred={centred}>
-      {children}
-    </StepScreen>
-  );
+/** Draws a step in its frame; the interview passes its own (with its Back row and back guard). */
+export type HouseholdStepFrame = (props: HouseholdStepFrameProps) => ReactNode;
+
+const plainFrame: HouseholdStepFrame = ({ segment, children, footer, centred }) => (
+  <StepScreen step={segment} footer={footer} centred={centred}>
+    {children}
+  </StepScreen>
+);
+
+/** A stable component over the caller's frame, so a frame made anew on each draw never remounts the step. */
+function InFrame({ frame, ...props }: HouseholdStepFrameProps & { frame: HouseholdStepFrame }) {
+  return frame(props);
 }
 
 export interface HouseholdStepProps {
@@ -230,7 +240,7 @@ export interface MeetIntroStepProps extends HouseholdStepProps {
 }
 
 /** "Now, let Kelmoa meet you": the user meets the lamp, or puts it off. */
-export function MeetIntroStep({ host, view, lines, frame: Frame = PlainFrame }: MeetIntroStepProps) {
+export function MeetIntroStep({ host, view, lines, frame = plainFrame }: MeetIntroStepProps) {
   const me = view.members.find((member) => textOf(member.id) === view.claimedMemberId) ?? null;
   const start =
     me !== null && view.deviceId !== null
@@ -241,7 +251,8 @@ export function MeetIntroStep({ host, view, lines, frame: Frame = PlainFrame }: 
         }
       : undefined;
   return (
-    <Frame
+    <InFrame
+      frame={frame}
       segment={3}
       footer={[<StepButton key="start" label="Start" action={start} />, <StepButton2 key="later" label="Do this later" action={() => host.goToFamily()} />]}
     >
@@ -264,7 +275,7 @@ export function MeetIntroStep({ host, view, lines, frame: Frame = PlainFrame }: 
           </div>
         ))}
       />
-    </Frame>
+    </InFrame>
   );
 }
 
@@ -310,10 +321,11 @@ function openRow(host: HouseholdStepsHost, view: HouseholdStepsView, member: Mem
 }
 
 /** "Who else eats at this table?": each member's standing with the lamp, and adding people. */
-export function FamilyStep({ host, view, frame: Frame = PlainFrame }: HouseholdStepProps) {
+export function FamilyStep({ host, view, frame = plainFrame }: HouseholdStepProps) {
   const lamp = view.deviceId !== null;
   return (
-    <Frame
+    <InFrame
+      frame={frame}
       segment={4}
       footer={[<StepButton key="go" label={view.saving ? 'Saving…' : 'Continue'} action={view.saving ? undefined : () => host.continueToHealth()} />]}
     >
@@ -353,15 +365,15 @@ export function FamilyStep({ host, view, frame: Frame = PlainFrame }: HouseholdS
         <span style={KelmoaFont.action()}>Add someone</span>
       </button>
       <StepError message={view.error} />
-    </Frame>
+    </InFrame>
   );
 }
 
 /** "You're set": the table, who still meets the lamp later, and the way into the app. */
-export function DoneStep({ host, view, frame: Frame = PlainFrame }: HouseholdStepProps) {
+export function DoneStep({ host, view, frame = plainFrame }: HouseholdStepProps) {
   const unmet = view.deviceId === null ? [] : view.members.filter((member) => badgeOf(member) !== 'known');
   return (
-    <Frame segment={null} footer={[<StepButton key="go" label={view.saving ? 'Saving…' : 'Go to Today'} action={view.saving ? undefined : () => host.finish()} />]}>
+    <InFrame frame={frame} segment={null} footer={[<StepButton key="go" label={view.saving ? 'Saving…' : 'Go to Today'} action={view.saving ? undefined : () => host.finish()} />]}>
       <div style={{ height: 20 }} />
       <StepTitle text="You're set" centred />
       <div data-testid="table" style={{ marginTop: 22, display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 16 }}>
@@ -400,7 +412,7 @@ export function DoneStep({ host, view, frame: Frame = PlainFrame }: HouseholdSte
         </div>
       </div>
       <StepError message={view.error} />
-    </Frame>
+    </InFrame>
   );
 }
 
