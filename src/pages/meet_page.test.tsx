@@ -5,7 +5,8 @@ import type { JsonMap } from '../services/json';
 import type { MeetFlowApi } from '../state/meet_flow';
 import { hexOf, lampColor } from '../theme/member_marks';
 import { KelmoaOverlayHost } from '../views/kelmoa_sheet';
-import { askToMeet, meetPagePropsOf, MeetPage, MeetResult, type MeetPageProps } from './meet_page';
+import { MeetPage } from './meet_page';
+import { askToMeet, meetPagePropsOf, MeetResult, type MeetPageProps } from './meet_opener';
 
 setupIonicReact({ mode: 'ios', animated: false });
 

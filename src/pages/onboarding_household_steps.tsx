@@ -19,6 +19,7 @@ import { memberTone, signEmoji, signText } from '../theme/member_marks';
 import { BrandRing } from '../views/brand';
 import { FamilyRow } from '../views/family_row';
 import { BackRow } from '../views/screen_chrome';
+import { LazyMeetPage } from './meet_opener';
 import { StepButton, StepButton2, StepCard, StepError, StepFace, StepIntro, StepScreen, StepTitle } from '../views/step_kit';
 
 /**
@@ -172,11 +173,9 @@ export async function meetMember(host: HouseholdStepsHost, member: MemberRecord,
   const others = view.members
     .filter((other) => textOf(other.id) !== id)
     .map((other) => ({ color: colorTextOf(other), name: displayNameOf(other), sign: signOf(other) }));
-  // The meet page and its wheel load only when someone meets the lamp.
-  const { MeetPage } = await import('./meet_page');
   await pushRoute(
     appRoute(() => (
-      <MeetPage
+      <LazyMeetPage
         api={host.api}
         id={id}
         name={isMe ? 'You' : displayNameOf(member)}

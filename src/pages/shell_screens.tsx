@@ -16,6 +16,7 @@ import { FamilyManagePage } from './family_manage_page';
 import { openFamilyMember } from './family_member_page';
 import { openIdentityReview } from './identity_review_page';
 import { LogMealFlow } from './meal_logging_flow';
+import { askToMeet } from './meet_opener';
 import { openMealReport } from './meal_report_page';
 import { MyPage } from './my_page';
 import { openScoreExplanation } from './score_explanation_page';
@@ -50,8 +51,6 @@ export function createShellScreens({ api, session, presentAlert }: ShellScreensI
     },
     identityReview: (household: JsonMap, memberId: string | null) => openIdentityReview(api, household, memberId),
     meet: async (deviceId: string, member: JsonMap, members: JsonMap[]) => {
-      // The meet page and its wheel load only when someone meets the lamp.
-      const { askToMeet } = await import('./meet_page');
       await askToMeet(api, deviceId, member, members);
     },
     analysisRecords: (date: string, deviceId: string | null, onMeal: (meal: JsonMap) => void) =>
