@@ -50,7 +50,16 @@ export const testControlRoutes: Route[] = [
     world.rejectRefresh = body?.reject !== false;
     return ok({ ok: true });
   }),
+  // {path_prefix?, method?, kind: "status" | "drop" | "delay", status?, code?, message?, delay_ms?,
+  //  count? (default 1), for_ms? (holds for a time span instead of a count)}
   route('POST', '/__test/fault', ({ world, body }) => {
+    const forMs = typeof body?.for_ms === 'number' && body.for_ms > 0 ? body.for_ms : undefined;
+    // A browser sends a request again by itself when its connection closes before any reply,
+    // once per pooled keep-alive connection, so one dropped request is never seen by the app:
+    // a drop must say how long it holds.
+    if (body?.kind === 'drop' && typeof body?.count !== 'number' && forMs === undefined) {
+      return fail(400, 'BAD_FAULT', 'A drop fault needs a count (more than the browser resends) or a time span (for_ms).');
+    }
     const fault: InjectedFault = {
       pathPrefix: typeof body?.path_prefix === 'string' ? body.path_prefix : '',
       method: typeof body?.method === 'string' ? body.method : undefined,
@@ -59,7 +68,8 @@ export const testControlRoutes: Route[] = [
       code: typeof body?.code === 'string' ? body.code : undefined,
       message: typeof body?.message === 'string' ? body.message : undefined,
       delayMs: typeof body?.delay_ms === 'number' ? body.delay_ms : undefined,
-      remaining: typeof body?.count === 'number' ? body.count : 1,
+      remaining: forMs !== undefined ? Infinity : typeof body?.count === 'number' ? body.count : 1,
+      until: forMs === undefined ? undefined : Date.now() + forMs,
     };
     world.faults.push(fault);
     return ok({ ok: true });

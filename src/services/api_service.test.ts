@@ -479,6 +479,13 @@ describe('endpoint rules', () => {
     expect(bodyOf(request)).toEqual(expected.body);
   });
 
+  it('createMeal carries its idempotency key as a header, and none without one', async () => {
+    await api.createMeal(null, null, null, [], 'soup', 'key-1');
+    expect(transport.last.headers['idempotency-key']).toBe('key-1');
+    await api.createMeal(null, null, null, [], 'soup');
+    expect(transport.last.headers).not.toHaveProperty('idempotency-key');
+  });
+
   it('updateMe sends only the given values, in order', async () => {
     await api.updateMe('Europe/Berlin', { displayName: 'Ana', locale: null });
     expect(transport.last.body).toBe('{"display_name":"Ana","timezone":"Europe/Berlin"}');

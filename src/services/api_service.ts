@@ -183,6 +183,7 @@ interface CallOptions {
   mode?: ReplyMode;
   accept?: string;
   signal?: AbortSignal;
+  headers?: Readonly<Record<string, string>>;
 }
 
 function isSuccess(status: number): boolean {
@@ -424,7 +425,7 @@ export class ApiService {
 
   private _call(method: string, path: string, options: CallOptions = {}): Promise<unknown> {
     const mode = options.mode ?? 'json';
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = { ...options.headers };
     if (options.accept) headers.accept = options.accept;
     const body = options.body ?? null;
     if (body !== null) headers['content-type'] = 'application/json';
@@ -664,13 +665,18 @@ export class ApiService {
     return this._get('/v1/meals', { limit: 20 });
   }
 
-  /** The time eaten is sent in UTC; a null member, type, time or note is left out. */
-  createMeal(
+  /**
+   * The time eaten is sent in UTC; a null member, type, time or note is left out. The
+   * idempotency key, the same for every retry of one composed meal, lets the backend answer
+   * a repeated create with the meal it already made.
+   */
+  async createMeal(
     memberId: string | null,
     mealType: string | null,
     time: Date | null,
     images: readonly JsonMap[],
     note: string | null,
+    idempotencyKey: string | null = null,
   ): Promise<JsonMap> {
     const body = this._clean({
       member_id: memberId,
@@ -679,7 +685,8 @@ export class ApiService {
       images: [...images],
       note,
     })!;
-    return this._post('/v1/meals', body);
+    const headers = idempotencyKey === null ? undefined : { 'idempotency-key': idempotencyKey };
+    return this._object(await this._send(() => this._call('POST', '/v1/meals', { body, headers })));
   }
 
   async meal(mealId: string): Promise<JsonMap> {
