@@ -15,7 +15,7 @@ import {
   randomDeviceId,
   DEFAULT_NAME,
 } from './modules/device';
-import { addPendingIdentity, householdOf, selfMemberOf } from './modules/household';
+import { addPendingIdentity, householdOf, joinHousehold, selfMemberOf } from './modules/household';
 import { enrolmentTestRoutes } from './enrolment';
 
 /** The user a control acts for: "email" in the body or query, else the demo account. */
@@ -188,13 +188,35 @@ export const testControlRoutes: Route[] = [
       })),
     });
   }),
-  // A face the lamp saw and could not name: {email?, candidate_member_id? ("self" for the user)}
+  // A face the lamp saw and could not name: {email?, candidate_member_id? ("self" for the user),
+  // appearance?, session_id?, meal_type?, occurred_at?, avatar_svg?, crop_count?}
   route('POST', '/__test/identities', (ctx) => {
     const user = userOf(ctx);
-    const raw = ctx.body?.candidate_member_id;
+    const body = ctx.body ?? {};
+    const raw = body.candidate_member_id;
     const candidate = raw === 'self' ? selfMemberOf(ctx.world, user).id : typeof raw === 'string' ? raw : null;
-    const identity = addPendingIdentity(ctx.world, householdOf(ctx.world, user), { candidateMemberId: candidate });
+    const text = (key: string) => (typeof body[key] === 'string' ? (body[key] as string) : undefined);
+    const occurredAt = text('occurred_at');
+    const identity = addPendingIdentity(ctx.world, householdOf(ctx.world, user), {
+      candidateMemberId: candidate,
+      appearance: text('appearance'),
+      sessionId: text('session_id'),
+      mealType: text('meal_type'),
+      occurredAt: occurredAt === undefined ? undefined : new Date(occurredAt),
+      avatarSvg: text('avatar_svg'),
+      cropCount: typeof body.crop_count === 'number' ? body.crop_count : undefined,
+    });
     return ok({ id: identity.id });
+  }),
+  // Someone joins the user's household with an account of their own: {email?, joiner_email, display_name?}
+  route('POST', '/__test/household/join', (ctx) => {
+    const user = userOf(ctx);
+    const joinerEmail = typeof ctx.body?.joiner_email === 'string' ? ctx.body.joiner_email : '';
+    const joiner = ctx.world.userByEmail(joinerEmail);
+    if (!joiner) return fail(404, 'NOT_FOUND', `No user ${joinerEmail}.`);
+    if (typeof ctx.body?.display_name === 'string') joiner.displayName = ctx.body.display_name;
+    const member = joinHousehold(ctx.world, householdOf(ctx.world, user), joiner);
+    return ok({ member_id: member.id });
   }),
   // A coach note a push message can point at: {email?, title?, content}
   route('POST', '/__test/proactive', (ctx) => {

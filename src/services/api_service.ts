@@ -588,16 +588,18 @@ export class ApiService {
     return this._get('/v1/household');
   }
 
-  initializeHousehold(): Promise<JsonMap> {
-    return this._post('/v1/household/initialize', {});
+  /** The reply is not read, so an empty success counts as done. */
+  async initializeHousehold(): Promise<void> {
+    return this._void('POST', '/v1/household/initialize', {});
   }
 
   async previewJoinCode(code: string): Promise<JsonMap> {
     return this._get(`/v1/household/join-codes/${segment(code.trim().toUpperCase())}`);
   }
 
-  async acceptJoinCode(code: string): Promise<JsonMap> {
-    return this._post(`/v1/household/join-codes/${segment(code.trim().toUpperCase())}/accept`);
+  /** The reply is not read: an empty success must not look like a failure and invite a retry of a spent code. */
+  async acceptJoinCode(code: string): Promise<void> {
+    return this._void('POST', `/v1/household/join-codes/${segment(code.trim().toUpperCase())}/accept`);
   }
 
   async confirmIdentity(identityId: string, memberId: string | null): Promise<JsonMap> {
@@ -644,6 +646,34 @@ export class ApiService {
   async faceImage(faceId: string): Promise<Uint8Array> {
     const path = `/v1/household/faces/${segment(faceId)}/image`;
     return (await this._send(() => this._call('GET', path, { mode: 'bytes' }))) as Uint8Array;
+  }
+
+  /**
+   * The bytes of an image named by an absolute URL (a face crop). On the backend's own
+   * origin it is an ordinary authorised request; anywhere else it goes without the bearer
+   * token, which belongs to the backend alone.
+   */
+  async imageBytes(urlText: string): Promise<Uint8Array> {
+    let url: URL;
+    try {
+      url = new URL(urlText);
+    } catch {
+      throw new ApiException(GENERIC);
+    }
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new ApiException(GENERIC);
+    const onBackend = url.origin === new URL(this._baseUrl).origin;
+    return (await this._send(() =>
+      this._exchange({
+        method: 'GET',
+        url: url.href,
+        path: onBackend ? url.pathname : null,
+        headers: {},
+        body: null,
+        mode: 'bytes',
+        receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
+        extra: {},
+      }),
+    )) as Uint8Array;
   }
 
   /** Null when the member has no invite code. */
