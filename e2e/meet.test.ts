@@ -204,4 +204,34 @@ describe('meeting the lamp', () => {
     await expect.poll(shows(page, 'Pick your sign'), { timeout: 10_000 }).toBe(true);
     expect((await requests('PATCH', `/v1/household/members/${memberId}`)).map((r) => r.body)).toEqual([{ color: saved.color }]);
   });
+
+  it('from a member page, another member puts meeting off with "Later": the meet and member pages both close', async () => {
+    const user = await backend.createUser({ sign_in: true, onboarding_completed: true });
+    passwords.push(user.password);
+    await backend.call('POST', '/__test/device', { email: user.email, device_id: LAMP_ID });
+    const created = await fetch(`${backend.url}/v1/household/members`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${user.access_token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ display_name: 'Mika', role: 'child', sign: 'hand_up' }),
+    });
+    expect(created.status).toBe(200);
+    const session = await openApp(suite.browser(), { storage: storedSession(user, { onboarded: true }) });
+    sessions.push(session);
+    const { page } = session;
+    await expect.poll(() => visiblePage(page).getByTestId('timeline-title').isVisible(), { timeout: 15_000 }).toBe(true);
+    await visiblePage(page).getByTestId('family-row').first().getByRole('button', { name: 'Manage family' }).click();
+    await expect.poll(shows(page, 'Everyone Kelmoa sees at the table.'), { timeout: 10_000 }).toBe(true);
+    await visiblePage(page).getByRole('button', { name: /Mika/ }).first().click();
+    await expect.poll(() => visiblePage(page).getByRole('button', { name: /Color, sign, say hi/ }).isVisible(), { timeout: 10_000 }).toBe(true);
+    await visiblePage(page).getByRole('button', { name: /Color, sign, say hi/ }).click();
+    await expect.poll(() => visiblePage(page).getByRole('button', { name: "I'm at the table" }).isVisible(), { timeout: 10_000 }).toBe(true);
+    await visiblePage(page).getByRole('button', { name: "I'm at the table" }).click();
+    await expect.poll(shows(page, "Mika's color"), { timeout: 10_000 }).toBe(true);
+    // The user's colour is marked on the wheel under the name the household shows for them.
+    expect(await visiblePage(page).getByTestId('wheel-mark').getAttribute('aria-label')).toBe('Me');
+
+    await visiblePage(page).getByRole('button', { name: 'Later' }).click();
+    await expect.poll(shows(page, 'Everyone Kelmoa sees at the table.'), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => page.locator('ion-nav > .ion-page').count(), { timeout: 10_000 }).toBe(2);
+  });
 });
