@@ -235,3 +235,54 @@ describe('meeting the lamp', () => {
     await expect.poll(() => page.locator('ion-nav > .ion-page').count(), { timeout: 10_000 }).toBe(2);
   });
 });
+
+describe('the end of the first-run interview', () => {
+  it('the user meets the lamp from the meet intro, puts another member off, and the done screen leads to Today', async () => {
+    const user = await backend.createUser({ sign_in: true, onboarding_completed: false, next_step: 'profile' });
+    passwords.push(user.password);
+    await backend.call('POST', '/__test/device', { email: user.email, device_id: LAMP_ID });
+    const call = (method: string, path: string, body: unknown) =>
+      fetch(`${backend.url}${path}`, {
+        method,
+        headers: { authorization: `Bearer ${user.access_token}`, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    // The profile steps are behind the user: the backend names the table as the next step.
+    await call('PATCH', '/v1/onboarding', { body: { sex: 'female', birth_year: 1990 }, goal: {}, avoid: {}, snapshot: {} });
+    await call('PUT', `/v1/devices/${LAMP_ID}/light-state`, KEPT_LIGHT);
+    expect((await call('POST', '/v1/household/members', { display_name: 'Mika', role: 'child' })).status).toBe(200);
+
+    const session = await openApp(suite.browser(), { storage: storedSession(user), beforeStart: (page) => page.clock.install() });
+    sessions.push(session);
+    const { page } = session;
+    const heading = (name: string) => () => visiblePage(page).getByRole('heading', { name, exact: true }).isVisible();
+    await expect.poll(heading('Now, let Kelmoa meet you'), { timeout: 15_000 }).toBe(true);
+    await visiblePage(page).getByRole('button', { name: 'Start', exact: true }).click();
+    await atTable(page);
+    await visiblePage(page).getByRole('button', { name: 'Continue' }).click();
+    await expect.poll(shows(page, 'Pick your sign'), { timeout: 10_000 }).toBe(true);
+    await visiblePage(page).getByRole('button', { name: 'Let Kelmoa learn you' }).click();
+    await pollUntil(page, shows(page, 'Kelmoa knows you'));
+    expect((await lights()).at(-1)).toEqual(KEPT_LIGHT);
+    await page.clock.resume();
+
+    // Opened from the intro's "Start", the known screen's button reads "Continue".
+    await visiblePage(page).getByRole('button', { name: 'Continue' }).click();
+    await expect.poll(heading('Who else eats at this table?'), { timeout: 10_000 }).toBe(true);
+    await expect.poll(shows(page, 'Knows you · ✋'), { timeout: 10_000 }).toBe(true);
+    await screenshot(page, 'interview-family');
+    await visiblePage(page).getByRole('button', { name: /Mika.*Pick a color and sign/ }).click();
+    await expect.poll(heading('Is Mika at the table?'), { timeout: 10_000 }).toBe(true);
+    await visiblePage(page).getByRole('button', { name: 'Later' }).click();
+    await expect.poll(heading('Who else eats at this table?'), { timeout: 10_000 }).toBe(true);
+
+    await visiblePage(page).getByRole('button', { name: 'Continue' }).click();
+    await expect.poll(heading("You're set"), { timeout: 10_000 }).toBe(true);
+    await expect.poll(shows(page, 'Meets Kelmoa later'), { timeout: 10_000 }).toBe(true);
+    await screenshot(page, 'interview-done');
+    await visiblePage(page).getByRole('button', { name: 'Go to Today' }).click();
+    await expect.poll(() => visiblePage(page).getByTestId('timeline-title').isVisible(), { timeout: 20_000 }).toBe(true);
+    const saved = (await backend.requests()).filter((r) => r.method === 'PATCH' && r.path === '/v1/onboarding').map((r) => r.body);
+    expect(saved.slice(-2)).toEqual([{ cook_by: 'me' }, { complete: true }]);
+  });
+});
