@@ -17,6 +17,7 @@ import {
 } from './modules/device';
 import { addPendingIdentity, householdOf, joinHousehold, selfMemberOf } from './modules/household';
 import { enrolmentTestRoutes } from './enrolment';
+import { coachTestRoutes } from './modules/coach';
 
 /** The user a control acts for: "email" in the body or query, else the demo account. */
 function userOf(ctx: RequestContext): FakeUser {
@@ -226,4 +227,5 @@ export const testControlRoutes: Route[] = [
     const message = proactiveFor(ctx.world, user, `test|${ctx.world.nextId('t')}`, title, content);
     return ok({ id: message.id });
   }),
+  ...coachTestRoutes,
 ];
