@@ -133,10 +133,18 @@ describe('the first-run interview', () => {
     await button(page, 'Lunch').click();
     await visiblePage(page).getByRole('radio', { name: 'Weekly' }).first().click();
     await button(page, 'Next').click();
+
+    // With the lamp paired, the household steps follow; meeting the lamp is put off here.
+    await expectHeading(page, 'Now, let Kelmoa meet you');
+    await button(page, 'Do this later').click();
+    await expectHeading(page, 'Who else eats at this table?');
+    await button(page, 'Continue').click();
+    await expectHeading(page, "You're set");
+    await button(page, 'Go to Today').click();
     await expectShown(page, 'Today', 20_000);
 
     const saved = await patches();
-    expect(saved.map((body) => Object.keys(body))).toEqual([['device_step_done'], ['body'], ['goal'], ['avoid'], ['snapshot'], ['complete']]);
+    expect(saved.map((body) => Object.keys(body))).toEqual([['device_step_done'], ['body'], ['goal'], ['avoid'], ['snapshot'], ['cook_by'], ['complete']]);
     expect(saved[1].body).toEqual({ sex: 'female', birth_year: 1995, height_cm: 165, weight_kg: 60, activity_level: 'light', physiology: 'none', pregnancy_stage: null, training: null });
     expect(saved[2].goal).toMatchObject({ kinds: ['steady_energy', 'less_sugar'], said: 'I want more energy and less sugar', picks: ['Calcium and vitamin D'] });
     expect(saved[3].avoid).toMatchObject({ text: 'peanuts', picks: [{ label: 'Milk', kind: 'allergy' }] });

@@ -16,6 +16,7 @@ import {
   DEFAULT_NAME,
 } from './modules/device';
 import { addPendingIdentity, householdOf, joinHousehold, selfMemberOf } from './modules/household';
+import { enrolmentTestRoutes } from './enrolment';
 import { coachTestRoutes } from './modules/coach';
 
 /** The user a control acts for: "email" in the body or query, else the demo account. */
@@ -37,6 +38,7 @@ function lampOf(ctx: RequestContext, user: FakeUser) {
  * tests, so the app can never reach them.
  */
 export const testControlRoutes: Route[] = [
+  ...enrolmentTestRoutes,
   route('POST', '/__test/reset', ({ world }) => {
     world.reset();
     return ok({ ok: true });

@@ -56,11 +56,12 @@ describe('where the interview starts', () => {
     expect((await opened(options)).state.step).toBe(step);
   });
 
-  it('completes the own interview at once when it resumes past the last step there is', async () => {
+  it('resuming at a step not there yet shows the one it leads to, and saves nothing', async () => {
     api.record = { next_step: 'health' };
-    await opened();
-    await vi.waitFor(() => expect(onDone).toHaveBeenCalledTimes(1));
-    expect(sections()).toEqual([{ complete: true }]);
+    const flow = await opened();
+    expect(flow.state.step).toBe(_Step.done);
+    expect(onDone).not.toHaveBeenCalled();
+    expect(sections()).toEqual([]);
   });
 
   it('fills the answers from the record and the household', async () => {
@@ -254,20 +255,18 @@ describe('saving sections', () => {
   });
 
   it.each([
-    [true, 'KL1', 'completes after the lamp and family steps, which are not there yet'],
-    [true, null, 'completes after the family step, which is not there yet'],
-    [false, 'KL1', 'completes after the health step, which is not there yet'],
-  ])('beyond the table, owner %j with lamp %j, %s', async (owner, deviceId, _case) => {
+    [true, 'KL1', _Step.meet, 'goes on to meeting the lamp'],
+    [true, null, _Step.fam, 'goes on to the family'],
+    [false, 'KL1', _Step.done, 'passes over the health step, not there yet, to the end'],
+  ])('beyond the table, owner %j with lamp %j, step %j: %s', async (owner, deviceId, next, _case) => {
     api.record = { owner };
     api.device_ = deviceId === null ? null : { device_id: deviceId };
     const flow = await opened();
     flow.update({ step: _Step.beyond });
     await flow.saveBeyond();
-    await vi.waitFor(() => expect(onDone).toHaveBeenCalledTimes(1));
-    expect(sections()).toEqual([
-      { snapshot: { table_meals: ['breakfast', 'dinner'], sugary_drinks: null, alcohol: null, supplements: null } },
-      { complete: true },
-    ]);
+    expect(flow.state.step).toBe(next);
+    expect(onDone).not.toHaveBeenCalled();
+    expect(sections()).toEqual([{ snapshot: { table_meals: ['breakfast', 'dinner'], sugary_drinks: null, alcohol: null, supplements: null } }]);
   });
 
   it("saves another member's snapshot with the completion and ends only after it went through", async () => {
@@ -287,17 +286,15 @@ describe('saving sections', () => {
 
   it('shows a failed completion and completes on the retry', async () => {
     const flow = await opened();
-    flow.update({ step: _Step.beyond });
-    const first = deferred<JsonMap>();
-    api.hold.saveOnboarding = first;
-    const saving = flow.saveBeyond();
+    flow.update({ step: _Step.done });
     api.fail.saveOnboarding = failure();
-    first.resolve({});
-    await saving;
-    await vi.waitFor(() => expect(flow.state).toMatchObject({ step: _Step.done, error: 'Kelmoa is busy. Try again.', saving: false }));
+    await flow.finish();
+    expect(flow.state).toMatchObject({ step: _Step.done, error: 'Kelmoa is busy. Try again.', saving: false });
     expect(onDone).not.toHaveBeenCalled();
     await flow.finish();
     expect(onDone).toHaveBeenCalledTimes(1);
+    // The failed send and the retry.
+    expect(sections()).toEqual([{ complete: true }, { complete: true }]);
   });
 });
 

@@ -14,8 +14,8 @@ import { openBackfill } from '../views/meal_when';
 import { AnalysisRecordsPage } from './analysis_records_page';
 import { CliConsentPage } from './cli_consent_page';
 import { LogMealFlow } from './meal_logging_flow';
+import { askToMeet } from './meet_opener';
 import { openMealReport } from './meal_report_page';
-import { askToMeet } from './meet_lamp_page';
 import { openScoreExplanation } from './score_explanation_page';
 
 /** Ionic's alert presenter, in its form with options. */
