@@ -16,6 +16,7 @@ import {
   DEFAULT_NAME,
 } from './modules/device';
 import { addPendingIdentity, householdOf, selfMemberOf } from './modules/household';
+import { planTestRoutes } from './modules/plans';
 
 /** The user a control acts for: "email" in the body or query, else the demo account. */
 function userOf(ctx: RequestContext): FakeUser {
@@ -36,6 +37,7 @@ function lampOf(ctx: RequestContext, user: FakeUser) {
  * tests, so the app can never reach them.
  */
 export const testControlRoutes: Route[] = [
+  ...planTestRoutes,
   route('POST', '/__test/reset', ({ world }) => {
     world.reset();
     return ok({ ok: true });

@@ -17,8 +17,4 @@ export const onboardingRoutes: Route[] = [
     }
     return ok(onboardingJson(user));
   }),
-  route('GET', '/v1/plans', (ctx) => {
-    requireUser(ctx);
-    return ok({ windows: [], drafts: [], locked: [] });
-  }),
 ];

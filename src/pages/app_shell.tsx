@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { IonPage, useIonAlert } from '@ionic/react';
 import { AppConfig } from '../app_config';
@@ -23,10 +23,13 @@ import { IdentityAskCard } from '../views/identity_ask_card';
 import { ResourcePage, ResourceView } from '../views/resource_view';
 import { KelmoaMetrics, KelmoaTabBar, PushToast, SystemInsetsScope, useSystemInsets } from '../views/screen_chrome';
 import { CoachPage } from './coach_page';
-import { PlanPage } from './plan_page';
 import { createShellScreens, type PresentAlert } from './shell_screens';
 import { TodayPage, TodayWaiting } from './today_page';
-import { TrendsPage, TrendsWaiting } from './trends_page';
+import { TrendsWaiting } from './trends_waiting';
+
+// The Plan and Trends tabs load with their own chunks, after the first screen.
+const PlanPage = lazy(() => import('./plan_page').then((m) => ({ default: m.PlanPage })));
+const TrendsPage = lazy(() => import('./trends_page').then((m) => ({ default: m.TrendsPage })));
 
 interface AppShellProps {
   api: ApiService;
@@ -221,6 +224,7 @@ export function ShellView({ api, shell }: { api: ApiService; shell: Shell }) {
   const trendsBody = (week: JsonMap) => {
     const current = state.currentWeekData;
     return (
+      <Suspense fallback={<TrendsWaiting familyRow={familyRow} />}>
       <TrendsPage
         key={`${member}|${textOf(week.period_start)}`}
         week={week}
@@ -236,6 +240,7 @@ export function ShellView({ api, shell }: { api: ApiService; shell: Shell }) {
         faces={faces}
         isPast={current === null || textOf(week.period_end) !== textOf(current.period_end)}
       />
+      </Suspense>
     );
   };
 
@@ -266,7 +271,9 @@ export function ShellView({ api, shell }: { api: ApiService; shell: Shell }) {
         resource={state.plan}
         refreshable
         builder={(board) => (
-          <PlanPage api={api} board={board} profile={identity} onOpenMe={openers.openMy} onAsk={(text) => state.openCoach({ screen: 'plan' }, text)} />
+          <Suspense fallback={null}>
+            <PlanPage api={api} board={board} identity={identity} onOpenMe={openers.openMy} onAsk={(text) => state.openCoach({ screen: 'plan' }, text)} />
+          </Suspense>
         )}
       />
     </div>,
