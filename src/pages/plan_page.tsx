@@ -25,7 +25,7 @@ import {
   type PlanBoardMap,
   type PlanWindow,
 } from '../services/plan_board';
-import { useObservable } from '../state/observable';
+import { useObservable } from '../services/observable';
 import { PlanDrafts, sameSet } from '../state/plan_drafts';
 import { KelmoaFont } from '../theme/kelmoa_font';
 import { ProfileAvatar, type ProfileIdentity } from '../views/controls';

@@ -58,14 +58,8 @@ export function boardLearning(board: PlanBoardMap | null | undefined): PlanLearn
   };
 }
 
-/** Only the JSON value true counts. */
-export function isSelfMember(member: JsonMap): boolean {
-  return member.is_self === true;
-}
-
-export function memberIdOf(member: JsonMap): string {
-  return textAt(member, 'member_id', '');
-}
+// The family's members are household members: read them with the household readers.
+export { isSelfMember, memberIdOf } from './household_map';
 
 // --- windows ------------------------------------------------------------------------------
 

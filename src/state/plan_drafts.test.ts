@@ -20,15 +20,14 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-function fakeApi(overrides: Partial<PlanApi> = {}) {
+function fakeApi() {
   const api = {
     generatePlan: vi.fn(async (ids: readonly string[], key: string): Promise<JsonMap> => ({ id: `new-${key}`, status: 'generating', member_ids: [...ids] })),
     planDraft: vi.fn(async (id: string): Promise<JsonMap> => ({ id, status: 'generating' })),
     lockPlan: vi.fn(async (id: string): Promise<JsonMap> => ({ id, status: 'locked', reminder_state: 'set' })),
     unlockPlan: vi.fn(async (id: string): Promise<JsonMap> => ({ id, status: 'ready', reminder_state: 'available' })),
-    ...overrides,
   };
-  return api;
+  return api satisfies PlanApi;
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -136,11 +135,8 @@ describe('PlanDrafts actions', () => {
   });
 
   it('a re-plan that fails after the unpin shows the draft unpinned, with the error line', async () => {
-    const api = fakeApi({
-      generatePlan: vi.fn(async () => {
-        throw new ApiException('Kelmoa is busy, try again.');
-      }),
-    });
+    const api = fakeApi();
+    api.generatePlan.mockRejectedValue(new ApiException('Kelmoa is busy, try again.'));
     const drafts = new PlanDrafts(api);
     await drafts.generate(dinner({ draft: pinned }), family);
     expect(drafts.stateOf(dinner({ draft: pinned }))).toBe('ready');
@@ -151,7 +147,8 @@ describe('PlanDrafts actions', () => {
 
   it('a failed pin keeps the draft and shows the error until the next action starts', async () => {
     const ready = { id: 'r1', status: 'ready', member_ids: ['m1'] };
-    const api = fakeApi({ lockPlan: vi.fn().mockRejectedValueOnce(new ApiException('No connection.')) });
+    const api = fakeApi();
+    api.lockPlan.mockRejectedValueOnce(new ApiException('No connection.'));
     const drafts = new PlanDrafts(api);
     await drafts.lock(dinner({ draft: ready }));
     expect(drafts.error).toBe('No connection.');
@@ -163,7 +160,8 @@ describe('PlanDrafts actions', () => {
 
   it('runs one action at a time, on any window', async () => {
     const slow = deferred<JsonMap>();
-    const api = fakeApi({ lockPlan: vi.fn(() => slow.promise) });
+    const api = fakeApi();
+    api.lockPlan.mockReturnValue(slow.promise);
     const drafts = new PlanDrafts(api);
     const pin = drafts.lock(dinner({ draft: { id: 'r1', status: 'ready' } }));
     expect(drafts.busyKey).toBe('d1');

@@ -14,7 +14,7 @@ import {
   type PlanDraftMap,
   type PlanWindow,
 } from '../services/plan_board';
-import { Observable } from './observable';
+import { Observable } from '../services/observable';
 
 export type PlanApi = Pick<ApiService, 'generatePlan' | 'planDraft' | 'lockPlan' | 'unlockPlan'>;
 
