@@ -224,7 +224,7 @@ export function ShellView({ api, shell }: { api: ApiService; shell: Shell }) {
   const trendsBody = (week: JsonMap) => {
     const current = state.currentWeekData;
     return (
-      <Suspense fallback={<TrendsWaiting familyRow={familyRow} />}>
+      <Suspense fallback={<TrendsWaiting header={familyRow} />}>
       <TrendsPage
         key={`${member}|${textOf(week.period_start)}`}
         week={week}
@@ -234,11 +234,11 @@ export function ShellView({ api, shell }: { api: ApiService; shell: Shell }) {
         onSelectWeek={(start) => state.selectTrendsWeek(start)}
         loadWeeks={() => state.weeks()}
         cachedWeeks={() => state.cachedWeeks()}
-        onOpenPlan={() => state.selectTab(ShellTab.plan)}
+        onPlan={() => state.selectTab(ShellTab.plan)}
         onAddMeal={(day) => void openers.addMealOn(day).catch((error) => debugLog('shell', `meal logging failed: ${errorText(error)}`))}
-        familyRow={familyRow}
+        header={familyRow}
         faces={faces}
-        isPast={current === null || textOf(week.period_end) !== textOf(current.period_end)}
+        pastWeek={current === null || textOf(week.period_end) !== textOf(current.period_end)}
       />
       </Suspense>
     );
@@ -261,7 +261,7 @@ export function ShellView({ api, shell }: { api: ApiService; shell: Shell }) {
       key={`week|${member}|${trendsWeek ?? ''}`}
       load={() => state.loadWeek(trendsWeek)}
       builder={trendsBody}
-      placeholder={<TrendsWaiting familyRow={familyRow} />}
+      placeholder={<TrendsWaiting header={familyRow} />}
       initial={state.cachedWeek(trendsWeek)}
       onLoaded={(week) => state.onWeekLoaded(trendsWeek, week)}
       reloadKey={state.trendsGeneration}

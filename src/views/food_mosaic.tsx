@@ -1,0 +1,207 @@
+import { useMemo, useRef, type CSSProperties } from 'react';
+import { readFoodGroup, type FoodGroup, type FoodGroupMap } from '../services/trends_week';
+import { KelmoaFont } from '../theme/kelmoa_font';
+import { useElementSize } from './element_size';
+
+/**
+ * The week's plate as a treemap of a fixed shape: the two largest food groups side by side in
+ * a top band, the third at the bottom left (the whole bottom when there are three), every
+ * further group stacked in the bottom right column. Areas follow the groups' shares.
+ */
+
+export const MOSAIC_HEIGHT = 266;
+
+export interface MosaicRect {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+const groupColors: Readonly<Record<string, string>> = {
+  vegetables: '#6E8B53',
+  grains: '#C9A25A',
+  protein_foods: '#B08558',
+  fruits: '#A9748C',
+  dairy: '#A3A79A',
+};
+
+export function groupColor(key: string): string {
+  return groupColors[key] ?? '#D8D2C2';
+}
+
+const sum = (values: readonly number[]) => values.reduce((a, b) => a + b, 0);
+
+/** One rectangle per weight (largest first), in the order of the weights. */
+export function layoutMosaic(weights: readonly number[], width: number, height = MOSAIC_HEIGHT): MosaicRect[] {
+  const n = weights.length;
+  if (n === 0) return [];
+  const total = sum(weights);
+  const rest = weights.slice(2);
+  const restSum = sum(rest);
+  const top = rest.length > 0 ? height * (1 - restSum / total) : height;
+  const split = n >= 2 ? (width * weights[0]) / (weights[0] + weights[1]) : width;
+  const rects: MosaicRect[] = [{ x: 0, y: 0, width: split, height: top }];
+  if (n >= 2) rects.push({ x: split, y: 0, width: width - split, height: top });
+  if (rest.length === 0) return rects;
+  const d = (width * rest[0]) / restSum;
+  rects.push({ x: 0, y: top, width: d, height: height - top });
+  const further = rest.slice(1);
+  const furtherSum = sum(further);
+  let y = top;
+  further.forEach((f, i) => {
+    const bottom = i === further.length - 1 ? height : y + ((height - top) * f) / furtherSum;
+    rects.push({ x: d, y, width: width - d, height: bottom - y });
+    y = bottom;
+  });
+  return rects;
+}
+
+/** Largest share first (equal shares keep their order), each sized by its share held to 6 … 100. */
+export function mosaicOrder(groups: readonly FoodGroup[]): { groups: FoodGroup[]; weights: number[] } {
+  const sorted = groups
+    .map((group, index) => ({ group, index }))
+    .sort((a, b) => b.group.percent - a.group.percent || a.index - b.index)
+    .map(({ group }) => group);
+  return { groups: sorted, weights: sorted.map((group) => Math.min(100, Math.max(6, group.percent))) };
+}
+
+/** The verdict word of a status: its last " · " part, capitalised; none for "In range" or an empty part. */
+export function mosaicWord(status: string | null): string | null {
+  const text = status ?? 'In range';
+  if (text === 'In range') return null;
+  const parts = text.split(' · ');
+  const last = parts[parts.length - 1];
+  if (last === '') return null;
+  return last.charAt(0).toUpperCase() + last.slice(1);
+}
+
+// --- measuring ----------------------------------------------------------------------------
+
+const nameStyle: CSSProperties = { ...KelmoaFont.rowTitleSm('#FFFFFF'), fontSize: 12.5, lineHeight: 1.2 };
+const percentStyle: CSSProperties = { ...KelmoaFont.head('#FFFFFF'), fontSize: 15, lineHeight: 1.2, letterSpacing: 0 };
+const wordStyle: CSSProperties = { ...KelmoaFont.item('#FFFFFF'), fontSize: 11.5, lineHeight: 1.2 };
+
+export interface TextSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * The size of a text in a style, wrapped at `width` (negative counts as 0; none: one line).
+ * Each measurement lays the text out in a throw-away element that is removed at once; the
+ * page's own text-size setting scales it as it scales every text.
+ */
+export function mosaicTextSize(text: string, style: CSSProperties, width?: number): TextSize {
+  if (typeof document === 'undefined') return { width: 0, height: 0 };
+  const probe = document.createElement('div');
+  Object.assign(probe.style, {
+    position: 'absolute',
+    visibility: 'hidden',
+    left: '-10000px',
+    top: '0',
+    whiteSpace: width === undefined ? 'pre' : 'normal',
+    overflowWrap: 'break-word',
+    width: width === undefined ? 'auto' : `${Math.max(0, width)}px`,
+  });
+  for (const [key, value] of Object.entries(style)) {
+    const cssValue = typeof value === 'number' && !['fontWeight', 'lineHeight'].includes(key) ? `${value}px` : String(value);
+    probe.style.setProperty(key.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`), cssValue);
+  }
+  probe.textContent = text;
+  document.body.appendChild(probe);
+  const box = probe.getBoundingClientRect();
+  probe.remove();
+  return { width: box.width, height: box.height };
+}
+
+export type TileContent = 'full' | 'line' | 'colour';
+
+/** What a tile of the inner size shows: the full column, a single line, or only its colour. */
+export function tileContent(group: FoodGroup, innerWidth: number, innerHeight: number, measure = mosaicTextSize): { content: TileContent; word: string | null } {
+  const textWidth = innerWidth - 22;
+  const nameH = measure(group.label, nameStyle, textWidth).height;
+  const percent = `${group.percentText}%`;
+  const pctH = measure(percent, percentStyle).height;
+  if (innerHeight < nameH + 2 + pctH + 16) {
+    const tight = measure(percent, { ...percentStyle, lineHeight: 1 }).height;
+    return { content: innerHeight < tight ? 'colour' : 'line', word: null };
+  }
+  const word = mosaicWord(group.status);
+  if (word === null) return { content: 'full', word: null };
+  const wordH = measure(word, wordStyle, textWidth).height;
+  return { content: 'full', word: innerHeight >= nameH + pctH + 19 + wordH ? word : null };
+}
+
+// --- drawing ------------------------------------------------------------------------------
+
+function Tile({ group, rect, onTap }: { group: FoodGroup; rect: MosaicRect; onTap: () => void }) {
+  const inner = { x: rect.x + 2, y: rect.y + 2, width: Math.max(0, rect.width - 4), height: Math.max(0, rect.height - 4) };
+  const { content, word } = useMemo(() => tileContent(group, inner.width, inner.height), [group, inner.width, inner.height]);
+  const percent = `${group.percentText}%`;
+  return (
+    <button
+      type="button"
+      className="kelmoa-tap"
+      data-testid={`mosaic-${group.key}`}
+      data-content={content}
+      aria-label={`${group.label} ${percent}`}
+      onClick={() => onTap()}
+      style={{
+        position: 'absolute',
+        left: inner.x,
+        top: inner.y,
+        width: inner.width,
+        height: inner.height,
+        borderRadius: 12,
+        overflow: 'hidden',
+        background: groupColor(group.key),
+        textAlign: 'left',
+        padding: 0,
+      }}
+    >
+      {content === 'full' && (
+        <span style={{ display: 'flex', flexDirection: 'column', padding: '8px 11px' }}>
+          <span style={{ ...nameStyle, overflowWrap: 'break-word' }}>{group.label}</span>
+          <span style={{ ...percentStyle, marginTop: 2, whiteSpace: 'nowrap' }}>{percent}</span>
+          {word !== null && <span style={{ ...wordStyle, marginTop: 1 }}>{word}</span>}
+        </span>
+      )}
+      {content === 'line' && (
+        <span style={{ display: 'flex', alignItems: 'baseline', height: '100%', padding: '0 11px', boxSizing: 'border-box' }}>
+          <span style={{ display: 'flex', alignItems: 'baseline', alignSelf: 'center', width: '100%', minWidth: 0 }}>
+            <span style={{ ...nameStyle, lineHeight: 1, flex: 1, minWidth: 0, overflow: 'hidden', whiteSpace: 'nowrap' }}>{group.label}</span>
+            <span style={{ width: 6, flex: 'none' }} />
+            <span style={{ ...percentStyle, lineHeight: 1, whiteSpace: 'nowrap', flex: 'none' }}>{percent}</span>
+          </span>
+        </span>
+      )}
+    </button>
+  );
+}
+
+export interface MosaicProps {
+  groups: readonly FoodGroupMap[];
+  onTap: (group: FoodGroupMap) => void;
+}
+
+export function Mosaic({ groups, onTap }: MosaicProps) {
+  const box = useRef<HTMLDivElement | null>(null);
+  const { width } = useElementSize(box);
+  const read = useMemo(() => groups.map((map) => ({ map, group: readFoodGroup(map) })), [groups]);
+  const { order, rects } = useMemo(() => {
+    const sorted = read
+      .map((entry, index) => ({ entry, index }))
+      .sort((a, b) => b.entry.group.percent - a.entry.group.percent || a.index - b.index)
+      .map(({ entry }) => entry);
+    const weights = mosaicOrder(sorted.map((entry) => entry.group)).weights;
+    return { order: sorted, rects: layoutMosaic(weights, width) };
+  }, [read, width]);
+  if (groups.length === 0) return null;
+  return (
+    <div ref={box} data-testid="mosaic" style={{ position: 'relative', width: '100%', height: MOSAIC_HEIGHT }}>
+      {width > 0 &&
+        order.map((entry, i) => <Tile key={`${i}-${entry.group.key}`} group={entry.group} rect={rects[i]} onTap={() => onTap(entry.map)} />)}
+    </div>
+  );
+}
