@@ -24,7 +24,7 @@ import {
 } from '../services/trends_week';
 import { KelmoaFont } from '../theme/kelmoa_font';
 import { BrandRing } from '../views/brand';
-import { BlockButton, PagerArrow } from '../views/day_parts';
+import { BlockButton, DashedBox, PagerArrow } from '../views/day_parts';
 import { groupColor, Mosaic } from '../views/food_mosaic';
 import { FamilyScroll, FamilyScrollController } from '../views/household_views';
 import { SheetGrabber, showKelmoaSheet } from '../views/kelmoa_sheet';
@@ -153,19 +153,6 @@ function fewMealsTexts(days: number): { title: string; body: string } {
   };
 }
 
-function dashedStyle(): CSSProperties {
-  return { position: 'absolute', inset: 0, pointerEvents: 'none' };
-}
-
-/** A rounded outline dashed 4 on, 3 off, inset half a pixel. */
-function DashedOutline() {
-  return (
-    <svg aria-hidden="true" style={dashedStyle()} width="100%" height="100%">
-      <rect x="0.5" y="0.5" width="calc(100% - 1px)" height="calc(100% - 1px)" rx="12" fill="none" stroke="#DDD6C8" strokeWidth="1" strokeDasharray="4 3" />
-    </svg>
-  );
-}
-
 interface DayCellProps {
   date: CalendarDate;
   meals: ContributionMeal[];
@@ -176,6 +163,14 @@ interface DayCellProps {
 function DayCell({ date, meals, canAdd, onTap }: DayCellProps) {
   const has = meals.length > 0;
   const active = has || canAdd;
+  const content = (
+    <span style={{ height: 52, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 4 }}>
+      <span style={{ ...KelmoaFont.meta(), whiteSpace: 'nowrap', fontSize: 'min(11px, 3vw)' }}>{weekdayShortNames[weekdayOf(date) - 1]}</span>
+      <span data-testid="day-mark" style={{ height: 12, display: 'flex', alignItems: 'center', ...KelmoaFont.num('#8C857A') }}>
+        {has ? <span style={{ width: 5, height: 5, borderRadius: '50%', background: INK }} /> : canAdd ? '+' : ''}
+      </span>
+    </span>
+  );
   return (
     <button
       type="button"
@@ -185,27 +180,24 @@ function DayCell({ date, meals, canAdd, onTap }: DayCellProps) {
       disabled={!active}
       onClick={() => onTap()}
       style={{
-        position: 'relative',
         flex: '1 1 0',
         minWidth: 0,
-        height: 54,
+        padding: 0,
         borderRadius: 12,
         background: has ? '#FFFFFF' : 'transparent',
         border: has ? '1px solid #ECE7DC' : 'none',
         boxSizing: 'border-box',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 4,
         cursor: active ? 'pointer' : 'default',
       }}
     >
-      {!has && <DashedOutline />}
-      <span style={{ ...KelmoaFont.meta(), whiteSpace: 'nowrap', fontSize: 'min(11px, 3vw)' }}>{weekdayShortNames[weekdayOf(date) - 1]}</span>
-      <span data-testid="day-mark" style={{ height: 12, display: 'flex', alignItems: 'center', ...KelmoaFont.num('#8C857A') }}>
-        {has ? <span style={{ width: 5, height: 5, borderRadius: '50%', background: INK }} /> : canAdd ? '+' : ''}
-      </span>
+      {has ? (
+        content
+      ) : (
+        // A day without meals: a hairline outline dashed 4 on, 3 off.
+        <DashedBox color="#DDD6C8" radius={12} strokeWidth={1}>
+          {content}
+        </DashedBox>
+      )}
     </button>
   );
 }
