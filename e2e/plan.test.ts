@@ -165,6 +165,18 @@ describe('the Plan tab', () => {
     await expect.poll(() => button(plan, 'Remind me').isVisible(), { timeout: 10_000 }).toBe(true);
   });
 
+  it('a failed plan request shows its error line and keeps the window; the next try goes through', async () => {
+    const { page, plan } = await openPlan(todayAt(10));
+    await windowNamed(plan, 'Tonight', 'Dinner').click();
+    await backend.fault({ path_prefix: '/v1/plans/drafts', method: 'POST', status: 503, message: 'Kelmoa is offline for a moment.', count: 1 });
+    await button(plan, 'Plan this meal').click();
+    await expect.poll(() => plan.getByRole('alert').textContent(), { timeout: 15_000 }).toBe('Kelmoa is offline for a moment.');
+    expect(await button(plan, 'Plan this meal').isEnabled()).toBe(true);
+    await button(plan, 'Plan this meal').click();
+    await expect.poll(() => plan.getByRole('alert').count()).toBe(0);
+    await pollUntilButton(page, plan, 'Remind me');
+  });
+
   it('opens the Me page from the face in the title row', async () => {
     const { page, plan } = await openPlan(todayAt(10));
     await page.clock.resume();
