@@ -1,7 +1,8 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { gzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { build } from 'vite';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
@@ -13,20 +14,31 @@ import { serveStatic } from './static_server';
 
 /**
  * `npm run bench`: figures to hold the app to. The production build's JavaScript (all of it,
- * and what the first page loads); with the CPU slowed four times in headless Chromium, the
- * time from navigation to the first drawn screen, from a tap on a tab of the signed-in shell
- * to that tab's first drawn frame, and the main-thread time one lamp poll tick costs while
- * Today sits idle. Each figure is the median of several runs; the aims are printed, not
- * enforced.
+ * and what the first page loads) and its render-blocking CSS; with the CPU slowed four times
+ * in headless Chromium, the time from navigation to the welcome screen's first control (and
+ * the script time of that load, from a CPU profile), from a tap on a tab of the signed-in
+ * shell to that tab's first drawn frame, and the main-thread time one lamp poll tick costs
+ * the app while Today sits idle. Where the peer app's build is beside the project
+ * (`../shared/bench/peer/`, or `KELMOA_BENCH_PEER`), its figures are taken in the same run,
+ * load by load in turn with the app's, and each ratio is printed. Each figure is the median
+ * of several runs; the aims are printed, not enforced.
  */
 const RUNS = Number(process.env.KELMOA_BENCH_RUNS ?? 5);
+/** First-screen loads of each app, alternating. */
+const LOADS = Number(process.env.KELMOA_BENCH_LOADS ?? 15);
+const PEER_DIR = resolve(process.env.KELMOA_BENCH_PEER ?? join(import.meta.dirname, '..', '..', 'shared', 'bench', 'peer'));
+/** The peer's first screen is on when this shows. */
+const PEER_READY = '#tutorial-page:not(.ion-page-hidden) .slide-title';
 /** Rounds of Today → Trends → Plan → Coach → Today in each of the RUNS signed-in pages. */
 const TAB_ROUNDS = 2;
 /** Measured poll ticks, after one that warms up. */
 const POLL_TICKS = Number(process.env.KELMOA_BENCH_TICKS ?? 9);
 const OUT_DIR = 'node_modules/.kelmoa-bench-dist';
-const TAB_AIM_MS = 100;
-const TICK_AIM_MS = 4;
+const TAB_AIM_MS = 70;
+/** What a tick may cost beyond the same read made bare. */
+const TICK_AIM_MS = 1.5;
+const INITIAL_JS_AIM = 200 * 1024;
+const CSS_AIM = 10 * 1024;
 const TAB_NAMES = ['Today', 'Trends', 'Plan', 'Coach'];
 /** The lamp poll's interval in the app. */
 const POLL_INTERVAL_MS = 5000;
@@ -46,11 +58,16 @@ async function gzipSize(file: string): Promise<number> {
   return gzipSync(await readFile(file)).length;
 }
 
-/** The scripts index.html loads at once: its module entry and the chunks it preloads. */
-async function initialScripts(dir: string): Promise<string[]> {
+/** The files of one kind index.html loads at once: its module entry and the chunks it preloads, or its stylesheets. */
+async function initialFiles(dir: string, extension: 'js' | 'css'): Promise<string[]> {
   const html = await readFile(join(dir, 'index.html'), 'utf8');
-  const refs = [...html.matchAll(/(?:src|href)="\/?([^"]+\.js)"/g)].map((m) => join(dir, m[1]));
+  const pattern = new RegExp(`(?:src|href)="\\/?([^"]+\\.${extension})"`, 'g');
+  const refs = [...html.matchAll(pattern)].map((m) => join(dir, m[1]));
   return [...new Set(refs)];
+}
+
+async function gzipTotal(files: string[]): Promise<number> {
+  return (await Promise.all(files.map(gzipSize))).reduce((a, b) => a + b, 0);
 }
 
 /** Waits until the page has had no request on its way for `quietMs`. */
@@ -189,14 +206,18 @@ async function pollTicks(browser: Browser, backendUrl: string, appUrl: string): 
   await cdp.send('Performance.enable');
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   await quiet();
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
   const step = async (read: boolean): Promise<MainThread> => {
+    await cdp.send('Profiler.start');
     const before = await mainThread(cdp);
     const answer = read ? page.waitForResponse((r) => r.request().method() === 'GET' && new URL(r.url()).pathname === '/v1/device') : null;
     await page.clock.runFor(POLL_INTERVAL_MS);
     if (answer) await (await answer).finished();
     await quiet();
     const after = await mainThread(cdp);
-    return { task: after.task - before.task, script: after.script - before.script };
+    const { profile } = await cdp.send('Profiler.stop');
+    return { task: after.task - before.task, script: scriptTime(profile) };
   };
   // The first step of each kind pays for code paths not yet compiled.
   await step(true);
@@ -317,32 +338,77 @@ async function weekPagingFrames(browser: Browser, backendUrl: string, appUrl: st
   return times;
 }
 
+interface FirstScreen {
+  ms: number;
+  script: number;
+}
+
+/**
+ * Script time of a profiled span: the CPU profile's samples that fall in JavaScript, idle,
+ * the engine's own work outside scripts and garbage collection aside.
+ */
+function scriptTime(profile: { nodes: { id: number; callFrame: { functionName: string } }[]; samples?: number[]; timeDeltas?: number[] }): number {
+  const outside = new Set(['(idle)', '(program)', '(garbage collector)', '(root)']);
+  const names = new Map(profile.nodes.map((node) => [node.id, node.callFrame.functionName]));
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  let micros = 0;
+  for (let i = 1; i < samples.length; i += 1) {
+    if (!outside.has(names.get(samples[i]) ?? '(root)')) micros += deltas[i] ?? 0;
+  }
+  return micros / 1000;
+}
+
+/** One cold load at 4x throttling: navigation until `ready` shows and a frame is drawn with it. */
+async function firstScreen(browser: Browser, url: string, ready: (page: Page) => Promise<void>): Promise<FirstScreen> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  const started = Date.now();
+  await page.goto(url);
+  await ready(page);
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
+  const ms = Date.now() - started;
+  const { profile } = await cdp.send('Profiler.stop');
+  await context.close();
+  return { ms, script: scriptTime(profile) };
+}
+
+const welcomeReady = (page: Page) => page.getByRole('button', { name: 'Get started' }).waitFor({ state: 'visible', timeout: 30_000 });
+const peerReady = (page: Page) => page.locator(PEER_READY).first().waitFor({ state: 'visible', timeout: 30_000 });
+
 const backend = await startFakeBackend({ quiet: true });
 process.env.VITE_KELMOA_PROD_URL = backend.url;
 process.env.VITE_KELMOA_DEV_URL = backend.url;
 await build({ logLevel: 'warn', build: { outDir: OUT_DIR, emptyOutDir: true } });
 
 const all = await jsFiles(OUT_DIR);
-const initial = await initialScripts(OUT_DIR);
-const totalGzip = (await Promise.all(all.map(gzipSize))).reduce((a, b) => a + b, 0);
-const initialGzip = (await Promise.all(initial.map(gzipSize))).reduce((a, b) => a + b, 0);
+const initial = await initialFiles(OUT_DIR, 'js');
+const totalGzip = await gzipTotal(all);
+const initialGzip = await gzipTotal(initial);
+const cssGzip = await gzipTotal(await initialFiles(OUT_DIR, 'css'));
+const hasPeer = existsSync(join(PEER_DIR, 'index.html'));
+const peerInitialGzip = hasPeer ? await gzipTotal(await initialFiles(PEER_DIR, 'js')) : 0;
+const peerCssGzip = hasPeer ? await gzipTotal(await initialFiles(PEER_DIR, 'css')) : 0;
 
 const server = await serveStatic(OUT_DIR);
 const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+const peerServer = hasPeer ? await serveStatic(PEER_DIR) : null;
+const peerUrl = peerServer ? `http://127.0.0.1:${(peerServer.address() as AddressInfo).port}/?ionic:mode=ios` : '';
 const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
-const firstScreen: number[] = [];
-for (let run = 0; run < RUNS; run += 1) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const started = Date.now();
-  await page.goto(url);
-  // The first screen is the sign-in page of a signed-out user.
-  await page.locator('.ion-page').first().waitFor({ state: 'visible' });
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
-  firstScreen.push(Date.now() - started);
-  await context.close();
+const appLoads: FirstScreen[] = [];
+const peerLoads: FirstScreen[] = [];
+// One load of each that warms the browser's own caches of its code, then the two in turn,
+// so drift of the shared machine falls on both alike.
+await firstScreen(browser, url, welcomeReady);
+if (hasPeer) await firstScreen(browser, peerUrl, peerReady);
+for (let load = 0; load < LOADS; load += 1) {
+  appLoads.push(await firstScreen(browser, url, welcomeReady));
+  if (hasPeer) peerLoads.push(await firstScreen(browser, peerUrl, peerReady));
 }
 const tabs = await tabSwitches(browser, backend.url, url);
 const poll = await pollTicks(browser, backend.url, url);
@@ -350,23 +416,42 @@ const weekPaging = await weekPagingFrames(browser, backend.url, url);
 const mosaicLayout = await mosaicLayoutTimes();
 await browser.close();
 server.close();
+peerServer?.close();
 await backend.close();
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 const ms = (value: number) => (value >= 10 ? Math.round(value).toString() : value.toFixed(1));
 const aim = (value: number, limit: number) => `aim under ${limit} ms: ${value < limit ? 'met' : 'missed'}`;
+const ratio = (value: number, peer: number, most: number) => `${(value / peer).toFixed(2)}x the peer's (aim at most ${most}x: ${value / peer <= most ? 'met' : 'missed'})`;
 const allTabs = [...tabs.values()].flat();
 const tabMedian = median(allTabs);
 const perTab = [...tabs].map(([label, values]) => `${label} ${ms(median(values))}`).join(', ');
 const tickMedian = median(poll.ticks.map((t) => t.task));
-console.log(`JavaScript, gzip: total ${kb(totalGzip)} (${all.length} files), initial ${kb(initialGzip)} (${initial.length} files)`);
-console.log(`First screen, 4x CPU throttling: median ${median(firstScreen)} ms over ${RUNS} runs (${firstScreen.join(', ')})`);
+const bareMedian = median(poll.bareFetch);
+const appFirst = median(appLoads.map((l) => l.ms));
+const appScript = median(appLoads.map((l) => l.script));
+console.log(
+  `JavaScript, gzip: total ${kb(totalGzip)} (${all.length} files), initial ${kb(initialGzip)} (${initial.length} files; ` +
+    `aim at most ${kb(INITIAL_JS_AIM)}: ${initialGzip <= INITIAL_JS_AIM ? 'met' : 'missed'}` +
+    (hasPeer ? `; peer ${kb(peerInitialGzip)}, ${ratio(initialGzip, peerInitialGzip, 0.6)})` : ')'),
+);
+console.log(
+  `Render-blocking CSS, gzip: ${kb(cssGzip)} (aim at most ${kb(CSS_AIM)}: ${cssGzip <= CSS_AIM ? 'met' : 'missed'}` +
+    (hasPeer ? `; peer ${kb(peerCssGzip)})` : ')'),
+);
+console.log(
+  `First screen (welcome's first control), 4x CPU throttling: median ${appFirst} ms over ${appLoads.length} loads, script ${ms(appScript)} ms` +
+    (hasPeer
+      ? `; peer median ${median(peerLoads.map((l) => l.ms))} ms, script ${ms(median(peerLoads.map((l) => l.script)))} ms; ` +
+        ratio(appFirst, median(peerLoads.map((l) => l.ms)), 0.65)
+      : '; no peer build beside the project, the app alone'),
+);
 console.log(`Tab switch, 4x CPU throttling: median ${ms(tabMedian)} ms over ${allTabs.length} taps (${perTab}; ${aim(tabMedian, TAB_AIM_MS)})`);
 console.log(
   `Lamp poll tick, 4x CPU throttling: median ${ms(tickMedian)} ms main-thread over ${poll.ticks.length} ticks ` +
-    `(script ${ms(median(poll.ticks.map((t) => t.script)))} ms; the same 5 s on another tab, without a read: ` +
-    `${ms(median(poll.withoutRead.map((t) => t.task)))} ms; the same read by hand: ${ms(median(poll.bareFetch))} ms; ` +
-    `${aim(tickMedian, TICK_AIM_MS)})`,
+    `(script ${ms(median(poll.ticks.map((t) => t.script)))} ms); the same read made bare in the page: ${ms(bareMedian)} ms; ` +
+    `the app's own cost: ${ms(tickMedian - bareMedian)} ms (${aim(tickMedian - bareMedian, TICK_AIM_MS)}); ` +
+    `the same 5 s on another tab, without a read: ${ms(median(poll.withoutRead.map((t) => t.task)))} ms`,
 );
 console.log(`Mosaic layout, every food group: median ${median(mosaicLayout).toFixed(4)} ms (${aim(median(mosaicLayout), MOSAIC_AIM_MS)})`);
 console.log(`Week paging first frame, 4x CPU throttling: median ${ms(median(weekPaging))} ms over ${weekPaging.length} taps (${aim(median(weekPaging), WEEK_PAGE_AIM_MS)})`);

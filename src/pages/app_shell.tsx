@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { IonPage, useIonAlert } from '@ionic/react';
 import { AppConfig } from '../app_config';
@@ -20,6 +20,7 @@ import { ShellState, ShellTab } from '../state/shell_state';
 import { ProfileIdentity } from '../views/controls';
 import { FamilyRow } from '../views/family_row';
 import { IdentityAskCard } from '../views/identity_ask_card';
+import { lazyScreen } from '../views/lazy_screen';
 import { ResourcePage, ResourceView } from '../views/resource_view';
 import { KelmoaMetrics, KelmoaTabBar, PushToast, SystemInsetsScope, useSystemInsets } from '../views/screen_chrome';
 import { CoachPage } from './coach_page';
@@ -28,8 +29,11 @@ import { TodayPage, TodayWaiting } from './today_page';
 import { TrendsWaiting } from './trends_waiting';
 
 // The Plan and Trends tabs load with their own chunks, after the first screen.
-const PlanPage = lazy(() => import('./plan_page').then((m) => ({ default: m.PlanPage })));
-const TrendsPage = lazy(() => import('./trends_page').then((m) => ({ default: m.TrendsPage })));
+const PlanPage = lazyScreen(() => import('./plan_page').then((m) => m.PlanPage), () => null);
+const TrendsPage = lazyScreen(
+  () => import('./trends_page').then((m) => m.TrendsPage),
+  (props) => <TrendsWaiting header={props.header} />,
+);
 
 interface AppShellProps {
   api: ApiService;
@@ -224,7 +228,6 @@ export function ShellView({ api, shell }: { api: ApiService; shell: Shell }) {
   const trendsBody = (week: JsonMap) => {
     const current = state.currentWeekData;
     return (
-      <Suspense fallback={<TrendsWaiting header={familyRow} />}>
       <TrendsPage
         key={`${member}|${textOf(week.period_start)}`}
         week={week}
@@ -240,7 +243,6 @@ export function ShellView({ api, shell }: { api: ApiService; shell: Shell }) {
         faces={faces}
         pastWeek={current === null || textOf(week.period_end) !== textOf(current.period_end)}
       />
-      </Suspense>
     );
   };
 
@@ -271,9 +273,7 @@ export function ShellView({ api, shell }: { api: ApiService; shell: Shell }) {
         resource={state.plan}
         refreshable
         builder={(board) => (
-          <Suspense fallback={null}>
-            <PlanPage api={api} board={board} identity={identity} onOpenMe={openers.openMy} onAsk={(text) => state.openCoach({ screen: 'plan' }, text)} />
-          </Suspense>
+          <PlanPage api={api} board={board} identity={identity} onOpenMe={openers.openMy} onAsk={(text) => state.openCoach({ screen: 'plan' }, text)} />
         )}
       />
     </div>,

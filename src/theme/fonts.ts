@@ -1,16 +1,16 @@
-// The packaged faces. Each per-weight stylesheet declares its faces with unicode ranges, so
-// the browser fetches only the slices a screen's text needs (Latin first, a CJK slice only
-// when such a character is drawn); the first screen never waits for the whole CJK face.
-import '@fontsource/archivo/400.css';
-import '@fontsource/archivo/500.css';
-import '@fontsource/archivo/600.css';
-import '@fontsource/archivo/700.css';
-import '@fontsource/archivo/800.css';
-import '@fontsource/archivo/900.css';
-import '@fontsource/noto-sans-sc/400.css';
-import '@fontsource/noto-sans-sc/500.css';
-import '@fontsource/noto-sans-sc/600.css';
-import '@fontsource/noto-sans-sc/700.css';
+// The packaged faces. The first stylesheet declares only their Latin slices, which every
+// screen draws; the other slices (CJK above all) are registered from a chunk of their own
+// (`extra_faces.ts`) when their text first appears, and download only when drawn.
+import '@fontsource/archivo/latin-400.css';
+import '@fontsource/archivo/latin-500.css';
+import '@fontsource/archivo/latin-600.css';
+import '@fontsource/archivo/latin-700.css';
+import '@fontsource/archivo/latin-800.css';
+import '@fontsource/archivo/latin-900.css';
+import '@fontsource/noto-sans-sc/latin-400.css';
+import '@fontsource/noto-sans-sc/latin-500.css';
+import '@fontsource/noto-sans-sc/latin-600.css';
+import '@fontsource/noto-sans-sc/latin-700.css';
 import quotes400 from '@fontsource/archivo/files/archivo-latin-400-normal.woff2?url';
 import quotes500 from '@fontsource/archivo/files/archivo-latin-500-normal.woff2?url';
 import quotes600 from '@fontsource/archivo/files/archivo-latin-600-normal.woff2?url';
@@ -67,3 +67,59 @@ function registerQuoteMarks(): void {
 }
 
 registerQuoteMarks();
+
+/**
+ * What the Latin slices of the interface face cover (as the package's table gives it; kept
+ * here because importing the table would bring all of it into the first chunk). Any other
+ * character may need a slice registered later, emoji included: some fall in a slice of
+ * Noto Sans SC, as they did when the whole face was declared up front.
+ */
+export const latinRange = 'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD';
+const beyondLatin = new RegExp(`[^${latinRange.replace(/U\+([0-9a-f]+)(?:-([0-9a-f]+))?,?/gi, (_, from: string, to?: string) => `\\u{${from}}${to ? `-\\u{${to}}` : ''}`)}]`, 'gu');
+
+let extraFaces: Promise<typeof import('./extra_faces')> | null = null;
+let waiting = '';
+
+/** Collects the characters of `text` beyond Latin and has their slices registered. */
+export function needFacesFor(text: string): void {
+  const chars = text.match(beyondLatin);
+  if (!chars) return;
+  waiting += chars.join('');
+  extraFaces ??= import('./extra_faces');
+  void extraFaces.then(
+    (faces) => {
+      if (waiting === '') return;
+      const text = waiting;
+      waiting = '';
+      faces.registerFacesFor(text);
+    },
+    () => {
+      // Offline before the chunk came: try again with the next such text.
+      extraFaces = null;
+    },
+  );
+}
+
+/**
+ * Watches the document for text beyond the Latin slices (in new nodes, changed text and typed
+ * input) and registers the faces it needs as it first appears.
+ */
+export function watchForLaterScripts(root: Node = document.documentElement): () => void {
+  const observer = new MutationObserver((records) => {
+    for (const record of records) {
+      if (record.type === 'characterData') needFacesFor((record.target as CharacterData).data);
+      else for (const node of record.addedNodes) needFacesFor(node.textContent ?? '');
+    }
+  });
+  observer.observe(root, { childList: true, characterData: true, subtree: true });
+  needFacesFor(root.textContent ?? '');
+  const onInput = (event: Event) => {
+    const target = event.target as { value?: unknown } | null;
+    if (typeof target?.value === 'string') needFacesFor(target.value);
+  };
+  document.addEventListener('input', onInput, true);
+  return () => {
+    observer.disconnect();
+    document.removeEventListener('input', onInput, true);
+  };
+}
