@@ -62,6 +62,9 @@ describe('the Trends tab', () => {
     const nutrient = visiblePage(page).getByTestId('nutrient-page');
     await expect.poll(() => nutrient.getByText('Day by day').isVisible(), { timeout: 10_000 }).toBe(true);
     expect(await visiblePage(page).getByRole('button', { name: 'That week' }).isVisible()).toBe(true);
+    // The page's slide-in is over before the picture.
+    await page.waitForTimeout(700);
+    await screenshot(page, 'trends-nutrient');
     await nutrient.getByTestId('source-row').first().click();
     await expect.poll(() => visiblePage(page).getByRole('button', { name: 'Today' }).first().isVisible(), { timeout: 10_000 }).toBe(true);
     await expect.poll(async () => (await backend.requests()).some((r) => /^\/v1\/meals\/[^/]+\/report$/.test(r.path))).toBe(true);

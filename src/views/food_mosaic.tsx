@@ -100,6 +100,11 @@ function Tile({ group, rect, onTap }: { group: FoodGroup; rect: MosaicRect; onTa
         background: groupColor(group.key),
         textAlign: 'left',
         padding: 0,
+        // A button centres its content; the tile's column starts at its top left.
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'flex-start',
+        alignItems: 'stretch',
       }}
     >
       {content === 'full' && (
