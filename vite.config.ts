@@ -13,13 +13,17 @@ export default defineConfig({
     assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
     rolldownOptions: {
       treeshake: {
+        // Ionic builds some wrappers through factories its build does not mark as pure, and
+        // its class wrappers extend `React.Component` read off the namespace: without these,
+        // a wrapper the app never renders keeps its element (tab bar, back button, icons).
+        // No code in the bundle reads a property for its side effect alone (a forced layout
+        // read is always used), so reads whose value goes unused may be dropped.
+        manualPureFunctions: ['createForwardRef', 'createReactComponent', 'React.memo', 'React.createContext'],
+        propertyReadSideEffects: false,
         // Ionic's React wrapper imports every component, and neither Ionic package declares
         // itself free of side effects, so without these rules every component ships. Each
         // component defines its custom element when its wrapper is first rendered, so the
         // wrappers the app never uses can go, and with them their element modules.
-        // Ionic builds some wrappers through factories its build does not mark as pure.
-        manualPureFunctions: ['createForwardRef', 'createReactComponent', 'React.memo', 'React.createContext'],
-        propertyReadSideEffects: false,
         moduleSideEffects: [
           { test: /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]/, sideEffects: false },
           { test: /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/, sideEffects: false },

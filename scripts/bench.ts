@@ -37,8 +37,8 @@ const OUT_DIR = 'node_modules/.kelmoa-bench-dist';
 const TAB_AIM_MS = 70;
 /** What a tick may cost beyond the same read made bare. */
 const TICK_AIM_MS = 1.5;
-const INITIAL_JS_AIM = 200 * 1024;
-const CSS_AIM = 10 * 1024;
+const INITIAL_JS_AIM = 200_000;
+const CSS_AIM = 10_000;
 const TAB_NAMES = ['Today', 'Trends', 'Plan', 'Coach'];
 /** The lamp poll's interval in the app. */
 const POLL_INTERVAL_MS = 5000;
@@ -196,11 +196,11 @@ async function mainThread(cdp: CDPSession): Promise<MainThread> {
 /**
  * The main-thread time of one poll tick on an idle Today: the page's clock stands still
  * between ticks, and each tick moves it on by one poll interval, lets the lamp read answer
- * and the app take it in. The same steps with another tab shown, where the poll reads
- * nothing, tell what the clock step and the measuring cost by themselves; the same read made
- * by hand from the page tells what the request costs before the app's code sees its answer.
+ * and the app take it in. Then, with another tab shown (where the poll reads nothing), the
+ * same read is made bare from a timer of the page's, fired by the same clock step: the
+ * difference between the two is what the app's own code costs a tick.
  */
-async function pollTicks(browser: Browser, backendUrl: string, appUrl: string): Promise<{ ticks: MainThread[]; withoutRead: MainThread[]; bareFetch: number[] }> {
+async function pollTicks(browser: Browser, backendUrl: string, appUrl: string): Promise<{ ticks: MainThread[]; bare: MainThread[] }> {
   const { page, cdp, quiet, close } = await openToday(browser, backendUrl, appUrl, { clock: true });
   // Wall-clock task times: thread time would leave out the throttling's pauses.
   await cdp.send('Performance.enable');
@@ -208,41 +208,39 @@ async function pollTicks(browser: Browser, backendUrl: string, appUrl: string): 
   await quiet();
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-  const step = async (read: boolean): Promise<MainThread> => {
+  const step = async (): Promise<MainThread> => {
     await cdp.send('Profiler.start');
     const before = await mainThread(cdp);
-    const answer = read ? page.waitForResponse((r) => r.request().method() === 'GET' && new URL(r.url()).pathname === '/v1/device') : null;
+    const answer = page.waitForResponse((r) => r.request().method() === 'GET' && new URL(r.url()).pathname === '/v1/device');
     await page.clock.runFor(POLL_INTERVAL_MS);
-    if (answer) await (await answer).finished();
+    await (await answer).finished();
     await quiet();
     const after = await mainThread(cdp);
     const { profile } = await cdp.send('Profiler.stop');
     return { task: after.task - before.task, script: scriptTime(profile) };
   };
   // The first step of each kind pays for code paths not yet compiled.
-  await step(true);
+  await step();
   const ticks: MainThread[] = [];
-  for (let tick = 0; tick < POLL_TICKS; tick += 1) ticks.push(await step(true));
+  for (let tick = 0; tick < POLL_TICKS; tick += 1) ticks.push(await step());
   await page.getByRole('tablist').getByRole('tab').nth(2).tap();
   await quiet();
-  await step(false);
-  const withoutRead: MainThread[] = [];
-  for (let tick = 0; tick < POLL_TICKS; tick += 1) withoutRead.push(await step(false));
-  // The same read made by hand: what the request costs the page, the app's code aside.
-  const bareFetch: number[] = [];
-  for (let tick = 0; tick <= POLL_TICKS; tick += 1) {
-    const before = await mainThread(cdp);
+  const bareStep = async (): Promise<MainThread> => {
     await page.evaluate(
-      (url) =>
-        fetch(url, { headers: { authorization: `Bearer ${localStorage.getItem('kelmoa.access_token') ?? ''}` } }).then((r) => r.text()),
-      `${backendUrl}/v1/device`,
+      ({ url, after }) => {
+        setTimeout(() => {
+          void fetch(url, { headers: { authorization: `Bearer ${localStorage.getItem('kelmoa.access_token') ?? ''}` } }).then((r) => r.text());
+        }, after);
+      },
+      { url: `${backendUrl}/v1/device`, after: POLL_INTERVAL_MS - 1 },
     );
-    await quiet();
-    const after = await mainThread(cdp);
-    if (tick > 0) bareFetch.push(after.task - before.task);
-  }
+    return step();
+  };
+  await bareStep();
+  const bare: MainThread[] = [];
+  for (let tick = 0; tick < POLL_TICKS; tick += 1) bare.push(await bareStep());
   await close();
-  return { ticks, withoutRead, bareFetch };
+  return { ticks, bare };
 }
 
 // --- Trends: the mosaic's layout and paging to another week -------------------------------
@@ -381,77 +379,119 @@ async function firstScreen(browser: Browser, url: string, ready: (page: Page) =>
 const welcomeReady = (page: Page) => page.getByRole('button', { name: 'Get started' }).waitFor({ state: 'visible', timeout: 30_000 });
 const peerReady = (page: Page) => page.locator(PEER_READY).first().waitFor({ state: 'visible', timeout: 30_000 });
 
+const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`;
+const ms = (value: number) => (value >= 10 ? Math.round(value).toString() : value.toFixed(1));
+const aim = (value: number, limit: number) => `aim under ${limit} ms: ${value < limit ? 'met' : 'missed'}`;
+const ratio = (value: number, peer: number, most: number) =>
+  `${(value / peer).toFixed(2)}x the peer's (aim at most ${most}x: ${value / peer <= most ? 'met' : 'missed'})`;
+
+/** What one figure needs: the built app's address, the peer's when it is there, the backend. */
+interface BenchTarget {
+  browser: Browser;
+  url: string;
+  peerUrl: string | null;
+  backendUrl: string;
+}
+
+async function sizeFigures(): Promise<string[]> {
+  const all = await jsFiles(OUT_DIR);
+  const initial = await initialFiles(OUT_DIR, 'js');
+  const initialGzip = await gzipTotal(initial);
+  const cssGzip = await gzipTotal(await initialFiles(OUT_DIR, 'css'));
+  const hasPeer = existsSync(join(PEER_DIR, 'index.html'));
+  const peerInitialGzip = hasPeer ? await gzipTotal(await initialFiles(PEER_DIR, 'js')) : 0;
+  const peerCssGzip = hasPeer ? await gzipTotal(await initialFiles(PEER_DIR, 'css')) : 0;
+  return [
+    `JavaScript, gzip: total ${kb(await gzipTotal(all))} (${all.length} files), initial ${kb(initialGzip)} (${initial.length} files; ` +
+      `aim at most ${kb(INITIAL_JS_AIM)}: ${initialGzip <= INITIAL_JS_AIM ? 'met' : 'missed'}` +
+      (hasPeer ? `; peer ${kb(peerInitialGzip)}, ${ratio(initialGzip, peerInitialGzip, 0.6)})` : ')'),
+    `Render-blocking CSS, gzip: ${kb(cssGzip)} (aim at most ${kb(CSS_AIM)}: ${cssGzip <= CSS_AIM ? 'met' : 'missed'}` +
+      (hasPeer ? `; peer ${kb(peerCssGzip)})` : ')'),
+  ];
+}
+
+async function firstScreenFigures({ browser, url, peerUrl }: BenchTarget): Promise<string[]> {
+  const appLoads: FirstScreen[] = [];
+  const peerLoads: FirstScreen[] = [];
+  // One load of each that warms the browser's own caches of its code, then the two in turn,
+  // so drift of the shared machine falls on both alike.
+  await firstScreen(browser, url, welcomeReady);
+  if (peerUrl) await firstScreen(browser, peerUrl, peerReady);
+  for (let load = 0; load < LOADS; load += 1) {
+    appLoads.push(await firstScreen(browser, url, welcomeReady));
+    if (peerUrl) peerLoads.push(await firstScreen(browser, peerUrl, peerReady));
+  }
+  const appFirst = median(appLoads.map((l) => l.ms));
+  const peerFirst = median(peerLoads.map((l) => l.ms));
+  return [
+    `First screen (welcome's first control), 4x CPU throttling: median ${appFirst} ms over ${appLoads.length} loads, ` +
+      `script ${ms(median(appLoads.map((l) => l.script)))} ms` +
+      (peerUrl
+        ? `; peer median ${peerFirst} ms, script ${ms(median(peerLoads.map((l) => l.script)))} ms; ${ratio(appFirst, peerFirst, 0.65)}`
+        : '; no peer build beside the project, the app alone'),
+  ];
+}
+
+async function tabFigures({ browser, url, backendUrl }: BenchTarget): Promise<string[]> {
+  const tabs = await tabSwitches(browser, backendUrl, url);
+  const allTabs = [...tabs.values()].flat();
+  const tabMedian = median(allTabs);
+  const perTab = [...tabs].map(([label, values]) => `${label} ${ms(median(values))}`).join(', ');
+  return [`Tab switch, 4x CPU throttling: median ${ms(tabMedian)} ms over ${allTabs.length} taps (${perTab}; ${aim(tabMedian, TAB_AIM_MS)})`];
+}
+
+async function pollFigures({ browser, url, backendUrl }: BenchTarget): Promise<string[]> {
+  const poll = await pollTicks(browser, backendUrl, url);
+  const tickMedian = median(poll.ticks.map((t) => t.task));
+  const bareMedian = median(poll.bare.map((t) => t.task));
+  return [
+    `Lamp poll tick, 4x CPU throttling: median ${ms(tickMedian)} ms main-thread over ${poll.ticks.length} ticks ` +
+      `(script ${ms(median(poll.ticks.map((t) => t.script)))} ms); the same read made bare from the page's own timer: ${ms(bareMedian)} ms ` +
+      `(script ${ms(median(poll.bare.map((t) => t.script)))} ms); the app's own cost: ${ms(tickMedian - bareMedian)} ms (${aim(tickMedian - bareMedian, TICK_AIM_MS)})`,
+  ];
+}
+
+async function mosaicFigures(): Promise<string[]> {
+  const times = await mosaicLayoutTimes();
+  return [`Mosaic layout, every food group: median ${median(times).toFixed(4)} ms (${aim(median(times), MOSAIC_AIM_MS)})`];
+}
+
+async function pagingFigures({ browser, url, backendUrl }: BenchTarget): Promise<string[]> {
+  const times = await weekPagingFrames(browser, backendUrl, url);
+  return [`Week paging first frame, 4x CPU throttling: median ${ms(median(times))} ms over ${times.length} taps (${aim(median(times), WEEK_PAGE_AIM_MS)})`];
+}
+
+/** Every figure, in the order printed; `KELMOA_BENCH_ONLY=first,poll` takes some of them. */
+const FIGURES: [string, (target: BenchTarget) => Promise<string[]>][] = [
+  ['size', sizeFigures],
+  ['first', firstScreenFigures],
+  ['tabs', tabFigures],
+  ['poll', pollFigures],
+  ['mosaic', mosaicFigures],
+  ['paging', pagingFigures],
+];
+
+const only = process.env.KELMOA_BENCH_ONLY?.split(',').map((name) => name.trim());
 const backend = await startFakeBackend({ quiet: true });
 process.env.VITE_KELMOA_PROD_URL = backend.url;
 process.env.VITE_KELMOA_DEV_URL = backend.url;
-await build({ logLevel: 'warn', build: { outDir: OUT_DIR, emptyOutDir: true } });
-
-const all = await jsFiles(OUT_DIR);
-const initial = await initialFiles(OUT_DIR, 'js');
-const totalGzip = await gzipTotal(all);
-const initialGzip = await gzipTotal(initial);
-const cssGzip = await gzipTotal(await initialFiles(OUT_DIR, 'css'));
-const hasPeer = existsSync(join(PEER_DIR, 'index.html'));
-const peerInitialGzip = hasPeer ? await gzipTotal(await initialFiles(PEER_DIR, 'js')) : 0;
-const peerCssGzip = hasPeer ? await gzipTotal(await initialFiles(PEER_DIR, 'css')) : 0;
-
+await build({ logLevel: 'silent', build: { outDir: OUT_DIR, emptyOutDir: true } });
 const server = await serveStatic(OUT_DIR);
-const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-const peerServer = hasPeer ? await serveStatic(PEER_DIR) : null;
-const peerUrl = peerServer ? `http://127.0.0.1:${(peerServer.address() as AddressInfo).port}/?ionic:mode=ios` : '';
-const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
-const appLoads: FirstScreen[] = [];
-const peerLoads: FirstScreen[] = [];
-// One load of each that warms the browser's own caches of its code, then the two in turn,
-// so drift of the shared machine falls on both alike.
-await firstScreen(browser, url, welcomeReady);
-if (hasPeer) await firstScreen(browser, peerUrl, peerReady);
-for (let load = 0; load < LOADS; load += 1) {
-  appLoads.push(await firstScreen(browser, url, welcomeReady));
-  if (hasPeer) peerLoads.push(await firstScreen(browser, peerUrl, peerReady));
+const peerServer = existsSync(join(PEER_DIR, 'index.html')) ? await serveStatic(PEER_DIR) : null;
+const target: BenchTarget = {
+  browser: await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() }),
+  url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+  peerUrl: peerServer ? `http://127.0.0.1:${(peerServer.address() as AddressInfo).port}/?ionic:mode=ios` : null,
+  backendUrl: backend.url,
+};
+try {
+  for (const [name, figures] of FIGURES) {
+    if (only && !only.includes(name)) continue;
+    for (const line of await figures(target)) console.log(line);
+  }
+} finally {
+  await target.browser.close();
+  server.close();
+  peerServer?.close();
+  await backend.close();
 }
-const tabs = await tabSwitches(browser, backend.url, url);
-const poll = await pollTicks(browser, backend.url, url);
-const weekPaging = await weekPagingFrames(browser, backend.url, url);
-const mosaicLayout = await mosaicLayoutTimes();
-await browser.close();
-server.close();
-peerServer?.close();
-await backend.close();
-
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
-const ms = (value: number) => (value >= 10 ? Math.round(value).toString() : value.toFixed(1));
-const aim = (value: number, limit: number) => `aim under ${limit} ms: ${value < limit ? 'met' : 'missed'}`;
-const ratio = (value: number, peer: number, most: number) => `${(value / peer).toFixed(2)}x the peer's (aim at most ${most}x: ${value / peer <= most ? 'met' : 'missed'})`;
-const allTabs = [...tabs.values()].flat();
-const tabMedian = median(allTabs);
-const perTab = [...tabs].map(([label, values]) => `${label} ${ms(median(values))}`).join(', ');
-const tickMedian = median(poll.ticks.map((t) => t.task));
-const bareMedian = median(poll.bareFetch);
-const appFirst = median(appLoads.map((l) => l.ms));
-const appScript = median(appLoads.map((l) => l.script));
-console.log(
-  `JavaScript, gzip: total ${kb(totalGzip)} (${all.length} files), initial ${kb(initialGzip)} (${initial.length} files; ` +
-    `aim at most ${kb(INITIAL_JS_AIM)}: ${initialGzip <= INITIAL_JS_AIM ? 'met' : 'missed'}` +
-    (hasPeer ? `; peer ${kb(peerInitialGzip)}, ${ratio(initialGzip, peerInitialGzip, 0.6)})` : ')'),
-);
-console.log(
-  `Render-blocking CSS, gzip: ${kb(cssGzip)} (aim at most ${kb(CSS_AIM)}: ${cssGzip <= CSS_AIM ? 'met' : 'missed'}` +
-    (hasPeer ? `; peer ${kb(peerCssGzip)})` : ')'),
-);
-console.log(
-  `First screen (welcome's first control), 4x CPU throttling: median ${appFirst} ms over ${appLoads.length} loads, script ${ms(appScript)} ms` +
-    (hasPeer
-      ? `; peer median ${median(peerLoads.map((l) => l.ms))} ms, script ${ms(median(peerLoads.map((l) => l.script)))} ms; ` +
-        ratio(appFirst, median(peerLoads.map((l) => l.ms)), 0.65)
-      : '; no peer build beside the project, the app alone'),
-);
-console.log(`Tab switch, 4x CPU throttling: median ${ms(tabMedian)} ms over ${allTabs.length} taps (${perTab}; ${aim(tabMedian, TAB_AIM_MS)})`);
-console.log(
-  `Lamp poll tick, 4x CPU throttling: median ${ms(tickMedian)} ms main-thread over ${poll.ticks.length} ticks ` +
-    `(script ${ms(median(poll.ticks.map((t) => t.script)))} ms); the same read made bare in the page: ${ms(bareMedian)} ms; ` +
-    `the app's own cost: ${ms(tickMedian - bareMedian)} ms (${aim(tickMedian - bareMedian, TICK_AIM_MS)}); ` +
-    `the same 5 s on another tab, without a read: ${ms(median(poll.withoutRead.map((t) => t.task)))} ms`,
-);
-console.log(`Mosaic layout, every food group: median ${median(mosaicLayout).toFixed(4)} ms (${aim(median(mosaicLayout), MOSAIC_AIM_MS)})`);
-console.log(`Week paging first frame, 4x CPU throttling: median ${ms(median(weekPaging))} ms over ${weekPaging.length} taps (${aim(median(weekPaging), WEEK_PAGE_AIM_MS)})`);

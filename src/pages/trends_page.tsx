@@ -381,17 +381,20 @@ export function TrendsPage(props: TrendsPageProps) {
           )}
         </>
       )}
-      {scorecard.length > 0 && (
-        <>
-          <SectionHead title="Nutrients this week" right="week total" />
-          <RowsCard testId="scorecard">
-            {scorecard.map((row, i) => (
-              <NutrientLine key={i} row={row} onTap={() => openNutrient(row)} />
-            ))}
-          </RowsCard>
-        </>
-      )}
-      {footnote !== null && <div style={{ ...KelmoaFont.small(), marginTop: 14 }}>{footnote}</div>}
+      {/* Below the first screen: laid out and painted only once it scrolls near, so a new week draws its first frame sooner. */}
+      <div style={{ contentVisibility: 'auto', containIntrinsicSize: `auto ${90 + 62 * scorecard.length}px` }}>
+        {scorecard.length > 0 && (
+          <>
+            <SectionHead title="Nutrients this week" right="week total" />
+            <RowsCard testId="scorecard">
+              {scorecard.map((row, i) => (
+                <NutrientLine key={i} row={row} onTap={() => openNutrient(row)} />
+              ))}
+            </RowsCard>
+          </>
+        )}
+        {footnote !== null && <div style={{ ...KelmoaFont.small(), marginTop: 14 }}>{footnote}</div>}
+      </div>
     </div>
   );
 

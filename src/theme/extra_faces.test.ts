@@ -28,7 +28,7 @@ describe('slices', () => {
       ['Face/7', ['400', '700']],
       ['Face/cyrillic', ['400']],
     ]);
-    expect(all[0].faces[0]).toMatchObject({ family: 'Face', unicodeRange: 'U+5BB6-5BB7' });
+    expect(all[0].faces[0]).toMatchObject({ family: 'Face', format: 'woff2', unicodeRange: 'U+5BB6-5BB7' });
   });
 
   it.each([
@@ -41,6 +41,12 @@ describe('slices', () => {
 
   it('does not need a slice again once registered', () => {
     expect(slicesNeededFor('家', all, new Set(['Face/7']))).toEqual([]);
+  });
+
+  it('finds the colour emoji slice of a hand sign, as WOFF', () => {
+    const emoji = slicesNeededFor('👋').filter((slice) => slice.key.startsWith('Noto Color Emoji/'));
+    expect(emoji).toHaveLength(1);
+    expect(emoji[0].faces).toEqual([expect.objectContaining({ format: 'woff', weight: '400' })]);
   });
 
   it('finds the packaged CJK slice for a lamp name, in each weight the app draws', () => {

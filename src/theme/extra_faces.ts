@@ -1,5 +1,6 @@
 // The faces beyond the Latin slices: the CJK, Cyrillic, Vietnamese and extended-Latin slices
-// of Noto Sans SC and the extended slices of Archivo. Declared as @font-face rules they would
+// of Noto Sans SC, the extended slices of Archivo and the colour emoji (for the hand signs,
+// which headless and older systems lack). Declared as @font-face rules they would
 // make the first stylesheet some 200 KB (four weights of about a hundred CJK slices), and
 // registered all at once they cost the main thread more than a hundred milliseconds on a slow
 // phone. So a slice is registered only when a character of its range first appears, with
@@ -7,6 +8,7 @@
 // then downloads when drawn.
 import scRanges from '@fontsource/noto-sans-sc/unicode.json';
 import archivoRanges from '@fontsource/archivo/unicode.json';
+import emojiRanges from '@fontsource/noto-color-emoji/unicode.json';
 
 const scFiles = import.meta.glob('/node_modules/@fontsource/noto-sans-sc/files/noto-sans-sc-*-{400,500,600,700}-normal.woff2', {
   eager: true,
@@ -20,9 +22,18 @@ const archivoFiles = import.meta.glob('/node_modules/@fontsource/archivo/files/a
   import: 'default',
 }) as Record<string, string>;
 
+// The sliced WOFF2 files of the emoji face draw blank colour glyphs in Chromium; its WOFF
+// slices draw.
+const emojiFiles = import.meta.glob('/node_modules/@fontsource/noto-color-emoji/files/noto-color-emoji-*-400-normal.woff', {
+  eager: true,
+  query: '?url',
+  import: 'default',
+}) as Record<string, string>;
+
 export interface FaceSource {
   family: string;
   url: string;
+  format: 'woff2' | 'woff';
   weight: string;
   unicodeRange: string;
 }
@@ -49,12 +60,18 @@ export function parseUnicodeRange(range: string): [number, number][] {
 
 /**
  * The slices of one family other than Latin, from its files named
- * `<prefix>-<slice>-<weight>-normal.woff2` and its table of unicode ranges keyed by slice
+ * `<prefix>-<slice>-<weight>-normal.<format>` and its table of unicode ranges keyed by slice
  * name (numbered slices as "[n]").
  */
-export function slicesOf(family: string, prefix: string, files: Record<string, string>, ranges: Record<string, string>): Slice[] {
+export function slicesOf(
+  family: string,
+  prefix: string,
+  files: Record<string, string>,
+  ranges: Record<string, string>,
+  format: FaceSource['format'] = 'woff2',
+): Slice[] {
   const slices = new Map<string, Slice>();
-  const pattern = new RegExp(`/${prefix}-(.+)-(\\d{3})-normal\\.woff2$`);
+  const pattern = new RegExp(`/${prefix}-(.+)-(\\d{3})-normal\\.${format}$`);
   for (const [path, url] of Object.entries(files)) {
     const match = pattern.exec(path);
     if (!match) continue;
@@ -64,7 +81,7 @@ export function slicesOf(family: string, prefix: string, files: Record<string, s
     if (!unicodeRange) continue;
     const key = `${family}/${name}`;
     const slice = slices.get(key) ?? { key, intervals: parseUnicodeRange(unicodeRange), faces: [] };
-    slice.faces.push({ family, url, weight, unicodeRange });
+    slice.faces.push({ family, url, format, weight, unicodeRange });
     slices.set(key, slice);
   }
   return [...slices.values()];
@@ -77,6 +94,7 @@ function slices(): Slice[] {
   allSlices ??= [
     ...slicesOf('Noto Sans SC', 'noto-sans-sc', scFiles, scRanges as Record<string, string>),
     ...slicesOf('Archivo', 'archivo', archivoFiles, archivoRanges as Record<string, string>),
+    ...slicesOf('Noto Color Emoji', 'noto-color-emoji', emojiFiles, emojiRanges as Record<string, string>, 'woff'),
   ];
   return allSlices;
 }
@@ -100,7 +118,7 @@ export function registerFacesFor(text: string): void {
     registered.add(slice.key);
     for (const face of slice.faces) {
       document.fonts.add(
-        new FontFace(face.family, `url(${face.url}) format('woff2')`, { display: 'swap', weight: face.weight, unicodeRange: face.unicodeRange }),
+        new FontFace(face.family, `url(${face.url}) format('${face.format}')`, { display: 'swap', weight: face.weight, unicodeRange: face.unicodeRange }),
       );
     }
   }

@@ -36,6 +36,23 @@ export interface TextSize {
  */
 export function mosaicTextSize(text: string, style: CSSProperties, width?: number): TextSize {
   if (typeof document === 'undefined') return { width: 0, height: 0 };
+  // A week shown again measures the same texts at the same widths: the answers are kept, so
+  // paging back and forth lays nothing out twice.
+  const key = `${text}\u0000${JSON.stringify(style)}\u0000${width === undefined ? '' : Math.max(0, width)}`;
+  const known = measured.get(key);
+  if (known !== undefined) return known;
+  const size = layoutText(text, style, width);
+  if (size.height > 0) {
+    if (measured.size >= MEASURED_LIMIT) measured.delete(measured.keys().next().value as string);
+    measured.set(key, size);
+  }
+  return size;
+}
+
+const MEASURED_LIMIT = 256;
+const measured = new Map<string, TextSize>();
+
+function layoutText(text: string, style: CSSProperties, width?: number): TextSize {
   const probe = document.createElement('div');
   Object.assign(probe.style, {
     position: 'absolute',
