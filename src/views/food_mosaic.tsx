@@ -29,35 +29,26 @@ export interface TextSize {
   readonly height: number;
 }
 
-/**
- * The size of a text in a style, wrapped at `width` (negative counts as 0; none: one line).
- * Each measurement lays the text out in a throw-away element that is removed at once; the
- * page's own text-size setting scales it as it scales every text.
- */
-export function mosaicTextSize(text: string, style: CSSProperties, width?: number): TextSize {
-  if (typeof document === 'undefined') return { width: 0, height: 0 };
-  // A week shown again measures the same texts at the same widths: the answers are kept, so
-  // paging back and forth lays nothing out twice.
-  const key = `${text}\u0000${JSON.stringify(style)}\u0000${width === undefined ? '' : Math.max(0, width)}`;
-  const known = measured.get(key);
-  if (known !== undefined) return known;
-  const size = layoutText(text, style, width);
-  if (size.height > 0) {
-    if (measured.size >= MEASURED_LIMIT) measured.delete(measured.keys().next().value as string);
-    measured.set(key, size);
-  }
-  return size;
+interface TextRequest {
+  readonly text: string;
+  readonly style: CSSProperties;
+  readonly width?: number;
 }
 
 const MEASURED_LIMIT = 256;
+/** Sizes already measured: a week shown again lays none of its tile texts out twice. */
 const measured = new Map<string, TextSize>();
 
-function layoutText(text: string, style: CSSProperties, width?: number): TextSize {
+function keyOf({ text, style, width }: TextRequest): string {
+  return `${text}\u0000${JSON.stringify(style)}\u0000${width === undefined ? '' : Math.max(0, width)}`;
+}
+
+function probeOf({ text, style, width }: TextRequest): HTMLDivElement {
   const probe = document.createElement('div');
   Object.assign(probe.style, {
     position: 'absolute',
     visibility: 'hidden',
-    left: '-10000px',
+    left: '0',
     top: '0',
     whiteSpace: width === undefined ? 'pre' : 'normal',
     overflowWrap: 'break-word',
@@ -68,10 +59,60 @@ function layoutText(text: string, style: CSSProperties, width?: number): TextSiz
     probe.style.setProperty(key.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`), cssValue);
   }
   probe.textContent = text;
-  document.body.appendChild(probe);
-  const box = probe.getBoundingClientRect();
-  probe.remove();
-  return { width: box.width, height: box.height };
+  return probe;
+}
+
+/**
+ * Measures texts not measured before in one throw-away layout: every probe goes into one
+ * off-screen box, all are read in one pass, and the box is removed at once.
+ */
+export function measureTexts(requests: readonly TextRequest[]): void {
+  if (typeof document === 'undefined') return;
+  const fresh = new Map<string, TextRequest>();
+  for (const request of requests) {
+    const key = keyOf(request);
+    if (!measured.has(key)) fresh.set(key, request);
+  }
+  if (fresh.size === 0) return;
+  const box = document.createElement('div');
+  Object.assign(box.style, { position: 'absolute', left: '-20000px', top: '0', width: '10000px', height: '0', overflow: 'hidden', visibility: 'hidden' });
+  const probes = [...fresh].map(([key, request]) => [key, box.appendChild(probeOf(request))] as const);
+  document.body.appendChild(box);
+  for (const [key, probe] of probes) {
+    const rect = probe.getBoundingClientRect();
+    // Nothing laid out (no layout engine) is not kept, so a later look measures again.
+    if (rect.height <= 0) continue;
+    if (measured.size >= MEASURED_LIMIT) measured.delete(measured.keys().next().value as string);
+    measured.set(key, { width: rect.width, height: rect.height });
+  }
+  box.remove();
+}
+
+/**
+ * The size of a text in a style, wrapped at `width` (negative counts as 0; none: one line),
+ * laid out with the page's own text size.
+ */
+export function mosaicTextSize(text: string, style: CSSProperties, width?: number): TextSize {
+  const request = { text, style, width };
+  const key = keyOf(request);
+  if (!measured.has(key)) measureTexts([request]);
+  return measured.get(key) ?? { width: 0, height: 0 };
+}
+
+/** Every text the tiles of a mosaic may measure, at their tiles' widths. */
+function tileTexts(groups: readonly FoodGroup[], rects: readonly MosaicRect[]): TextRequest[] {
+  return groups.flatMap((group, i) => {
+    const textWidth = Math.max(0, (rects[i]?.width ?? 0) - 4) - 22;
+    const percent = `${group.percentText}%`;
+    const word = mosaicWord(group.status);
+    const requests: TextRequest[] = [
+      { text: group.label, style: nameStyle, width: textWidth },
+      { text: percent, style: percentStyle },
+      { text: percent, style: { ...percentStyle, lineHeight: 1 } },
+    ];
+    if (word !== null) requests.push({ text: word, style: wordStyle, width: textWidth });
+    return requests;
+  });
 }
 
 export type TileContent = 'full' | 'line' | 'colour';
@@ -159,7 +200,10 @@ export function Mosaic({ groups, onTap }: MosaicProps) {
       .sort((a, b) => b.entry.group.percent - a.entry.group.percent || a.index - b.index)
       .map(({ entry }) => entry);
     const weights = mosaicOrder(sorted.map((entry) => entry.group)).weights;
-    return { order: sorted, rects: layoutMosaic(weights, width) };
+    const rects = layoutMosaic(weights, width);
+    // All tile texts in one layout pass, before the tiles read them one by one.
+    if (width > 0) measureTexts(tileTexts(sorted.map((entry) => entry.group), rects));
+    return { order: sorted, rects };
   }, [read, width]);
   if (groups.length === 0) return null;
   return (
