@@ -16,6 +16,7 @@ import {
   DEFAULT_NAME,
 } from './modules/device';
 import { addPendingIdentity, householdOf, joinHousehold, selfMemberOf } from './modules/household';
+import { coachTestRoutes } from './modules/coach';
 import { planTestRoutes } from './modules/plans';
 
 /** The user a control acts for: "email" in the body or query, else the demo account. */
@@ -226,4 +227,5 @@ export const testControlRoutes: Route[] = [
     const message = proactiveFor(ctx.world, user, `test|${ctx.world.nextId('t')}`, title, content);
     return ok({ id: message.id });
   }),
+  ...coachTestRoutes,
 ];

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { IonPage, useIonAlert } from '@ionic/react';
 import { AppConfig } from '../app_config';
@@ -23,7 +23,6 @@ import { IdentityAskCard } from '../views/identity_review_sheet';
 import { lazyScreen } from '../views/lazy_screen';
 import { ResourcePage, ResourceView } from '../views/resource_view';
 import { KelmoaMetrics, KelmoaTabBar, PushToast, SystemInsetsScope, useSystemInsets } from '../views/screen_chrome';
-import { CoachPage } from './coach_page';
 import { createShellScreens, type PresentAlert } from './shell_screens';
 import { TodayPage, TodayWaiting } from './today_page';
 import { TrendsWaiting } from './trends_waiting';
@@ -34,6 +33,9 @@ const TrendsPage = lazyScreen(
   () => import('./trends_page').then((m) => m.TrendsPage),
   (props) => <TrendsWaiting header={props.header} />,
 );
+
+// The Coach tab (its Markdown renderer and charts) comes in its own chunk, after the shell.
+const CoachPage = lazy(() => import('./coach_page').then((module) => ({ default: module.CoachPage })));
 
 interface AppShellProps {
   api: ApiService;
@@ -277,7 +279,9 @@ export function ShellView({ api, shell }: { api: ApiService; shell: Shell }) {
         )}
       />
     </div>,
-    <CoachPage api={api} opener={state.opener} />,
+    <Suspense fallback={<div style={{ height: '100%', background: '#FAF8F4' }} />}>
+      <CoachPage api={api} opener={state.opener} />
+    </Suspense>,
   ];
 
   // With the keyboard up on the coach, the bar gives way to the text field.
