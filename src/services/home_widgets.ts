@@ -1,6 +1,7 @@
 import { homeScreen, type HomeSlot } from '../platform/home_screen';
 import { debugLog } from './debug_log';
 import { isJsonMap, textOf, type JsonMap } from './json';
+import { boardLearning, windowDraft, windowPassed, type PlanBoardMap } from './plan_board';
 
 export type { HomeSlot } from '../platform/home_screen';
 
@@ -51,7 +52,7 @@ export function profileOf(reply: JsonMap): JsonMap {
 }
 
 function _slot(entry: JsonMap): JsonMap {
-  const draft = isJsonMap(entry.draft) ? entry.draft : null;
+  const draft = windowDraft(entry);
   const state = copy(entry, 'state');
   return {
     date: copy(entry, 'date'),
@@ -62,13 +63,17 @@ function _slot(entry: JsonMap): JsonMap {
   };
 }
 
-export function planOf(board: JsonMap): JsonMap {
-  const learning = isJsonMap(board.learning);
+/**
+ * The plan board's readers decide what counts as learning, passed and a draft; the values
+ * shown are copied raw, since a card shows a missing value as missing, not as a default.
+ */
+export function planOf(board: PlanBoardMap): JsonMap {
+  const learning = boardLearning(board) !== null;
   const slots = learning
     ? []
     : optionalList(board.timeline, 'timeline')
         .map((entry) => requiredMap(entry, 'timeline entry'))
-        .filter((entry) => entry.passed !== true)
+        .filter((entry) => !windowPassed(entry))
         .map(_slot);
   return { learning, slots };
 }
