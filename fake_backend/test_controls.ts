@@ -18,6 +18,7 @@ import {
 import { addPendingIdentity, householdOf, joinHousehold, selfMemberOf } from './modules/household';
 import { enrolmentTestRoutes } from './enrolment';
 import { coachTestRoutes } from './modules/coach';
+import { planTestRoutes } from './modules/plans';
 
 /** The user a control acts for: "email" in the body or query, else the demo account. */
 function userOf(ctx: RequestContext): FakeUser {
@@ -39,6 +40,7 @@ function lampOf(ctx: RequestContext, user: FakeUser) {
  */
 export const testControlRoutes: Route[] = [
   ...enrolmentTestRoutes,
+  ...planTestRoutes,
   route('POST', '/__test/reset', ({ world }) => {
     world.reset();
     return ok({ ok: true });
