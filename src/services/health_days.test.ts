@@ -1,13 +1,12 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { HealthPoint, HealthValue } from '../platform/health_connect';
 import { aggregateHealthPoints, healthCatalogue, healthDayText, unionMinutes } from './health_days';
 
 // Days are calendar days of the phone's zone; Berlin has a clock change in the fixtures' spring.
 // Set before the tables below are built, which happens when the file is collected.
-const zone = process.env.TZ;
-process.env.TZ = 'Europe/Berlin';
+vi.stubEnv('TZ', 'Europe/Berlin');
 afterAll(() => {
-  process.env.TZ = zone;
+  vi.unstubAllEnvs();
 });
 
 /** A local wall-clock time in the phone's zone, "2025-03-04 23:30". */

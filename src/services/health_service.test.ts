@@ -24,7 +24,7 @@ let restoreLog: () => void;
 function apiFor(subject: string | null) {
   return {
     accountSubject: subject,
-    uploadHealthDays: vi.fn(async (_source: string, _days: unknown[], _memberId: string | null) => ({})),
+    uploadHealthDays: vi.fn(async (_source: string, _days: readonly unknown[], _memberId: string | null) => ({})),
     disconnectHealth: vi.fn(async () => ({})),
   };
 }
