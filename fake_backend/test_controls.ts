@@ -16,6 +16,8 @@ import {
   DEFAULT_NAME,
 } from './modules/device';
 import { addPendingIdentity, householdOf, selfMemberOf } from './modules/household';
+import { cliTestRoutes } from './modules/cli';
+import { healthPushTestRoutes } from './modules/health_push';
 
 /** The user a control acts for: "email" in the body or query, else the demo account. */
 function userOf(ctx: RequestContext): FakeUser {
@@ -192,4 +194,6 @@ export const testControlRoutes: Route[] = [
     const message = proactiveFor(ctx.world, user, `test|${ctx.world.nextId('t')}`, title, content);
     return ok({ id: message.id });
   }),
+  ...cliTestRoutes,
+  ...healthPushTestRoutes,
 ];
