@@ -11,7 +11,6 @@ import type { ShellLogOptions, ShellScreens } from '../state/shell_openers';
 import { openBackfill } from '../views/meal_when';
 import { openAddMember } from './add_member_page';
 import { AnalysisRecordsPage } from './analysis_records_page';
-import { CliConsentPage } from './cli_consent_page';
 import { FamilyManagePage } from './family_manage_page';
 import { openFamilyMember } from './family_member_page';
 import { openIdentityReview } from './identity_review_page';
@@ -55,7 +54,11 @@ export function createShellScreens({ api, session, presentAlert }: ShellScreensI
     },
     analysisRecords: (date: string, deviceId: string | null, onMeal: (meal: JsonMap) => void) =>
       push(() => <AnalysisRecordsPage api={api} date={date} deviceId={deviceId} openMeal={onMeal} />),
-    cliConsent: (request: CliRequest) => push(() => <CliConsentPage api={api} request={request} />),
+    cliConsent: async (request: CliRequest) => {
+      // The consent page comes in its own chunk, loaded when a request arrives.
+      const { CliConsentPage } = await import('./cli_page');
+      await push(() => <CliConsentPage api={api} request={request} />);
+    },
     askSwitchEnvironment: (env: AppEnv) =>
       new Promise<boolean>((resolve) => {
         let proceed = false;
