@@ -73,6 +73,19 @@ export function MyPage({ api, onSignOut, onProfileChanged }: MyPageProps) {
     <StackScreen back={<BackRow title="Me" />}>
       {name ? <div style={{ ...KelmoaFont.pageSm(), margin: '8px 0 18px' }}>{name}</div> : null}
       {lampRow ? <MeGroup title="Device" rows={[lampRow]} /> : null}
+      <MeGroup
+        title="Connected"
+        top={lampRow ? 18 : 0}
+        rows={[
+          <MeRow
+            key="integrations"
+            title="Integrations"
+            subtitle="Health Connect"
+            chevron
+            onTap={() => void reloadAfter(import('./integrations_page').then((page) => page.openIntegrations(api)))}
+          />,
+        ]}
+      />
       {error ? <div style={{ ...KelmoaFont.caption('#C0492F'), marginTop: 8 }}>{error}</div> : null}
       <MeGroup top={18} rows={[<MeRow key="out" title={busy ? 'Signing out…' : 'Sign out'} destructive onTap={busy ? undefined : () => void signOut()} />]} />
     </StackScreen>
