@@ -1,4 +1,4 @@
-import { Observable } from './state/observable';
+import { Observable } from './services/observable';
 import { secureStore } from './platform/secure_store';
 
 /** The backend environments, in this order. */

@@ -13,7 +13,7 @@ import type { LogDoor } from '../services/meal_slot';
 import { PushService } from '../services/push_service';
 import type { SessionService } from '../services/session_service';
 import { SystemActions } from '../services/system_actions';
-import { useObservable } from '../state/observable';
+import { useObservable } from '../services/observable';
 import { afterNextFrame, ShellActions, type ShellActionSources } from '../state/shell_actions';
 import { ShellOpeners, type ShellScreens } from '../state/shell_openers';
 import { ShellState, ShellTab } from '../state/shell_state';

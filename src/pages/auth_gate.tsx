@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import type { ApiService } from '../services/api_service';
 import { SessionPhase, type SessionService } from '../services/session_service';
-import { useObservable } from '../state/observable';
+import { useObservable } from '../services/observable';
 import { Splash } from '../views/brand';
 import { AuthFlowPage, AuthMode } from './auth_flow_page';
 import { ConnectDevicePage } from './connect_device_page';
@@ -24,17 +24,7 @@ export function AuthGate({ api, session, signedIn }: AuthGateProps) {
     case SessionPhase.connectDevice:
       return <ConnectDevicePage api={api} onDone={() => session.completeDeviceStep()} />;
     case SessionPhase.onboarding:
-      return (
-        <OnboardingPage
-          api={api}
-          onComplete={() => session.completeOnboarding()}
-          startStep={0}
-          editMode={false}
-          inviteCodeOnly={false}
-          memberId={null}
-          memberName={null}
-        />
-      );
+      return <OnboardingPage api={api} onDone={() => session.completeOnboarding()} start={0} edit={false} joinOnly={false} />;
     case SessionPhase.signedIn:
       return <>{signedIn()}</>;
   }

@@ -20,7 +20,7 @@ import {
   WifiChangeStarted,
   WifiSubmitted,
 } from '../state/device_bloc';
-import { useHolderState } from '../state/observable';
+import { useHolderState } from '../services/observable';
 import { KelmoaFont } from '../theme/kelmoa_font';
 import { BrandRing } from '../views/brand';
 import { SheetAction, SheetActionKind, SheetShell, showKelmoaSheet } from '../views/kelmoa_sheet';

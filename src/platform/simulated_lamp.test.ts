@@ -1,4 +1,4 @@
-import { BlePlatformError } from './ble_central';
+import { BlePlatformError } from './ble_types';
 import { SimulatedCentral, SimulatedLamp } from './simulated_lamp';
 
 const SERVICE = '0000FF20-0000-1000-8000-00805F9B34FB';

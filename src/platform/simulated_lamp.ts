@@ -11,7 +11,7 @@ import {
   type NotificationEvent,
   type Peripheral,
   type Unsubscribe,
-} from './ble_central';
+} from './ble_types';
 import { simulatedNetworks } from './wifi';
 
 /*

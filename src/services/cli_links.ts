@@ -1,6 +1,6 @@
 import { AppConfig, AppEnv } from '../app_config';
 import { appLinks, type AppLinks } from '../platform/app_links';
-import { Observable } from '../state/observable';
+import { Observable } from './observable';
 import { debugLog } from './debug_log';
 
 const codePattern = /^[A-F0-9]{8}$/;

@@ -1,6 +1,6 @@
 import { pushMessaging, type PushMessage, type PushMessaging } from '../platform/push_messaging';
 import { secureStore, type SecureStore } from '../platform/secure_store';
-import { Observable } from '../state/observable';
+import { Observable } from './observable';
 import { debugLog } from './debug_log';
 
 /** The phone's one id towards the backend's push registrations; shared by both environments. */

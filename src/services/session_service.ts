@@ -1,7 +1,7 @@
 import { AppConfig } from '../app_config';
 import { googleCancelled, googleSignIn } from '../platform/google_sign_in';
 import { secureStore } from '../platform/secure_store';
-import { Observable } from '../state/observable';
+import { Observable } from './observable';
 import { ApiException, type ApiService } from './api_service';
 import { ClientIdentity } from './client_identity';
 import { debugLog } from './debug_log';

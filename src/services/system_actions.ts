@@ -1,4 +1,4 @@
-import { Observable } from '../state/observable';
+import { Observable } from './observable';
 
 /** Actions the app shell can be asked to perform on resume. */
 export enum SystemAction {

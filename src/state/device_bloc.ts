@@ -16,7 +16,7 @@ import { debugLog } from '../services/debug_log';
 import { defaultLampName } from '../services/device_record';
 import { readStringOrNull, type JsonMap } from '../services/json';
 import { credentialSlotBaseUrl, credentialSlotToken, utf8Bytes } from '../services/lamp_protocol';
-import { StateHolder } from './observable';
+import { StateHolder } from '../services/observable';
 
 /** Which screen the pairing flow is on. */
 export enum PairStep {

@@ -1,7 +1,7 @@
 import type { ApiService } from '../services/api_service';
 import { analyzingSessionsOf, captureSessionIdOf, deviceIdOf, type DeviceRecord } from '../services/device_record';
 import { readMapList, type JsonMap } from '../services/json';
-import { Observable } from './observable';
+import { Observable } from '../services/observable';
 
 export type LampPollApi = Pick<ApiService, 'device' | 'liveMeal'>;
 

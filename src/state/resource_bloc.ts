@@ -1,5 +1,5 @@
 import { ApiException } from '../services/api_service';
-import { StateHolder } from './observable';
+import { StateHolder } from '../services/observable';
 
 /** Nothing shown yet, loading. One shared constant. */
 export interface ResourceLoading {

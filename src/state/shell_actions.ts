@@ -5,7 +5,7 @@ import { debugLog } from '../services/debug_log';
 import { LogDoor } from '../services/meal_slot';
 import type { PushArrival, PushService } from '../services/push_service';
 import { SystemAction, type SystemActions } from '../services/system_actions';
-import { Observable } from './observable';
+import { Observable } from '../services/observable';
 import type { ShellOpeners, ShellScreens } from './shell_openers';
 import { ShellTab, type ShellState } from './shell_state';
 

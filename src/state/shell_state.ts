@@ -1,9 +1,10 @@
 import type { ApiService } from '../services/api_service';
 import { formatDay, mondayOf, parseDay } from '../services/day_formats';
+import { isOwner } from '../services/household_map';
 import { readBool, readMap, readString, readStringOrNull, textOf, type JsonMap } from '../services/json';
 import { CoachOpener } from './coach_opener';
 import { LampPoll } from './lamp_poll';
-import { Observable } from './observable';
+import { Observable } from '../services/observable';
 import { ResourceBloc, ResourceRequested } from './resource_bloc';
 
 export type ShellApi = Pick<
@@ -216,7 +217,7 @@ export class ShellState extends Observable {
 
   /** Whether the user's own member owns the household (and may open the family page). */
   get isOwner(): boolean {
-    return this.members.some((member) => readBool(member, 'is_self') && readBool(member, 'is_owner'));
+    return isOwner(this.household);
   }
 
   /** The listed members of the household, or none while it is not ready. */

@@ -6,7 +6,7 @@ import type { JsonMap } from '../services/json';
 import type { PushArrival } from '../services/push_service';
 import { SystemActions } from '../services/system_actions';
 import { FamilyRow } from '../views/family_row';
-import { Observable } from './observable';
+import { Observable } from '../services/observable';
 import { ShellActions } from './shell_actions';
 import { ShellOpeners, type ShellOpenerApi, type ShellScreens } from './shell_openers';
 import { ShellState, type ShellApi } from './shell_state';

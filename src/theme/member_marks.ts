@@ -44,13 +44,12 @@ function wrapHue(hue: number): number {
 }
 
 /**
- * The hue (degrees) of a stored colour text, or null when the text is not seven characters
- * whose last six are hexadecimal digits. The first character is not looked at.
+ * The hue (degrees) of a stored colour text, or null unless the text is a hash sign and six
+ * hexadecimal digits: a colour from the backend is accepted in that one form only.
  */
 export function hueOfHex(text: string | null | undefined): number | null {
-  if (text === null || text === undefined || text.length !== 7) return null;
+  if (text === null || text === undefined || !/^#[0-9a-fA-F]{6}$/.test(text)) return null;
   const digits = text.slice(1);
-  if (!/^[0-9a-fA-F]{6}$/.test(digits)) return null;
   const value = parseInt(digits, 16);
   const r = ((value >> 16) & 0xff) / 255;
   const g = ((value >> 8) & 0xff) / 255;

@@ -11,7 +11,7 @@ import { ArrowUp, Camera, UserRound } from 'lucide-react';
 import { KelmoaFont } from '../theme/kelmoa_font';
 import { BrandRing } from './brand';
 import { useElementSize } from './element_size';
-import { initialOf } from './household_views';
+import { initialOf } from './name_initial';
 
 /** An icon glyph of the app's icon set, drawn at a size and in a colour. */
 export type IconGlyph = ComponentType<{ size?: number; color?: string; 'aria-hidden'?: boolean | 'true' | 'false' }>;

@@ -1,66 +1,34 @@
 import type { CSSProperties, ReactElement } from 'react';
 import { ChevronRight, Ellipsis, Plus } from 'lucide-react';
-import { readBool, readMap, readMapList, readStringOrNull, textOf, type JsonMap } from '../services/json';
+import {
+  avatarUrlOf,
+  candidateOf,
+  colorTextOf,
+  identitiesOf,
+  isSelfMember as isSelf,
+  listedMembersOf as membersOf,
+  memberIdOf,
+  nameOf,
+  pendingOf,
+  shownNameOf as ownNameOf,
+  unmetOf,
+  type HouseholdMap,
+  type OverviewMember,
+} from '../services/household_map';
 import { memberTone } from '../theme/member_marks';
 import { FamilyAvatar, FamilyDashed, FamilyFace } from './household_views';
 
 /**
- * The household strip at the top of the Today and Trends tabs, and the one place where the
- * household map (GET /v1/household) is read: who is in the household, what a member is
- * called and what colour a member has get one answer everywhere.
+ * The household strip at the top of the Today and Trends tabs, with the household readers
+ * every household screen draws with: who is in the household, what a member is called and
+ * what colour a member has get one answer everywhere (the map itself is read by the
+ * household map readers).
  */
 
-/** The answer of GET /v1/household (and of the identity calls). Every key may be missing. */
-export type HouseholdMap = JsonMap;
-/** One entry of "overview" → "members". */
-export type OverviewMember = JsonMap;
-/** One entry of "pending_identities": a face the lamp saw and has not named. */
-export type PendingIdentity = JsonMap;
-/** One entry of "members", with the member's enrolment. */
-export type MemberRecord = JsonMap;
+export type { HouseholdMap, OverviewMember, PendingIdentity, MemberRecord } from '../services/household_map';
 
 /** The household colours; the first is the user's own. */
 export const memberPalette = ['#C99B5A', '#7C8B6F', '#A9748C', '#4F7FA8', '#B08558', '#6B7C8A'] as const;
-
-function membersOf(household: HouseholdMap | null | undefined): OverviewMember[] {
-  return readMapList(readMap(household, 'overview'), 'members').filter((member) => {
-    const status = member['status'];
-    return status === undefined || status === null || status === 'active';
-  });
-}
-
-function identitiesOf(household: HouseholdMap | null | undefined): PendingIdentity[] {
-  return readMapList(household, 'pending_identities');
-}
-
-function pendingOf(household: HouseholdMap | null | undefined): PendingIdentity[] {
-  return identitiesOf(household).filter((identity) => identity['status'] !== 'dismissed');
-}
-
-function candidateOf(identity: PendingIdentity): string | null {
-  return readStringOrNull(readMap(identity, 'candidate'), 'member_id');
-}
-
-function isSelf(member: OverviewMember): boolean {
-  return readBool(member, 'is_self');
-}
-
-function memberIdOf(member: OverviewMember): string {
-  return textOf(member['member_id']);
-}
-
-/** The member's own name: "caption", else "display_name"; an empty text counts as missing. */
-function ownNameOf(member: OverviewMember): string {
-  for (const key of ['caption', 'display_name']) {
-    const name = readStringOrNull(member, key);
-    if (name !== null && name.trim() !== '') return name;
-  }
-  return '';
-}
-
-function nameOf(member: OverviewMember): string {
-  return isSelf(member) ? 'Me' : ownNameOf(member);
-}
 
 /** A stable colour from the member id: h = (h × 31 + code unit) masked to 31 bits at every step. */
 export function hashColorOf(memberId: string): string {
@@ -73,7 +41,7 @@ export function hashColorOf(memberId: string): string {
 }
 
 function colorOf(member: OverviewMember): string {
-  const tone = memberTone(readStringOrNull(member, 'color'));
+  const tone = memberTone(colorTextOf(member));
   if (tone !== null) return tone;
   if (isSelf(member)) return memberPalette[0];
   return hashColorOf(memberIdOf(member));
@@ -83,16 +51,11 @@ function avatarOf(member: OverviewMember, { size = 33 }: { size?: number } = {})
   return (
     <FamilyFace
       name={ownNameOf(member)}
-      avatarUrl={readStringOrNull(member, 'avatar_url')}
+      avatarUrl={avatarUrlOf(member)}
       color={colorOf(member)}
       size={size}
     />
   );
-}
-
-function unmetOf(household: HouseholdMap | null | undefined, memberId: string): boolean {
-  const record = readMapList(household, 'members').find((entry) => textOf(entry['id']) === memberId);
-  return readStringOrNull(readMap(record, 'enrollment'), 'status') !== 'done';
 }
 
 /** The faces shown in a stack: the given member (or the user) first, then the others, at most four. */

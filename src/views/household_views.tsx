@@ -11,6 +11,7 @@ import {
 } from 'react';
 import { KelmoaFont } from '../theme/kelmoa_font';
 import { PagerArrow } from './day_parts';
+import { initialOf } from './name_initial';
 import { usePress } from './long_press';
 import { useSystemInsets } from './screen_chrome';
 import { ProgressiveBlur } from './visual_effects';
@@ -125,16 +126,7 @@ export function FamilyAvatar({ label, face, selected, dotted, borderless, onTap,
 // ---------------------------------------------------------------------------------------
 // Face
 
-let segmenter: Intl.Segmenter | null = null;
-
-/** The first user-perceived character of a name, upper-cased ("" for an empty name). */
-export function initialOf(name: string): string {
-  const trimmed = name.trim();
-  if (trimmed === '') return '';
-  segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-  const first = segmenter.segment(trimmed)[Symbol.iterator]().next().value?.segment ?? '';
-  return first.toUpperCase();
-}
+export { initialOf };
 
 export interface FamilyFaceProps {
   name: string;

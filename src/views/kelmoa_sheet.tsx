@@ -1,7 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonModal } from '@ionic/react';
-import { Observable, useObservable } from '../state/observable';
+import { Observable, useObservable } from '../services/observable';
 import { KelmoaFont } from '../theme/kelmoa_font';
 import './kelmoa_sheet.css';
 

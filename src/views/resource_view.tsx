@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 
 import { IonContent, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import { ApiException } from '../services/api_service';
 import type { JsonMap } from '../services/json';
-import { useHolderState } from '../state/observable';
+import { useHolderState } from '../services/observable';
 import { ResourceRequested, type ResourceBloc } from '../state/resource_bloc';
 import { KelmoaFont } from '../theme/kelmoa_font';
 import { useSystemInsets } from './screen_chrome';
