@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { useState } from 'react';
+import { useState, type ReactElement } from 'react';
 import { setHealthConnect, SimulatedHealthConnect } from '../platform/health_connect';
 import { memorySecureStore, setSecureStore } from '../platform/secure_store';
 import { ApiException } from '../services/api_service';
@@ -13,7 +13,7 @@ setupIonicReact({ mode: 'ios', animated: false });
 const start: FirstStepsState = { codeField: '', preview: null, saving: false, connecting: false, error: null };
 
 /** The interview page's share of the steps: their state and the merge that changes it. */
-function Host({ step }: { step: (props: { state: FirstStepsState; patch: (c: Partial<FirstStepsState>) => void; shown: { current: boolean } }) => JSX.Element }) {
+function Host({ step }: { step: (props: { state: FirstStepsState; patch: (c: Partial<FirstStepsState>) => void; shown: { current: boolean } }) => ReactElement }) {
   const [state, setState] = useState(start);
   const shown = useShown();
   return <IonApp>{step({ state, patch: (changes) => setState((now) => ({ ...now, ...changes })), shown })}</IonApp>;

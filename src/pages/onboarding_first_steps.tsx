@@ -144,7 +144,7 @@ export function WhyStep({ back, onContinue }: { back?: ReactNode; onContinue: ()
   return (
     <StepScreen step={2} back={back} footer={[<StepButton key="go" label="Continue" action={onContinue} />]}>
       <div style={{ marginTop: 18 }}>
-        <BrandRing size={40} />
+        <BrandRing size={40} color="#15140F" />
       </div>
       <StepTitle text="Next, tell Kelmoa about you" top={16} />
       <StepIntro text="Kelmoa sees what you eat. To know what it means for you, it needs a few things it can't see." />
