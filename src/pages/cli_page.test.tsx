@@ -165,6 +165,14 @@ describe('CliPage', () => {
     expect(consent.props.request.code).toBe('AB12CD34');
   });
 
+  it('a scanned link of the other environment shows the open error and opens nothing more', async () => {
+    const push = vi.spyOn(routes, 'pushRoute').mockResolvedValueOnce('kelmoa://cli/authorize?code=AB12CD34&env=dev');
+    show(<CliPage api={fakeApi()} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Scan QR code' }));
+    expect(await screen.findByText('This code belongs to dev. Switch the App environment first.')).toBeInTheDocument();
+    expect(push).toHaveBeenCalledTimes(1);
+  });
+
   it('lists the computers, reading missing scopes as none, and disconnects one by its id', async () => {
     const cliSessions = vi
       .fn()
