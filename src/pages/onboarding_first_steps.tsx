@@ -22,12 +22,34 @@ export interface FirstStepsState {
   error: string | null;
 }
 
-export interface FirstStepProps {
+/** What a step hands its frame: the progress segment (null hides the bar), buttons and body. */
+export interface StepFrameProps {
+  segment: number | null;
+  footer: ReactNode[];
+  children: ReactNode;
+}
+
+export type StepFrame = (screen: StepFrameProps) => ReactNode;
+
+export interface FramedStepProps {
+  /** The page's Back row for this step, or nothing; used by the default frame. */
+  back?: ReactNode;
+  /** Draws the step's screen; the interview passes its own, with its Back row. */
+  frame?: StepFrame;
+}
+
+export interface FirstStepProps extends FramedStepProps {
   state: FirstStepsState;
   patch: (changes: Partial<FirstStepsState>) => void;
   shown: ShownRef;
-  /** The page's Back row for this step, or nothing. */
-  back?: ReactNode;
+}
+
+function plainFrame(back: ReactNode): StepFrame {
+  return ({ segment, footer, children }) => (
+    <StepScreen step={segment} back={back} footer={footer}>
+      {children}
+    </StepScreen>
+  );
 }
 
 // ---------------------------------------------------------------------------------------
@@ -45,7 +67,7 @@ export interface JoinStepProps extends FirstStepProps {
   onOwnFamily: () => void;
 }
 
-export function JoinStep({ api, state, patch, shown, back, joinOnly, onAccepted, onOwnFamily }: JoinStepProps) {
+export function JoinStep({ api, state, patch, shown, back, frame = plainFrame(back), joinOnly, onAccepted, onOwnFamily }: JoinStepProps) {
   const preview = state.preview === null ? null : joinPreviewOf(state.preview);
 
   const check = async () => {
@@ -82,53 +104,57 @@ export function JoinStep({ api, state, patch, shown, back, joinOnly, onAccepted,
     joinOnly ? null : <StepButton2 key="own" label="No code · Set up my own family" action={state.saving ? undefined : onOwnFamily} />,
   ];
 
-  return (
-    <StepScreen back={back} footer={footer.filter((item) => item !== null)}>
-      <StepTitle text="Joining someone’s family?" top={12} />
-      <StepIntro text="If a family member sent you a code, enter it here. Your seat at their table is waiting." />
-      <label
-        style={{
-          display: 'block',
-          marginTop: 22,
-          background: '#FFFFFF',
-          border: '1px solid #E4DED1',
-          borderRadius: 14,
-          padding: '10px 14px 12px',
-        }}
-      >
-        <span style={{ ...KelmoaFont.meta(), fontSize: 12, fontWeight: 600 }}>Invite code</span>
-        <input
-          aria-label="Invite code"
-          value={state.codeField}
-          placeholder="ABCD2345"
-          autoCapitalize="characters"
-          autoCorrect="off"
-          autoComplete="off"
-          spellCheck={false}
-          onChange={(event) => patch({ codeField: event.target.value.toUpperCase(), preview: null })}
+  return frame({
+    segment: null,
+    footer: footer.filter((item) => item !== null),
+    children: (
+      <>
+        <StepTitle text="Joining someone’s family?" top={12} />
+        <StepIntro text="If a family member sent you a code, enter it here. Your seat at their table is waiting." />
+        <label
           style={{
-            ...KelmoaFont.num(),
-            fontSize: 20,
-            letterSpacing: 3,
             display: 'block',
-            width: '100%',
-            marginTop: 4,
-            border: 'none',
-            outline: 'none',
-            background: 'transparent',
-            padding: 0,
+            marginTop: 22,
+            background: '#FFFFFF',
+            border: '1px solid #E4DED1',
+            borderRadius: 14,
+            padding: '10px 14px 12px',
           }}
-        />
-      </label>
-      {preview !== null ? (
-        <StepCard
-          top={16}
-          rows={[<StepKV key="family" label="Family" value={preview.householdName} />, <StepKV key="seat" label="Your seat" value={preview.seatName} />]}
-        />
-      ) : null}
-      <StepError message={state.error} />
-    </StepScreen>
-  );
+        >
+          <span style={{ ...KelmoaFont.meta(), fontSize: 12, fontWeight: 600 }}>Invite code</span>
+          <input
+            aria-label="Invite code"
+            value={state.codeField}
+            placeholder="ABCD2345"
+            autoCapitalize="characters"
+            autoCorrect="off"
+            autoComplete="off"
+            spellCheck={false}
+            onChange={(event) => patch({ codeField: event.target.value.toUpperCase(), preview: null })}
+            style={{
+              ...KelmoaFont.num(),
+              fontSize: 20,
+              letterSpacing: 3,
+              display: 'block',
+              width: '100%',
+              marginTop: 4,
+              border: 'none',
+              outline: 'none',
+              background: 'transparent',
+              padding: 0,
+            }}
+          />
+        </label>
+        {preview !== null ? (
+          <StepCard
+            top={16}
+            rows={[<StepKV key="family" label="Family" value={preview.householdName} />, <StepKV key="seat" label="Your seat" value={preview.seatName} />]}
+          />
+        ) : null}
+        <StepError message={state.error} />
+      </>
+    ),
+  });
 }
 
 // ---------------------------------------------------------------------------------------
@@ -140,23 +166,27 @@ const whyRows = [
   { icon: Ban, title: 'Nothing you can\u2019t eat', body: 'Allergies and foods you skip never show up in a suggestion.' },
 ];
 
-export function WhyStep({ back, onContinue }: { back?: ReactNode; onContinue: () => void }) {
-  return (
-    <StepScreen step={2} back={back} footer={[<StepButton key="go" label="Continue" action={onContinue} />]}>
-      <div style={{ marginTop: 18 }}>
-        <BrandRing size={40} color="#15140F" />
-      </div>
-      <StepTitle text="Next, tell Kelmoa about you" top={16} />
-      <StepIntro text="Kelmoa sees what you eat. To know what it means for you, it needs a few things it can't see." />
-      <StepCard
-        top={22}
-        rows={whyRows.map((row) => (
-          <StepInfoRow key={row.title} leading={<StepIconTile icon={row.icon} />} title={row.title} body={row.body} vertical={14} />
-        ))}
-      />
-      <div style={{ ...KelmoaFont.caption(), textAlign: 'center', marginTop: 18 }}>About 2 minutes · Private to you</div>
-    </StepScreen>
-  );
+export function WhyStep({ back, frame = plainFrame(back), onContinue }: FramedStepProps & { onContinue: () => void }) {
+  return frame({
+    segment: 2,
+    footer: [<StepButton key="go" label="Continue" action={onContinue} />],
+    children: (
+      <>
+        <div style={{ marginTop: 18 }}>
+          <BrandRing size={40} color="#15140F" />
+        </div>
+        <StepTitle text="Next, tell Kelmoa about you" top={16} />
+        <StepIntro text="Kelmoa sees what you eat. To know what it means for you, it needs a few things it can't see." />
+        <StepCard
+          top={22}
+          rows={whyRows.map((row) => (
+            <StepInfoRow key={row.title} leading={<StepIconTile icon={row.icon} />} title={row.title} body={row.body} vertical={14} />
+          ))}
+        />
+        <div style={{ ...KelmoaFont.caption(), textAlign: 'center', marginTop: 18 }}>About 2 minutes · Private to you</div>
+      </>
+    ),
+  });
 }
 
 // ---------------------------------------------------------------------------------------
@@ -172,7 +202,7 @@ export interface HealthStepProps extends FirstStepProps {
 
 const noAccess = 'Kelmoa has no access to Health Connect. Install it if you have not, then allow Kelmoa under Health Connect › App permissions.';
 
-export function HealthStep({ api, memberId, state, patch, shown, back, advance }: HealthStepProps) {
+export function HealthStep({ api, memberId, state, patch, shown, back, frame = plainFrame(back), advance }: HealthStepProps) {
   const idle = !state.saving && !state.connecting;
 
   const connect = async () => {
@@ -189,32 +219,33 @@ export function HealthStep({ api, memberId, state, patch, shown, back, advance }
     }
   };
 
-  return (
-    <StepScreen
-      back={back}
-      footer={[
-        <StepButton key="go" label={state.connecting ? 'Connecting…' : 'Continue'} action={idle ? () => void connect() : undefined} />,
-        <StepButton2 key="later" label="Not now" action={idle ? () => void advance({ health_sync: null }) : undefined} />,
-      ]}
-    >
-      <div
-        style={{
-          marginTop: 18,
-          width: 56,
-          height: 56,
-          borderRadius: 16,
-          background: '#FFFFFF',
-          border: '1px solid #ECE7DC',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <Heart size={26} color="#0B57D0" fill="#0B57D0" aria-hidden="true" />
-      </div>
-      <StepTitle text="Connect Health Connect" top={16} />
-      <StepIntro text="Kelmoa reads your health data so your targets follow your body. You pick what to share on the next screen and can change it anytime in Health Connect." />
-      <StepError message={state.error} />
-    </StepScreen>
-  );
+  return frame({
+    segment: null,
+    footer: [
+      <StepButton key="go" label={state.connecting ? 'Connecting…' : 'Continue'} action={idle ? () => void connect() : undefined} />,
+      <StepButton2 key="later" label="Not now" action={idle ? () => void advance({ health_sync: null }) : undefined} />,
+    ],
+    children: (
+      <>
+        <div
+          style={{
+            marginTop: 18,
+            width: 56,
+            height: 56,
+            borderRadius: 16,
+            background: '#FFFFFF',
+            border: '1px solid #ECE7DC',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <Heart size={26} color="#0B57D0" fill="#0B57D0" aria-hidden="true" />
+        </div>
+        <StepTitle text="Connect Health Connect" top={16} />
+        <StepIntro text="Kelmoa reads your health data so your targets follow your body. You pick what to share on the next screen and can change it anytime in Health Connect." />
+        <StepError message={state.error} />
+      </>
+    ),
+  });
 }
