@@ -1,7 +1,8 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { gzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { build } from 'vite';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
@@ -15,20 +16,31 @@ import type { HealthPoint } from '../src/platform/health_connect';
 
 /**
  * `npm run bench`: figures to hold the app to. The production build's JavaScript (all of it,
- * and what the first page loads); with the CPU slowed four times in headless Chromium, the
- * time from navigation to the first drawn screen, from a tap on a tab of the signed-in shell
- * to that tab's first drawn frame, and the main-thread time one lamp poll tick costs while
- * Today sits idle. Each figure is the median of several runs; the aims are printed, not
- * enforced.
+ * and what the first page loads) and its render-blocking CSS; with the CPU slowed four times
+ * in headless Chromium, the time from navigation to the welcome screen's first control (and
+ * the script time of that load, from a CPU profile), from a tap on a tab of the signed-in
+ * shell to that tab's first drawn frame, and the main-thread time one lamp poll tick costs
+ * the app while Today sits idle. Where the peer app's build is beside the project
+ * (`../shared/bench/peer/`, or `KELMOA_BENCH_PEER`), its figures are taken in the same run,
+ * load by load in turn with the app's, and each ratio is printed. Each figure is the median
+ * of several runs; the aims are printed, not enforced.
  */
 const RUNS = Number(process.env.KELMOA_BENCH_RUNS ?? 5);
+/** First-screen loads of each app, alternating. */
+const LOADS = Number(process.env.KELMOA_BENCH_LOADS ?? 15);
+const PEER_DIR = resolve(process.env.KELMOA_BENCH_PEER ?? join(import.meta.dirname, '..', '..', 'shared', 'bench', 'peer'));
+/** The peer's first screen is on when this shows. */
+const PEER_READY = '#tutorial-page:not(.ion-page-hidden) .slide-title';
 /** Rounds of Today → Trends → Plan → Coach → Today in each of the RUNS signed-in pages. */
 const TAB_ROUNDS = 2;
 /** Measured poll ticks, after one that warms up. */
 const POLL_TICKS = Number(process.env.KELMOA_BENCH_TICKS ?? 9);
 const OUT_DIR = 'node_modules/.kelmoa-bench-dist';
-const TAB_AIM_MS = 100;
-const TICK_AIM_MS = 4;
+const TAB_AIM_MS = 70;
+/** What a tick may cost beyond the same read made bare. */
+const TICK_AIM_MS = 1.5;
+const INITIAL_JS_AIM = 200_000;
+const CSS_AIM = 10_000;
 const TAB_NAMES = ['Today', 'Trends', 'Plan', 'Coach'];
 /** The lamp poll's interval in the app. */
 const POLL_INTERVAL_MS = 5000;
@@ -48,11 +60,16 @@ async function gzipSize(file: string): Promise<number> {
   return gzipSync(await readFile(file)).length;
 }
 
-/** The scripts index.html loads at once: its module entry and the chunks it preloads. */
-async function initialScripts(dir: string): Promise<string[]> {
+/** The files of one kind index.html loads at once: its module entry and the chunks it preloads, or its stylesheets. */
+async function initialFiles(dir: string, extension: 'js' | 'css'): Promise<string[]> {
   const html = await readFile(join(dir, 'index.html'), 'utf8');
-  const refs = [...html.matchAll(/(?:src|href)="\/?([^"]+\.js)"/g)].map((m) => join(dir, m[1]));
+  const pattern = new RegExp(`(?:src|href)="\\/?([^"]+\\.${extension})"`, 'g');
+  const refs = [...html.matchAll(pattern)].map((m) => join(dir, m[1]));
   return [...new Set(refs)];
+}
+
+async function gzipTotal(files: string[]): Promise<number> {
+  return (await Promise.all(files.map(gzipSize))).reduce((a, b) => a + b, 0);
 }
 
 /** Waits until the page has had no request on its way for `quietMs`. */
@@ -181,107 +198,174 @@ async function mainThread(cdp: CDPSession): Promise<MainThread> {
 /**
  * The main-thread time of one poll tick on an idle Today: the page's clock stands still
  * between ticks, and each tick moves it on by one poll interval, lets the lamp read answer
- * and the app take it in. The same steps with another tab shown, where the poll reads
- * nothing, tell what the clock step and the measuring cost by themselves; the same read made
- * by hand from the page tells what the request costs before the app's code sees its answer.
+ * and the app take it in. Then, with another tab shown (where the poll reads nothing), the
+ * same read is made bare from a timer of the page's, fired by the same clock step: the
+ * difference between the two is what the app's own code costs a tick.
  */
-async function pollTicks(browser: Browser, backendUrl: string, appUrl: string): Promise<{ ticks: MainThread[]; withoutRead: MainThread[]; bareFetch: number[] }> {
+async function pollTicks(browser: Browser, backendUrl: string, appUrl: string): Promise<{ ticks: MainThread[]; bare: MainThread[] }> {
   const { page, cdp, quiet, close } = await openToday(browser, backendUrl, appUrl, { clock: true });
   // Wall-clock task times: thread time would leave out the throttling's pauses.
   await cdp.send('Performance.enable');
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   await quiet();
-  const step = async (read: boolean): Promise<MainThread> => {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  const step = async (): Promise<MainThread> => {
+    await cdp.send('Profiler.start');
     const before = await mainThread(cdp);
-    const answer = read ? page.waitForResponse((r) => r.request().method() === 'GET' && new URL(r.url()).pathname === '/v1/device') : null;
+    const answer = page.waitForResponse((r) => r.request().method() === 'GET' && new URL(r.url()).pathname === '/v1/device');
     await page.clock.runFor(POLL_INTERVAL_MS);
-    if (answer) await (await answer).finished();
+    await (await answer).finished();
     await quiet();
     const after = await mainThread(cdp);
-    return { task: after.task - before.task, script: after.script - before.script };
+    const { profile } = await cdp.send('Profiler.stop');
+    return { task: after.task - before.task, script: scriptTime(profile) };
   };
   // The first step of each kind pays for code paths not yet compiled.
-  await step(true);
+  await step();
   const ticks: MainThread[] = [];
-  for (let tick = 0; tick < POLL_TICKS; tick += 1) ticks.push(await step(true));
+  for (let tick = 0; tick < POLL_TICKS; tick += 1) ticks.push(await step());
   await page.getByRole('tablist').getByRole('tab').nth(2).tap();
   await quiet();
-  await step(false);
-  const withoutRead: MainThread[] = [];
-  for (let tick = 0; tick < POLL_TICKS; tick += 1) withoutRead.push(await step(false));
-  // The same read made by hand: what the request costs the page, the app's code aside.
-  const bareFetch: number[] = [];
-  for (let tick = 0; tick <= POLL_TICKS; tick += 1) {
-    const before = await mainThread(cdp);
+  const bareStep = async (): Promise<MainThread> => {
     await page.evaluate(
-      (url) =>
-        fetch(url, { headers: { authorization: `Bearer ${localStorage.getItem('kelmoa.access_token') ?? ''}` } }).then((r) => r.text()),
-      `${backendUrl}/v1/device`,
+      ({ url, after }) => {
+        setTimeout(() => {
+          void fetch(url, { headers: { authorization: `Bearer ${localStorage.getItem('kelmoa.access_token') ?? ''}` } }).then((r) => r.text());
+        }, after);
+      },
+      { url: `${backendUrl}/v1/device`, after: POLL_INTERVAL_MS - 1 },
     );
-    await quiet();
-    const after = await mainThread(cdp);
-    if (tick > 0) bareFetch.push(after.task - before.task);
-  }
+    return step();
+  };
+  await bareStep();
+  const bare: MainThread[] = [];
+  for (let tick = 0; tick < POLL_TICKS; tick += 1) bare.push(await bareStep());
   await close();
-  return { ticks, withoutRead, bareFetch };
+  return { ticks, bare };
 }
 
-const backend = await startFakeBackend({ quiet: true });
-process.env.VITE_KELMOA_PROD_URL = backend.url;
-process.env.VITE_KELMOA_DEV_URL = backend.url;
-await build({ logLevel: 'warn', build: { outDir: OUT_DIR, emptyOutDir: true } });
+interface FirstScreen {
+  ms: number;
+  script: number;
+}
 
-const all = await jsFiles(OUT_DIR);
-const initial = await initialScripts(OUT_DIR);
-const totalGzip = (await Promise.all(all.map(gzipSize))).reduce((a, b) => a + b, 0);
-const initialGzip = (await Promise.all(initial.map(gzipSize))).reduce((a, b) => a + b, 0);
+/**
+ * Script time of a profiled span: the CPU profile's samples that fall in JavaScript, idle,
+ * the engine's own work outside scripts and garbage collection aside.
+ */
+function scriptTime(profile: { nodes: { id: number; callFrame: { functionName: string } }[]; samples?: number[]; timeDeltas?: number[] }): number {
+  const outside = new Set(['(idle)', '(program)', '(garbage collector)', '(root)']);
+  const names = new Map(profile.nodes.map((node) => [node.id, node.callFrame.functionName]));
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  let micros = 0;
+  for (let i = 1; i < samples.length; i += 1) {
+    if (!outside.has(names.get(samples[i]) ?? '(root)')) micros += deltas[i] ?? 0;
+  }
+  return micros / 1000;
+}
 
-const server = await serveStatic(OUT_DIR);
-const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
-const firstScreen: number[] = [];
-for (let run = 0; run < RUNS; run += 1) {
+/** One cold load at 4x throttling: navigation until `ready` shows and a frame is drawn with it. */
+async function firstScreen(browser: Browser, url: string, ready: (page: Page) => Promise<void>): Promise<FirstScreen> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
   const started = Date.now();
   await page.goto(url);
-  // The first screen is the sign-in page of a signed-out user.
-  await page.locator('.ion-page').first().waitFor({ state: 'visible' });
+  await ready(page);
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
-  firstScreen.push(Date.now() - started);
+  const ms = Date.now() - started;
+  const { profile } = await cdp.send('Profiler.stop');
   await context.close();
+  return { ms, script: scriptTime(profile) };
 }
-const tabs = await tabSwitches(browser, backend.url, url);
-const poll = await pollTicks(browser, backend.url, url);
-await browser.close();
-server.close();
-await backend.close();
 
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+const welcomeReady = (page: Page) => page.getByRole('button', { name: 'Get started' }).waitFor({ state: 'visible', timeout: 30_000 });
+const peerReady = (page: Page) => page.locator(PEER_READY).first().waitFor({ state: 'visible', timeout: 30_000 });
+
+const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`;
 const ms = (value: number) => (value >= 10 ? Math.round(value).toString() : value.toFixed(1));
 const aim = (value: number, limit: number) => `aim under ${limit} ms: ${value < limit ? 'met' : 'missed'}`;
-const allTabs = [...tabs.values()].flat();
-const tabMedian = median(allTabs);
-const perTab = [...tabs].map(([label, values]) => `${label} ${ms(median(values))}`).join(', ');
-const tickMedian = median(poll.ticks.map((t) => t.task));
-console.log(`JavaScript, gzip: total ${kb(totalGzip)} (${all.length} files), initial ${kb(initialGzip)} (${initial.length} files)`);
-console.log(`First screen, 4x CPU throttling: median ${median(firstScreen)} ms over ${RUNS} runs (${firstScreen.join(', ')})`);
-console.log(`Tab switch, 4x CPU throttling: median ${ms(tabMedian)} ms over ${allTabs.length} taps (${perTab}; ${aim(tabMedian, TAB_AIM_MS)})`);
-console.log(
-  `Lamp poll tick, 4x CPU throttling: median ${ms(tickMedian)} ms main-thread over ${poll.ticks.length} ticks ` +
-    `(script ${ms(median(poll.ticks.map((t) => t.script)))} ms; the same 5 s on another tab, without a read: ` +
-    `${ms(median(poll.withoutRead.map((t) => t.task)))} ms; the same read by hand: ${ms(median(poll.bareFetch))} ms; ` +
-    `${aim(tickMedian, TICK_AIM_MS)})`,
-);
+const ratio = (value: number, peer: number, most: number) =>
+  `${(value / peer).toFixed(2)}x the peer's (aim at most ${most}x: ${value / peer <= most ? 'met' : 'missed'})`;
+
+/** What one figure needs: the built app's address, the peer's when it is there, the backend. */
+interface BenchTarget {
+  browser: Browser;
+  url: string;
+  peerUrl: string | null;
+  backendUrl: string;
+}
+
+async function sizeFigures(): Promise<string[]> {
+  const all = await jsFiles(OUT_DIR);
+  const initial = await initialFiles(OUT_DIR, 'js');
+  const initialGzip = await gzipTotal(initial);
+  const cssGzip = await gzipTotal(await initialFiles(OUT_DIR, 'css'));
+  const hasPeer = existsSync(join(PEER_DIR, 'index.html'));
+  const peerInitialGzip = hasPeer ? await gzipTotal(await initialFiles(PEER_DIR, 'js')) : 0;
+  const peerCssGzip = hasPeer ? await gzipTotal(await initialFiles(PEER_DIR, 'css')) : 0;
+  return [
+    `JavaScript, gzip: total ${kb(await gzipTotal(all))} (${all.length} files), initial ${kb(initialGzip)} (${initial.length} files; ` +
+      `aim at most ${kb(INITIAL_JS_AIM)}: ${initialGzip <= INITIAL_JS_AIM ? 'met' : 'missed'}` +
+      (hasPeer ? `; peer ${kb(peerInitialGzip)}, ${ratio(initialGzip, peerInitialGzip, 0.6)})` : ')'),
+    `Render-blocking CSS, gzip: ${kb(cssGzip)} (aim at most ${kb(CSS_AIM)}: ${cssGzip <= CSS_AIM ? 'met' : 'missed'}` +
+      (hasPeer ? `; peer ${kb(peerCssGzip)})` : ')'),
+  ];
+}
+
+async function firstScreenFigures({ browser, url, peerUrl }: BenchTarget): Promise<string[]> {
+  const appLoads: FirstScreen[] = [];
+  const peerLoads: FirstScreen[] = [];
+  // One load of each that warms the browser's own caches of its code, then the two in turn,
+  // so drift of the shared machine falls on both alike.
+  await firstScreen(browser, url, welcomeReady);
+  if (peerUrl) await firstScreen(browser, peerUrl, peerReady);
+  for (let load = 0; load < LOADS; load += 1) {
+    appLoads.push(await firstScreen(browser, url, welcomeReady));
+    if (peerUrl) peerLoads.push(await firstScreen(browser, peerUrl, peerReady));
+  }
+  const appFirst = median(appLoads.map((l) => l.ms));
+  const peerFirst = median(peerLoads.map((l) => l.ms));
+  return [
+    `First screen (welcome's first control), 4x CPU throttling: median ${appFirst} ms over ${appLoads.length} loads, ` +
+      `script ${ms(median(appLoads.map((l) => l.script)))} ms` +
+      (peerUrl
+        ? `; peer median ${peerFirst} ms, script ${ms(median(peerLoads.map((l) => l.script)))} ms; ${ratio(appFirst, peerFirst, 0.65)}`
+        : '; no peer build beside the project, the app alone'),
+  ];
+}
+
+async function tabFigures({ browser, url, backendUrl }: BenchTarget): Promise<string[]> {
+  const tabs = await tabSwitches(browser, backendUrl, url);
+  const allTabs = [...tabs.values()].flat();
+  const tabMedian = median(allTabs);
+  const perTab = [...tabs].map(([label, values]) => `${label} ${ms(median(values))}`).join(', ');
+  return [`Tab switch, 4x CPU throttling: median ${ms(tabMedian)} ms over ${allTabs.length} taps (${perTab}; ${aim(tabMedian, TAB_AIM_MS)})`];
+}
+
+async function pollFigures({ browser, url, backendUrl }: BenchTarget): Promise<string[]> {
+  const poll = await pollTicks(browser, backendUrl, url);
+  const tickMedian = median(poll.ticks.map((t) => t.task));
+  const bareMedian = median(poll.bare.map((t) => t.task));
+  return [
+    `Lamp poll tick, 4x CPU throttling: median ${ms(tickMedian)} ms main-thread over ${poll.ticks.length} ticks ` +
+      `(script ${ms(median(poll.ticks.map((t) => t.script)))} ms); the same read made bare from the page's own timer: ${ms(bareMedian)} ms ` +
+      `(script ${ms(median(poll.bare.map((t) => t.script)))} ms); the app's own cost: ${ms(tickMedian - bareMedian)} ms (${aim(tickMedian - bareMedian, TICK_AIM_MS)})`,
+  ];
+}
 
 /**
  * Aggregating 30 days of every Health Connect type the phone reads, at realistic densities:
  * heart rate every minute, steps every 15 minutes, a staged night of sleep each day and one
  * reading a day of each other type. Median of several runs on this machine.
  */
-function healthAggregationFigure(): void {
+async function healthFigures(): Promise<string[]> {
   const MIN = 60_000;
   const DAY = 1440 * MIN;
   const end = Date.now();
@@ -316,10 +400,42 @@ function healthAggregationFigure(): void {
     times.push(performance.now() - started);
   }
   const figure = median(times);
-  console.log(
+  return [
     `Health aggregation: median ${figure.toFixed(1)} ms for ${points.length} points of 30 days into ${days} days ` +
       `(aim under 200 ms: ${figure < 200 ? 'met' : 'missed'})`,
-  );
+  ];
 }
 
-healthAggregationFigure();
+/** Every figure, in the order printed; `KELMOA_BENCH_ONLY=first,poll` takes some of them. */
+const FIGURES: [string, (target: BenchTarget) => Promise<string[]>][] = [
+  ['size', sizeFigures],
+  ['first', firstScreenFigures],
+  ['tabs', tabFigures],
+  ['poll', pollFigures],
+  ['health', healthFigures],
+];
+
+const only = process.env.KELMOA_BENCH_ONLY?.split(',').map((name) => name.trim());
+const backend = await startFakeBackend({ quiet: true });
+process.env.VITE_KELMOA_PROD_URL = backend.url;
+process.env.VITE_KELMOA_DEV_URL = backend.url;
+await build({ logLevel: 'silent', build: { outDir: OUT_DIR, emptyOutDir: true } });
+const server = await serveStatic(OUT_DIR);
+const peerServer = existsSync(join(PEER_DIR, 'index.html')) ? await serveStatic(PEER_DIR) : null;
+const target: BenchTarget = {
+  browser: await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() }),
+  url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+  peerUrl: peerServer ? `http://127.0.0.1:${(peerServer.address() as AddressInfo).port}/?ionic:mode=ios` : null,
+  backendUrl: backend.url,
+};
+try {
+  for (const [name, figures] of FIGURES) {
+    if (only && !only.includes(name)) continue;
+    for (const line of await figures(target)) console.log(line);
+  }
+} finally {
+  await target.browser.close();
+  server.close();
+  peerServer?.close();
+  await backend.close();
+}

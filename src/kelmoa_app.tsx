@@ -6,9 +6,7 @@ import { ApiService } from './services/api_service';
 import { SessionService, SessionPhase } from './services/session_service';
 import { CliLinks } from './services/cli_links';
 import { AuthGate } from './pages/auth_gate';
-import { AppShell } from './pages/app_shell';
-import { MyPage } from './pages/my_page';
-import { DevicePairingPage } from './pages/device_pairing_page';
+import { LazyAppShell as AppShell, LazyDevicePairingPage as DevicePairingPage, LazyMyPage as MyPage } from './pages/lazy_pages';
 import { KelmoaOverlayHost } from './views/kelmoa_sheet';
 
 interface Generation {

@@ -4,7 +4,7 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import './theme/fonts';
+import { watchForLaterScripts } from './theme/fonts';
 import './theme/global.css';
 import { KelmoaApp } from './kelmoa_app';
 import { AppConfig } from './app_config';
@@ -23,6 +23,7 @@ setupIonicReact({ mode: 'ios', swipeBackEnabled: true });
 function main(): void {
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
+  watchForLaterScripts();
   createRoot(root).render(<KelmoaApp />);
   void AppConfig.loadDebug();
   void CliLinks.shared.start();

@@ -5,7 +5,7 @@ import { ApiException, type ApiService } from '../services/api_service';
 import { KelmoaFont } from '../theme/kelmoa_font';
 import { KelmoaTitle, Wordmark } from '../views/brand';
 import { StepButton, StepButton2, StepError, StepIntro, StepScreen, StepTitle } from '../views/step_kit';
-import { LegalLinks } from './legal_page';
+import { LegalLinks } from './legal_documents';
 
 /** The steps of signing in; every step is the same page in another mode. */
 export enum AuthMode {

@@ -4,8 +4,7 @@ import { SessionPhase, type SessionService } from '../services/session_service';
 import { useObservable } from '../services/observable';
 import { Splash } from '../views/brand';
 import { AuthFlowPage, AuthMode } from './auth_flow_page';
-import { ConnectDevicePage } from './connect_device_page';
-import { OnboardingPage } from './onboarding_page';
+import { LazyConnectDevicePage as ConnectDevicePage, LazyOnboardingPage as OnboardingPage } from './lazy_pages';
 
 interface AuthGateProps {
   api: ApiService;

@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { setUrlLauncher, simulatedUrlLauncher } from '../platform/url_launcher';
-import { LegalDocument, LegalPage, legalNavigation, readLegalHtml } from './legal_page';
+import { LegalDocument } from './legal_documents';
+import { LegalPage, legalNavigation, readLegalHtml } from './legal_page';
 
 setupIonicReact({ mode: 'ios', animated: false });
 

@@ -1,47 +1,11 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { IonSpinner, useIonAlert } from '@ionic/react';
 import DOMPurify from 'dompurify';
-import { appRoute, pushRoute } from '../app_route';
 import { urlLauncher } from '../platform/url_launcher';
 import { KelmoaFont } from '../theme/kelmoa_font';
 import { BackRow, StackScreen } from '../views/screen_chrome';
 import { useNewestLoad, useShown } from '../views/shown';
-
-// ---------------------------------------------------------------------------------------
-// Documents
-
-/** The legal documents packaged with the app. */
-export class LegalDocument {
-  static readonly privacy = new LegalDocument('privacy', 'Privacy Policy', 'privacy.html');
-  static readonly terms = new LegalDocument('terms', 'Terms of Service', 'terms.html');
-  /** In this order. */
-  static readonly values: readonly LegalDocument[] = [LegalDocument.privacy, LegalDocument.terms];
-
-  private constructor(
-    readonly name: 'privacy' | 'terms',
-    readonly title: string,
-    readonly file: string,
-  ) {}
-
-  /** The packaged file, relative to the app's root. */
-  get asset(): string {
-    return 'assets/legal/' + this.file;
-  }
-
-  /** Opens the document on its own screen; resolves when that screen is left. */
-  open(): Promise<void> {
-    return pushRoute(appRoute(() => <LegalPage document={this} />)).then(() => undefined);
-  }
-}
-
-/** Where the packaged document lives in this build. */
-export function assetUrl(document: LegalDocument, root: string = appRoot()): string {
-  return new URL(document.asset, root).href;
-}
-
-function appRoot(): string {
-  return new URL(import.meta.env.BASE_URL ?? '/', window.location.href).href;
-}
+import { assetUrl, LegalDocument } from './legal_documents';
 
 // ---------------------------------------------------------------------------------------
 // Link rules
@@ -247,27 +211,5 @@ export function LegalPage({ document: initial }: { document: LegalDocument }) {
         </div>
       )}
     </StackScreen>
-  );
-}
-
-// ---------------------------------------------------------------------------------------
-// Links under the sign-in forms
-
-/** The two documents as small text links side by side, wrapping on narrow screens. */
-export function LegalLinks() {
-  return (
-    <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center' }}>
-      {LegalDocument.values.map((legal) => (
-        <button
-          key={legal.name}
-          type="button"
-          className="kelmoa-tap"
-          onClick={() => void legal.open()}
-          style={{ ...KelmoaFont.small('#15140F'), padding: '4px 8px' }}
-        >
-          {legal.title}
-        </button>
-      ))}
-    </div>
   );
 }

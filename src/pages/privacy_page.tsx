@@ -2,7 +2,7 @@ import { MeGroup, MeRow, MeTitle } from '../views/me_rows';
 import { BackRow, StackScreen } from '../views/screen_chrome';
 import { useShown } from '../views/shown';
 import { confirmAccountDeletion, type AccountDeletionApi } from './account_deletion';
-import { LegalDocument } from './legal_page';
+import { LegalDocument } from './legal_documents';
 
 export interface PrivacyPageProps {
   api: AccountDeletionApi;

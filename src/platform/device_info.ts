@@ -1,5 +1,6 @@
 import { App } from '@capacitor/app';
 import { Device } from '@capacitor/device';
+import { appLifecycle } from './app_lifecycle';
 import { isNativePlatform } from './platform';
 
 export interface AppVersion {
@@ -25,10 +26,49 @@ export interface DeviceInfo {
   timeZone(): Promise<string>;
 }
 
+/**
+ * The zone's name, read cheaply enough for every request. Reading it builds a date formatter,
+ * which costs far more than the request's own work, so the last name is kept and read again
+ * only when the UTC offset has moved (a clock change, or travel to a zone of another offset)
+ * or when told to (the app back in front, where travel to a zone of the same offset shows).
+ */
+export class ZoneReader {
+  private _zone: string | null = null;
+  private _offset: number | null = null;
+
+  constructor(
+    private readonly _readName: () => unknown = () => Intl.DateTimeFormat().resolvedOptions().timeZone,
+    private readonly _offsetNow: () => number = () => new Date().getTimezoneOffset(),
+  ) {}
+
+  /** The next read asks for the name again. */
+  forget(): void {
+    this._zone = null;
+  }
+
+  current(): string {
+    const offset = this._offsetNow();
+    if (this._zone === null || offset !== this._offset) {
+      const zone = this._readName();
+      if (typeof zone !== 'string' || zone === '') throw new Error('time zone unavailable');
+      this._zone = zone;
+      this._offset = offset;
+    }
+    return this._zone;
+  }
+}
+
+const zoneReader = new ZoneReader();
+let forgetsOnResume = false;
+
 async function intlTimeZone(): Promise<string> {
-  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
-  if (typeof zone !== 'string' || zone === '') throw new Error('time zone unavailable');
-  return zone;
+  if (!forgetsOnResume) {
+    forgetsOnResume = true;
+    appLifecycle().subscribe((state) => {
+      if (state === 'resumed') zoneReader.forget();
+    });
+  }
+  return zoneReader.current();
 }
 
 export const capacitorDeviceInfo = {

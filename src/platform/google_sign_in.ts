@@ -1,4 +1,3 @@
-import { SocialLogin } from '@capgo/capacitor-social-login';
 import { isNativePlatform } from './platform';
 import { registerSimulationControl } from './simulation_handle';
 
@@ -27,15 +26,18 @@ function isCancellation(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'USER_CANCELLED';
 }
 
+// The plugin's code is fetched on first use: most launches never sign in with Google.
+const socialLogin = async () => (await import('@capgo/capacitor-social-login')).SocialLogin;
+
 /** The phone's Google sign-in through the social-login plugin (Credential Manager on Android). */
 export const capacitorGoogleSignIn = {
   async initialise(clientId: string): Promise<void> {
     // The client id is the web (server) client: the backend checks the ID token against it.
-    await SocialLogin.initialize({ google: { webClientId: clientId, mode: 'online' } });
+    await (await socialLogin()).initialize({ google: { webClientId: clientId, mode: 'online' } });
   },
   async authenticate(): Promise<GoogleOutcome> {
     try {
-      const { result } = await SocialLogin.login({ provider: 'google', options: {} });
+      const { result } = await (await socialLogin()).login({ provider: 'google', options: {} });
       if (result.responseType !== 'online' || !result.idToken) {
         throw new Error('Google returned no ID token');
       }

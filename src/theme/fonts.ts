@@ -1,53 +1,21 @@
-// The packaged faces. Each per-weight stylesheet declares its faces with unicode ranges, so
-// the browser fetches only the slices a screen's text needs (Latin first, a CJK slice only
-// when such a character is drawn); the first screen never waits for the whole CJK face.
-import '@fontsource/archivo/400.css';
-import '@fontsource/archivo/500.css';
-import '@fontsource/archivo/600.css';
-import '@fontsource/archivo/700.css';
-import '@fontsource/archivo/800.css';
-import '@fontsource/archivo/900.css';
-import '@fontsource/noto-sans-sc/400.css';
-import '@fontsource/noto-sans-sc/500.css';
-import '@fontsource/noto-sans-sc/600.css';
-import '@fontsource/noto-sans-sc/700.css';
+// The packaged faces. The first stylesheet declares only their Latin slices, which every
+// screen draws; the other slices (CJK above all) are registered from a chunk of their own
+// (`extra_faces.ts`) when their text first appears, and download only when drawn.
+import '@fontsource/archivo/latin-400.css';
+import '@fontsource/archivo/latin-500.css';
+import '@fontsource/archivo/latin-600.css';
+import '@fontsource/archivo/latin-700.css';
+import '@fontsource/archivo/latin-800.css';
+import '@fontsource/archivo/latin-900.css';
+import '@fontsource/noto-sans-sc/latin-400.css';
+import '@fontsource/noto-sans-sc/latin-500.css';
+import '@fontsource/noto-sans-sc/latin-600.css';
+import '@fontsource/noto-sans-sc/latin-700.css';
 import quotes400 from '@fontsource/archivo/files/archivo-latin-400-normal.woff2?url';
 import quotes500 from '@fontsource/archivo/files/archivo-latin-500-normal.woff2?url';
 import quotes600 from '@fontsource/archivo/files/archivo-latin-600-normal.woff2?url';
 import quotes700 from '@fontsource/archivo/files/archivo-latin-700-normal.woff2?url';
 
-// Colour emoji for the hand signs, which headless and older systems lack. The sliced WOFF2
-// files of this face draw blank colour glyphs in Chromium, so the WOFF slices are registered
-// here instead of through the package's stylesheet, each with its own unicode range.
-import emojiRanges from '@fontsource/noto-color-emoji/unicode.json';
-import emoji0 from '@fontsource/noto-color-emoji/files/noto-color-emoji-0-400-normal.woff?url';
-import emoji1 from '@fontsource/noto-color-emoji/files/noto-color-emoji-1-400-normal.woff?url';
-import emoji2 from '@fontsource/noto-color-emoji/files/noto-color-emoji-2-400-normal.woff?url';
-import emoji3 from '@fontsource/noto-color-emoji/files/noto-color-emoji-3-400-normal.woff?url';
-import emoji4 from '@fontsource/noto-color-emoji/files/noto-color-emoji-4-400-normal.woff?url';
-import emoji5 from '@fontsource/noto-color-emoji/files/noto-color-emoji-5-400-normal.woff?url';
-import emoji6 from '@fontsource/noto-color-emoji/files/noto-color-emoji-6-400-normal.woff?url';
-import emoji7 from '@fontsource/noto-color-emoji/files/noto-color-emoji-7-400-normal.woff?url';
-import emoji8 from '@fontsource/noto-color-emoji/files/noto-color-emoji-8-400-normal.woff?url';
-import emoji9 from '@fontsource/noto-color-emoji/files/noto-color-emoji-9-400-normal.woff?url';
-import emoji10 from '@fontsource/noto-color-emoji/files/noto-color-emoji-10-400-normal.woff?url';
-
-const emojiSlices = [emoji0, emoji1, emoji2, emoji3, emoji4, emoji5, emoji6, emoji7, emoji8, emoji9, emoji10];
-
-function registerEmoji(): void {
-  if (typeof FontFace === 'undefined' || typeof document === 'undefined') return;
-  const ranges = emojiRanges as Record<string, string>;
-  emojiSlices.forEach((url, index) => {
-    const unicodeRange = ranges[`[${index}]`];
-    if (!unicodeRange) return;
-    // Added faces load lazily, like stylesheet faces: only when an emoji of the slice is drawn.
-    document.fonts.add(
-      new FontFace('Noto Color Emoji', `url(${url}) format('woff')`, { display: 'swap', weight: '400', unicodeRange }),
-    );
-  });
-}
-
-registerEmoji();
 
 // Noto Sans SC draws the curly quotes (’ “ ”) full-width, as CJK text wants, which leaves a gap
 // in English words such as "device’s". The interface family takes its quote marks from
@@ -67,3 +35,59 @@ function registerQuoteMarks(): void {
 }
 
 registerQuoteMarks();
+
+/**
+ * What the Latin slices of the interface face cover (as the package's table gives it; kept
+ * here because importing the table would bring all of it into the first chunk). Any other
+ * character may need a slice registered later, emoji included: some fall in a slice of
+ * Noto Sans SC, as they did when the whole face was declared up front.
+ */
+export const latinRange = 'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD';
+const beyondLatin = new RegExp(`[^${latinRange.replace(/U\+([0-9a-f]+)(?:-([0-9a-f]+))?,?/gi, (_, from: string, to?: string) => `\\u{${from}}${to ? `-\\u{${to}}` : ''}`)}]`, 'gu');
+
+let extraFaces: Promise<typeof import('./extra_faces')> | null = null;
+let waiting = '';
+
+/** Collects the characters of `text` beyond Latin and has their slices registered. */
+export function needFacesFor(text: string): void {
+  const chars = text.match(beyondLatin);
+  if (!chars) return;
+  waiting += chars.join('');
+  extraFaces ??= import('./extra_faces');
+  void extraFaces.then(
+    (faces) => {
+      if (waiting === '') return;
+      const text = waiting;
+      waiting = '';
+      faces.registerFacesFor(text);
+    },
+    () => {
+      // Offline before the chunk came: try again with the next such text.
+      extraFaces = null;
+    },
+  );
+}
+
+/**
+ * Watches the document for text beyond the Latin slices (in new nodes, changed text and typed
+ * input) and registers the faces it needs as it first appears.
+ */
+export function watchForLaterScripts(root: Node = document.documentElement): () => void {
+  const observer = new MutationObserver((records) => {
+    for (const record of records) {
+      if (record.type === 'characterData') needFacesFor((record.target as CharacterData).data);
+      else for (const node of record.addedNodes) needFacesFor(node.textContent ?? '');
+    }
+  });
+  observer.observe(root, { childList: true, characterData: true, subtree: true });
+  needFacesFor(root.textContent ?? '');
+  const onInput = (event: Event) => {
+    const target = event.target as { value?: unknown } | null;
+    if (typeof target?.value === 'string') needFacesFor(target.value);
+  };
+  document.addEventListener('input', onInput, true);
+  return () => {
+    observer.disconnect();
+    document.removeEventListener('input', onInput, true);
+  };
+}

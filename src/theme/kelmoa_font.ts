@@ -4,9 +4,10 @@ import type { CSSProperties } from 'react';
  * Font stacks. The packaged faces are registered under their fontsource family names
  * ("Archivo", "Noto Sans SC", see `fonts.ts`). The colour-emoji face follows the text face
  * so hand-sign emoji are drawn in colour; it sits before the generic family, which on some
- * systems carries monochrome glyphs for the same code points.
+ * systems carries monochrome glyphs for the same code points. Archivo has no CJK glyphs, so
+ * such text in a numeric style (a lamp name like "家") falls back to Noto Sans SC.
  */
-export const archivoFamily = "'Archivo', 'Noto Color Emoji', sans-serif";
+export const archivoFamily = "'Archivo', 'Noto Sans SC', 'Noto Color Emoji', sans-serif";
 export const notoSansScFamily = "'Noto Sans SC', 'Noto Color Emoji', sans-serif";
 
 type Weight = 400 | 500 | 600 | 700 | 800 | 900;

@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { appSuite, Backend, openApp, screenshot, storedSession, visiblePage } from './harness';
+
+// Screens past the first one arrive as chunks of their own: what a user sees while one is on
+// its way, when one cannot be fetched, and that text in other scripts still draws in the
+// packaged faces now that those faces are registered only when needed.
+
+const backend = Backend.prod();
+const passwords: string[] = [];
+const suite = appSuite(backend, passwords);
+const { sessions } = suite;
+
+async function openSignedIn(options: { beforeStart?: (page: Page) => Promise<void> } = {}): Promise<Page> {
+  const user = await backend.createUser({ sign_in: true, onboarding_completed: true });
+  passwords.push(user.password);
+  await backend.call('POST', '/__test/device', { email: user.email, device_id: 'KL58C2A7E43B11', name: '家的灯' });
+  const session = await openApp(suite.browser(), { storage: storedSession(user, { onboarded: true }), ...options });
+  sessions.push(session);
+  return session.page;
+}
+
+describe('lazily loaded screens', () => {
+  it('shows the splash while the shell is on its way, never an empty page', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const page = await openSignedIn({
+      beforeStart: async (page) => {
+        await page.route(/\/assets\/app_shell-[^/]+\.js$/, async (route) => {
+          await held;
+          await route.continue();
+        });
+      },
+    });
+    await expect.poll(() => visiblePage(page).getByText('A nutritionist at your table.').isVisible(), { timeout: 15_000 }).toBe(true);
+    release();
+    await expect.poll(() => visiblePage(page).getByRole('button', { name: 'More' }).isVisible(), { timeout: 15_000 }).toBe(true);
+  });
+
+  it('says when a screen could not be loaded, and "Try again" loads it', async () => {
+    const session = await openApp(suite.browser());
+    sessions.push(session);
+    const { page } = session;
+    await page.route(/\/assets\/legal_page-[^/]+\.js$/, (route) => route.abort('internetdisconnected'));
+    await visiblePage(page).getByRole('button', { name: 'Get started' }).click();
+    await visiblePage(page).getByRole('button', { name: 'Privacy Policy' }).click();
+    await expect
+      .poll(() => visiblePage(page).getByRole('alert').textContent(), { timeout: 15_000 })
+      .toContain('This screen could not be loaded. Check your connection and try again.');
+    await screenshot(page, 'loading-chunk-failed');
+    await page.unroute(/\/assets\/legal_page-[^/]+\.js$/);
+    await visiblePage(page).getByRole('button', { name: 'Try again' }).click();
+    await expect.poll(() => visiblePage(page).getByTestId('legal-document').isVisible(), { timeout: 15_000 }).toBe(true);
+  });
+});
+
+describe('faces beyond Latin', () => {
+  it('draws a CJK lamp name in the packaged CJK face', async () => {
+    const page = await openSignedIn();
+    await expect.poll(() => visiblePage(page).getByRole('button', { name: 'More' }).isVisible(), { timeout: 15_000 }).toBe(true);
+    await visiblePage(page).getByRole('button', { name: 'More' }).click();
+    await expect.poll(() => visiblePage(page).getByText('家的灯').first().isVisible(), { timeout: 15_000 }).toBe(true);
+    // The slice holding these characters was registered when they appeared and has loaded.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            await document.fonts.ready;
+            const faces: FontFace[] = [];
+            document.fonts.forEach((face) => faces.push(face));
+            return faces.some(
+              (face) => face.family.replace(/"/g, '') === 'Noto Sans SC' && face.status === 'loaded' && /U\+5b?b6|5bb6/i.test(face.unicodeRange),
+            );
+          }),
+        { timeout: 15_000 },
+      )
+      .toBe(true);
+    await screenshot(page, 'loading-cjk-lamp-name');
+  });
+
+  it('draws a hand-sign emoji in the packaged colour face once it appears', async () => {
+    const session = await openApp(suite.browser());
+    sessions.push(session);
+    const { page } = session;
+    await visiblePage(page).getByRole('button', { name: 'Get started' }).waitFor();
+    const loadedFamilies = () =>
+      page.evaluate(async () => {
+        await document.fonts.ready;
+        const families: string[] = [];
+        document.fonts.forEach((face) => {
+          if (face.status === 'loaded') families.push(face.family.replace(/"/g, ''));
+        });
+        return families;
+      });
+    expect(await loadedFamilies()).not.toContain('Noto Color Emoji');
+    await page.evaluate(() => {
+      const mark = document.createElement('span');
+      mark.textContent = '👋';
+      document.querySelector('.ion-page:not(.ion-page-hidden)')?.append(mark);
+    });
+    await expect.poll(loadedFamilies, { timeout: 15_000 }).toContain('Noto Color Emoji');
+  });
+});
