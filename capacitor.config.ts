@@ -6,8 +6,9 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   android: { allowMixedContent: false },
   plugins: {
-    // The backend client calls the native HTTP plugin itself for JSON requests (so the app's
-    // user-agent is sent); the web view's fetch stays unpatched so the coach answer can stream.
+    // The backend client goes through the app's own native HTTP plugin, which hands every
+    // reply over as bytes (the bundled one parses JSON itself, losing numbers' source text)
+    // and streams the coach's answer. The web view's fetch stays unpatched.
     CapacitorHttp: { enabled: false },
   },
 };

@@ -28,7 +28,7 @@ function corsHeaders(origin: string | undefined): Record<string, string> {
   return {
     'access-control-allow-origin': origin,
     'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
-    'access-control-allow-headers': 'authorization, content-type, accept, x-timezone',
+    'access-control-allow-headers': 'authorization, content-type, accept, x-timezone, idempotency-key',
     'access-control-max-age': '600',
     vary: 'origin',
   };

@@ -15,7 +15,7 @@ import {
   randomDeviceId,
   DEFAULT_NAME,
 } from './modules/device';
-import { addPendingIdentity, householdOf, selfMemberOf } from './modules/household';
+import { addPendingIdentity, householdOf, joinHousehold, selfMemberOf } from './modules/household';
 import { cliTestRoutes } from './modules/cli';
 import { healthPushTestRoutes } from './modules/health_push';
 
@@ -50,7 +50,16 @@ export const testControlRoutes: Route[] = [
     world.rejectRefresh = body?.reject !== false;
     return ok({ ok: true });
   }),
+  // {path_prefix?, method?, kind: "status" | "drop" | "delay", status?, code?, message?, delay_ms?,
+  //  count? (default 1), for_ms? (holds for a time span instead of a count)}
   route('POST', '/__test/fault', ({ world, body }) => {
+    const forMs = typeof body?.for_ms === 'number' && body.for_ms > 0 ? body.for_ms : undefined;
+    // A browser sends a request again by itself when its connection closes before any reply,
+    // once per pooled keep-alive connection, so one dropped request is never seen by the app:
+    // a drop must say how long it holds.
+    if (body?.kind === 'drop' && typeof body?.count !== 'number' && forMs === undefined) {
+      return fail(400, 'BAD_FAULT', 'A drop fault needs a count (more than the browser resends) or a time span (for_ms).');
+    }
     const fault: InjectedFault = {
       pathPrefix: typeof body?.path_prefix === 'string' ? body.path_prefix : '',
       method: typeof body?.method === 'string' ? body.method : undefined,
@@ -59,7 +68,8 @@ export const testControlRoutes: Route[] = [
       code: typeof body?.code === 'string' ? body.code : undefined,
       message: typeof body?.message === 'string' ? body.message : undefined,
       delayMs: typeof body?.delay_ms === 'number' ? body.delay_ms : undefined,
-      remaining: typeof body?.count === 'number' ? body.count : 1,
+      remaining: forMs !== undefined ? Infinity : typeof body?.count === 'number' ? body.count : 1,
+      until: forMs === undefined ? undefined : Date.now() + forMs,
     };
     world.faults.push(fault);
     return ok({ ok: true });
@@ -178,13 +188,35 @@ export const testControlRoutes: Route[] = [
       })),
     });
   }),
-  // A face the lamp saw and could not name: {email?, candidate_member_id? ("self" for the user)}
+  // A face the lamp saw and could not name: {email?, candidate_member_id? ("self" for the user),
+  // appearance?, session_id?, meal_type?, occurred_at?, avatar_svg?, crop_count?}
   route('POST', '/__test/identities', (ctx) => {
     const user = userOf(ctx);
-    const raw = ctx.body?.candidate_member_id;
+    const body = ctx.body ?? {};
+    const raw = body.candidate_member_id;
     const candidate = raw === 'self' ? selfMemberOf(ctx.world, user).id : typeof raw === 'string' ? raw : null;
-    const identity = addPendingIdentity(ctx.world, householdOf(ctx.world, user), { candidateMemberId: candidate });
+    const text = (key: string) => (typeof body[key] === 'string' ? (body[key] as string) : undefined);
+    const occurredAt = text('occurred_at');
+    const identity = addPendingIdentity(ctx.world, householdOf(ctx.world, user), {
+      candidateMemberId: candidate,
+      appearance: text('appearance'),
+      sessionId: text('session_id'),
+      mealType: text('meal_type'),
+      occurredAt: occurredAt === undefined ? undefined : new Date(occurredAt),
+      avatarSvg: text('avatar_svg'),
+      cropCount: typeof body.crop_count === 'number' ? body.crop_count : undefined,
+    });
     return ok({ id: identity.id });
+  }),
+  // Someone joins the user's household with an account of their own: {email?, joiner_email, display_name?}
+  route('POST', '/__test/household/join', (ctx) => {
+    const user = userOf(ctx);
+    const joinerEmail = typeof ctx.body?.joiner_email === 'string' ? ctx.body.joiner_email : '';
+    const joiner = ctx.world.userByEmail(joinerEmail);
+    if (!joiner) return fail(404, 'NOT_FOUND', `No user ${joinerEmail}.`);
+    if (typeof ctx.body?.display_name === 'string') joiner.displayName = ctx.body.display_name;
+    const member = joinHousehold(ctx.world, householdOf(ctx.world, user), joiner);
+    return ok({ member_id: member.id });
   }),
   // A coach note a push message can point at: {email?, title?, content}
   route('POST', '/__test/proactive', (ctx) => {

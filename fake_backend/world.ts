@@ -33,7 +33,10 @@ export interface InjectedFault {
   code?: string;
   message?: string;
   delayMs?: number;
+  /** How many more requests it hits (Infinity while it holds for a time span). */
   remaining: number;
+  /** When a fault that holds for a time span ends (ms since the epoch). */
+  until?: number;
 }
 
 function base64url(text: string): string {
@@ -57,6 +60,8 @@ export class World {
   refreshTokens = new Map<string, string>();
   /** Codes sent by e-mail, readable by tests: e-mail → code. */
   emailCodes = new Map<string, string>();
+  /** Where a person running the app locally reads the e-mails the backend would send; kept across resets. */
+  outbox: ((email: string, code: string) => void) | null = null;
   requests: LoggedRequest[] = [];
   faults: InjectedFault[] = [];
   rejectRefresh = false;
@@ -153,7 +158,8 @@ export class World {
   }
 
   /** Takes the first fault that applies to this request, counting it down. */
-  takeFault(method: string, path: string): InjectedFault | null {
+  takeFault(method: string, path: string, now = Date.now()): InjectedFault | null {
+    this.faults = this.faults.filter((f) => f.until === undefined || now < f.until);
     const fault = this.faults.find(
       (f) => f.remaining > 0 && path.startsWith(f.pathPrefix) && (!f.method || f.method === method),
     );

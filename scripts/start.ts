@@ -1,6 +1,7 @@
 import { createServer } from 'vite';
 import { startFakeBackend } from '../fake_backend/server';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../fake_backend/world';
+import { defaultWifiPassword, simulatedNetworks } from '../src/platform/simulated_networks';
 
 /**
  * `npm start`: the fake backend for both environments and the app, served by Vite with the
@@ -8,6 +9,11 @@ import { DEMO_EMAIL, DEMO_PASSWORD } from '../fake_backend/world';
  */
 const prod = await startFakeBackend({ port: Number(process.env.KELMOA_FAKE_PORT ?? 8787), label: 'prod' });
 const dev = await startFakeBackend({ port: Number(process.env.KELMOA_FAKE_DEV_PORT ?? 8788), label: 'dev' });
+// No mail leaves the fake backend: the codes it would send show here instead.
+for (const backend of [prod, dev]) {
+  const label = backend === prod ? 'prod' : 'dev';
+  backend.world.outbox = (email, code) => console.log(`[${label}] e-mail to ${email}: your Kelmoa code is ${code}`);
+}
 process.env.VITE_KELMOA_PROD_URL = prod.url;
 process.env.VITE_KELMOA_DEV_URL = dev.url;
 process.env.VITE_GOOGLE_CLIENT_ID ??= 'simulated';
@@ -19,6 +25,9 @@ console.log('');
 console.log(`Kelmoa is running: open ${address}`);
 console.log(`Fake backend: prod ${prod.url}, dev ${dev.url}`);
 console.log(`Demo account: ${DEMO_EMAIL} / ${DEMO_PASSWORD}`);
+const secured = [...new Set(simulatedNetworks.filter((n) => !n.open).map((n) => n.ssid))];
+console.log(`Simulated Wi-Fi: ${secured.join(', ')} (password "${defaultWifiPassword}")`);
+console.log('E-mail codes (sign-in by code, password reset) are printed below as they are sent.');
 
 const stop = async () => {
   await server.close();

@@ -134,11 +134,11 @@ async function popView(nav: NavElement, element: HTMLElement | null): Promise<vo
   }
 }
 
-/** Closes every pushed screen, back to the navigator's first route. */
-export async function popToFirstRoute(): Promise<void> {
+/** Closes every pushed screen, back to the navigator's first route (at once when not animated). */
+export async function popToFirstRoute(options: { animated?: boolean } = {}): Promise<void> {
   const nav = rootNav;
   if (!nav || (await nav.getLength()) <= 1) return;
-  await nav.popToRoot();
+  await nav.popToRoot(options.animated === false ? { animated: false } : undefined);
 }
 
 /** Pushes one of the root app's named routes ("/my", "/pair-device", …). */

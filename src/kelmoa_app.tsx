@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonApp, IonNav, useIonAlert } from '@ionic/react';
 import { AppConfig, AppEnv, envName } from './app_config';
-import { setNamedRoutes, setRootNavigator } from './app_route';
+import { popToFirstRoute, setNamedRoutes, setRootNavigator } from './app_route';
 import { ApiService } from './services/api_service';
 import { SessionService, SessionPhase } from './services/session_service';
 import { CliLinks } from './services/cli_links';
@@ -85,6 +85,15 @@ export function KelmoaApp() {
   useEffect(() => CliLinks.shared.subscribe(checkCliEnvironment), [checkCliEnvironment]);
   useEffect(() => generation.session.subscribe(checkCliEnvironment), [generation, checkCliEnvironment]);
   useEffect(() => () => generation.session.dispose(), [generation]);
+  // A session that ends (sign-out, or a renewal that finds it over) takes every screen pushed
+  // over the signed-in shell with it at once, so none of them can send with a spent token.
+  useEffect(
+    () =>
+      generation.session.subscribe(() => {
+        if (generation.session.phase === SessionPhase.signedOut) void popToFirstRoute({ animated: false });
+      }),
+    [generation],
+  );
 
   const { api, session } = generation;
   useEffect(

@@ -16,6 +16,7 @@ function signedIn(world: World, user: FakeUser) {
 function sendCode(world: World, email: string): string {
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   world.emailCodes.set(email.trim().toLowerCase(), code);
+  world.outbox?.(email.trim(), code);
   return code;
 }
 

@@ -1,3 +1,4 @@
+import { characterCount } from '../characters';
 import { randomBytes } from 'node:crypto';
 import { captureStamp, localDay, zoneOf } from '../clock';
 import { foodOf, plateFor, type Dish } from '../food';
@@ -370,7 +371,7 @@ export const deviceRoutes: Route[] = [
     const deviceId = typeof ctx.body?.device_id === 'string' ? ctx.body.device_id.trim() : '';
     if (!DEVICE_ID.test(deviceId)) return invalid('device_id', 'This is not a Kelmoa device id.');
     const rawName = typeof ctx.body?.name === 'string' ? ctx.body.name.trim() : '';
-    if (rawName.length > 80) return invalid('name', 'Use at most 80 characters.');
+    if (characterCount(rawName) > 80) return invalid('name', 'Use at most 80 characters.');
     const household = householdOf(ctx.world, user);
     const existing = deviceState(ctx.world).devices.get(deviceId);
     if (existing?.householdId && existing.householdId !== household.id) {
@@ -387,7 +388,7 @@ export const deviceRoutes: Route[] = [
     if (!device) return fail(404, 'DEVICE_NOT_FOUND', 'There is no device on your account.');
     const name = typeof ctx.body?.name === 'string' ? ctx.body.name.trim() : '';
     if (name === '') return invalid('name', 'Enter a name.');
-    if (name.length > 80) return invalid('name', 'Use at most 80 characters.');
+    if (characterCount(name) > 80) return invalid('name', 'Use at most 80 characters.');
     device.name = name;
     return ok(deviceJson(ctx.world, device));
   }),

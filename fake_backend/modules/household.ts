@@ -2,7 +2,6 @@ import { randomBytes } from 'node:crypto';
 import { empty, fail, HttpFailure, ok, requireUser, route, type JsonObject, type RequestContext, type Route } from '../router';
 import { DEMO_EMAIL, type FakeUser, type World } from '../world';
 import { facePhoto } from '../jpeg';
-import { mediaUrl, storeMedia } from './uploads';
 
 export interface Enrollment {
   status: 'capturing' | 'analyzing' | 'done' | 'failed';
@@ -36,8 +35,10 @@ export interface PendingIdentity {
   sessionId: string;
   occurredAt: string;
   mealType: string | null;
-  /** Media keys of the face crops; image views load them without the bearer token. */
-  cropKeys: string[];
+  /** The face crops the lamp took (JPEG bytes), served only to the household. */
+  crops: Buffer[];
+  /** A drawing of the person the backend made, or null. */
+  avatarSvg: string | null;
 }
 
 export interface FakeHousehold {
@@ -123,6 +124,15 @@ export function selfMemberOf(world: World, user: FakeUser): FakeMember {
   return member;
 }
 
+/** The account leaves its own household and sits at this one's table as a member of its own. */
+export function joinHousehold(world: World, household: FakeHousehold, user: FakeUser): FakeMember {
+  const state = stateOf(world);
+  const previous = state.households.get(state.membership.get(user.id) ?? '');
+  if (previous) previous.members = previous.members.filter((m) => m.userId !== user.id);
+  state.membership.set(user.id, household.id);
+  return household.members.find((m) => m.userId === user.id) ?? newMember(world, household, { userId: user.id, displayName: user.displayName, color: '#B08558' });
+}
+
 export function householdById(world: World, id: string): FakeHousehold | undefined {
   return stateOf(world).households.get(id);
 }
@@ -173,23 +183,40 @@ export function startEnrollment(world: World, member: FakeMember): string {
 export function addPendingIdentity(
   world: World,
   household: FakeHousehold,
-  fields: { candidateMemberId?: string | null; appearance?: string; sessionId?: string; occurredAt?: Date; mealType?: string | null },
+  fields: {
+    candidateMemberId?: string | null;
+    appearance?: string;
+    sessionId?: string;
+    occurredAt?: Date;
+    mealType?: string | null;
+    avatarSvg?: string | null;
+    cropCount?: number;
+  },
 ): PendingIdentity {
-  const owner = world.userById(household.ownerUserId);
-  const cropKeys = owner ? [storeMedia(world, owner, facePhoto('#C99478', household.identities.length + 3), 'identity_crop')] : [];
+  const seed = household.identities.length;
+  const tones = ['#C99478', '#B9825F', '#E0B08E', '#9C6B4D'];
   const identity: PendingIdentity = {
     id: world.nextId('idn'),
     status: 'pending',
     candidateMemberId: fields.candidateMemberId ?? null,
-    appearance: fields.appearance ?? 'Dark hair, glasses, green sweater',
+    appearance: fields.appearance ?? APPEARANCES[seed % APPEARANCES.length],
     sessionId: fields.sessionId ?? 'meal-manual',
     occurredAt: (fields.occurredAt ?? new Date()).toISOString(),
-    mealType: fields.mealType ?? 'dinner',
-    cropKeys,
+    mealType: fields.mealType === undefined ? 'dinner' : fields.mealType,
+    crops: Array.from({ length: fields.cropCount ?? 2 }, (_, i) => facePhoto(tones[(seed + i) % tones.length], seed * 3 + i + 3)),
+    avatarSvg: fields.avatarSvg ?? null,
   };
   household.identities.push(identity);
   return identity;
 }
+
+const APPEARANCES = [
+  'Dark hair, glasses, green sweater',
+  'Short grey hair, striped shirt',
+  'Curly red hair, yellow raincoat',
+  'Ponytail, navy hoodie, small earrings',
+  'Beard, flat cap, denim jacket',
+];
 
 function enrollmentJson(member: FakeMember) {
   const e = member.enrollment;
@@ -247,23 +274,30 @@ export function householdJson(world: World, user: FakeUser) {
         appearance: identity.appearance,
         session_id: identity.sessionId,
         occurred_at: identity.occurredAt,
-        meal_type: identity.mealType,
+        ...(identity.mealType === null ? {} : { meal_type: identity.mealType }),
+        ...(identity.avatarSvg === null ? {} : { avatar_svg: identity.avatarSvg }),
       };
     }),
   };
 }
 
-function requireOwner(world: World, user: FakeUser): FakeHousehold {
+function requireOwner(world: World, user: FakeUser, message = 'Only the household owner can do that.'): FakeHousehold {
   const household = householdOf(world, user);
-  if (household.ownerUserId !== user.id) throw new HttpFailure(fail(403, 'FORBIDDEN', 'Only the household owner can do that.'));
+  if (household.ownerUserId !== user.id) throw new HttpFailure(fail(403, 'FORBIDDEN', message));
   return household;
 }
 
+const notYourHousehold = () => new HttpFailure(fail(403, 'FORBIDDEN', 'That belongs to another household.'));
+
+/** An identity of the user's household; one of another household is refused, not hidden. */
 function identityOf(world: World, user: FakeUser, id: string): { household: FakeHousehold; identity: PendingIdentity } {
   const household = householdOf(world, user);
   const identity = household.identities.find((i) => i.id === id);
-  if (!identity) throw new HttpFailure(fail(404, 'IDENTITY_NOT_FOUND', 'That face is no longer waiting for a name.'));
-  return { household, identity };
+  if (identity) return { household, identity };
+  for (const other of stateOf(world).households.values()) {
+    if (other !== household && other.identities.some((i) => i.id === id)) throw notYourHousehold();
+  }
+  throw new HttpFailure(fail(404, 'IDENTITY_NOT_FOUND', 'That face is no longer waiting for a name.'));
 }
 
 function textField(body: JsonObject | null, key: string): string | undefined {
@@ -380,11 +414,18 @@ export const householdRoutes: Route[] = [
       sid: `Face ${household.identities.indexOf(identity) + 1}`,
       appearance: identity.appearance,
       session_id: identity.sessionId,
-      images: identity.cropKeys.map((key, i) => ({
-        url: mediaUrl(ctx.origin, key),
+      images: identity.crops.map((_, i) => ({
+        url: `${ctx.origin}/v1/household/identities/${encodeURIComponent(identity.id)}/crops/${i}`,
         object_key: `identities/${identity.id}/crop-${i + 1}.jpg`,
       })),
     });
+  }),
+  route('GET', '/v1/household/identities/:id/crops/:n', (ctx) => {
+    const user = requireUser(ctx);
+    const { identity } = identityOf(ctx.world, user, ctx.params.id);
+    const bytes = identity.crops[Number(ctx.params.n)];
+    if (!/^\d+$/.test(ctx.params.n) || !bytes) return fail(404, 'CROP_NOT_FOUND', 'That crop is gone.');
+    return { status: 200, bytes, contentType: 'image/jpeg' };
   }),
   route('POST', '/v1/household/members', (ctx) => {
     const user = requireUser(ctx);
@@ -414,8 +455,8 @@ export const householdRoutes: Route[] = [
   }),
   route('DELETE', '/v1/household/members/:id', (ctx) => {
     const user = requireUser(ctx);
-    const household = requireOwner(ctx.world, user);
     const member = requireMember(ctx.world, user, ctx.params.id);
+    const household = requireOwner(ctx.world, user, 'Only the household owner can remove someone from the family.');
     if (member.userId === user.id) return fail(409, 'CANNOT_REMOVE_SELF', 'You cannot remove yourself from your own household.');
     household.members = household.members.filter((m) => m !== member);
     household.joinCodes.delete(member.id);
@@ -456,7 +497,8 @@ export const householdRoutes: Route[] = [
     const id = ctx.params.id;
     const ours = household.members.some((m) => m.faceIds.includes(id));
     const bytes = stateOf(ctx.world).faces.get(id);
-    if (!ours || !bytes) return fail(404, 'FACE_NOT_FOUND', 'That face image is gone.');
+    if (!bytes) return fail(404, 'FACE_NOT_FOUND', 'That face image is gone.');
+    if (!ours) throw notYourHousehold();
     return { status: 200, bytes, contentType: 'image/jpeg' };
   }),
   route('GET', '/v1/household/members/:id/join-code', (ctx) => {
@@ -469,6 +511,7 @@ export const householdRoutes: Route[] = [
   route('POST', '/v1/household/members/:id/join-code', (ctx) => {
     const user = requireUser(ctx);
     const member = requireMember(ctx.world, user, ctx.params.id);
+    requireOwner(ctx.world, user, 'Only the household owner can invite someone.');
     if (member.userId !== null) return fail(409, 'MEMBER_ALREADY_CLAIMED', 'This person already has their own account.');
     const entry = { code: newJoinCode(), expiresAt: new Date(Date.now() + 7 * 86_400_000).toISOString() };
     householdOf(ctx.world, user).joinCodes.set(member.id, entry);
@@ -477,6 +520,7 @@ export const householdRoutes: Route[] = [
   route('DELETE', '/v1/household/members/:id/join-code', (ctx) => {
     const user = requireUser(ctx);
     const member = requireMember(ctx.world, user, ctx.params.id);
+    requireOwner(ctx.world, user, 'Only the household owner can revoke an invite.');
     householdOf(ctx.world, user).joinCodes.delete(member.id);
     return empty();
   }),

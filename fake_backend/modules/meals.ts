@@ -45,6 +45,7 @@ import {
   slotAt,
   type FakeMeal,
 } from '../meal_store';
+import { characterCount } from '../characters';
 import { proactiveFor } from '../proactive_store';
 import { empty, fail, HttpFailure, ok, requireUser, route, type RequestContext, type Route } from '../router';
 import type { FakeUser, World } from '../world';
@@ -370,6 +371,17 @@ function reportJson(ctx: RequestContext, meal: FakeMeal) {
   };
 }
 
+/** Meals made by a create that carried an idempotency key: "user id|key" → meal id. */
+function createdByKey(world: World): Map<string, string> {
+  return world.state('meal-create-keys', () => new Map<string, string>());
+}
+
+function idempotencyKeyOf(ctx: RequestContext): string | null {
+  const value = ctx.headers['idempotency-key'];
+  const key = Array.isArray(value) ? value[0] : value;
+  return typeof key === 'string' && key.trim() !== '' ? key.trim() : null;
+}
+
 function requireMeal(ctx: RequestContext, user: FakeUser): FakeMeal {
   const meal = mealById(ctx.world, user, zoneOf(ctx, user), ctx.params.id);
   if (!meal) throw new HttpFailure(fail(404, 'MEAL_NOT_FOUND', 'This meal does not exist.'));
@@ -566,6 +578,15 @@ export const mealRoutes: Route[] = [
   route('POST', '/v1/meals', (ctx) => {
     const user = requireUser(ctx);
     const zone = zoneOf(ctx, user);
+    // A create sent again with the same key (a retry after a lost reply) answers the meal
+    // the first one made, never a second meal.
+    const key = idempotencyKeyOf(ctx);
+    const keys = createdByKey(ctx.world);
+    const earlier = key === null ? undefined : keys.get(`${user.id}|${key}`);
+    if (earlier !== undefined) {
+      const meal = mealById(ctx.world, user, zone, earlier);
+      if (meal) return ok(mealJson(ctx, meal));
+    }
     const body = ctx.body ?? {};
     const member = typeof body.member_id === 'string' ? requireMember(ctx.world, user, body.member_id) : selfMemberOf(ctx.world, user);
     if (body.meal_type !== undefined && body.meal_type !== null && (typeof body.meal_type !== 'string' || !SLOTS.includes(body.meal_type))) {
@@ -576,7 +597,7 @@ export const mealRoutes: Route[] = [
     if (occurredAt && occurredAt.getTime() > Date.now() + 10 * 60_000) return invalid('occurred_at', 'The meal time is in the future.');
     if (body.note !== undefined && body.note !== null && typeof body.note !== 'string') return invalid('note', 'The note must be text.');
     const note = typeof body.note === 'string' ? body.note.trim() : '';
-    if (note.length > 1000) return invalid('note', 'Use at most 1000 characters.');
+    if (characterCount(note) > 1000) return invalid('note', 'Use at most 1000 characters.');
     const imageKeys = requireImageKeys(ctx.world, user, body.images);
     if (note === '' && imageKeys.length === 0) return invalid('note', 'Add a photo or a few words.');
     const at = occurredAt ?? new Date();
@@ -592,6 +613,7 @@ export const mealRoutes: Route[] = [
       mealType: slot,
       plan: planFor(note, imageKeys, slot),
     });
+    if (key !== null) keys.set(`${user.id}|${key}`, meal.id);
     return ok(mealJson(ctx, meal));
   }),
   route('GET', '/v1/meals/live', (ctx) => {

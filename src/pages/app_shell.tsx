@@ -18,7 +18,7 @@ import { ShellOpeners, type ShellScreens } from '../state/shell_openers';
 import { ShellState, ShellTab } from '../state/shell_state';
 import { ProfileIdentity } from '../views/controls';
 import { FamilyRow } from '../views/family_row';
-import { IdentityAskCard } from '../views/identity_ask_card';
+import { IdentityAskCard } from '../views/identity_review_sheet';
 import { ResourcePage, ResourceView } from '../views/resource_view';
 import { KelmoaMetrics, KelmoaTabBar, PushToast, SystemInsetsScope, useSystemInsets } from '../views/screen_chrome';
 import { CoachPage } from './coach_page';

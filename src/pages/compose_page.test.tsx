@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { useState } from 'react';
 import { PhotoPickFailure, setPhotoPicker } from '../platform/photo_picker';
@@ -160,6 +160,7 @@ describe('ComposePage', () => {
         { key: 'key-2', content_type: 'image/jpeg' },
       ],
       'no drink',
+      expect.any(String),
     );
     expect(onAnalyse).toHaveBeenCalledWith('42');
     expect(sendButton()).toHaveTextContent('Sending…');
@@ -170,7 +171,7 @@ describe('ComposePage', () => {
     await act(async () => {
       fireEvent.click(sendButton());
     });
-    expect(api.createMeal).toHaveBeenCalledWith(null, null, null, [{ key: 'key-5', content_type: 'image/jpeg' }], null);
+    expect(api.createMeal).toHaveBeenCalledWith(null, null, null, [{ key: 'key-5', content_type: 'image/jpeg' }], null, expect.any(String));
   });
 
   it('a failed second upload shows the reason and keeps the photos and the note', async () => {
@@ -192,6 +193,54 @@ describe('ComposePage', () => {
     expect(note()).toHaveValue('rice');
     expect(sendButton()).toHaveTextContent('Let Kelmoa look');
     expect(sendButton()).toBeEnabled();
+  });
+
+  it('sends every retry of one composed meal with the same key, and a new page with a new one', async () => {
+    const createMeal = vi
+      .fn()
+      .mockRejectedValueOnce(new ApiException('Kelmoa took too long to respond. Please try again.'))
+      .mockResolvedValue({ id: 'meal-1' });
+    const { onAnalyse } = mount({ api: { createMeal } });
+    fireEvent.change(note(), { target: { value: 'soup' } });
+    await act(async () => {
+      fireEvent.click(sendButton());
+    });
+    expect(screen.getByText('Kelmoa took too long to respond. Please try again.')).toBeInTheDocument();
+    await act(async () => {
+      fireEvent.click(sendButton());
+    });
+    expect(onAnalyse).toHaveBeenCalledWith('meal-1');
+    const [first, second] = createMeal.mock.calls.map((call) => call[5] as string);
+    expect(first).toMatch(/^[0-9a-f-]{36}$/);
+    expect(second).toBe(first);
+
+    cleanup();
+    const again = mount({ api: { createMeal } });
+    fireEvent.change(note(), { target: { value: 'soup' } });
+    await act(async () => {
+      fireEvent.click(sendButton());
+    });
+    expect(again.api.createMeal.mock.lastCall![5]).not.toBe(first);
+  });
+
+  it('ends the wait with the error line when the created meal has no id', async () => {
+    const { onAnalyse } = mount({ api: { createMeal: vi.fn(async () => ({ status: 'pending' })) } });
+    fireEvent.change(note(), { target: { value: 'soup' } });
+    await act(async () => {
+      fireEvent.click(sendButton());
+    });
+    expect(onAnalyse).not.toHaveBeenCalled();
+    expect(screen.getByText('Kelmoa returned an unexpected response.')).toBeInTheDocument();
+    expect(sendButton()).toHaveTextContent('Let Kelmoa look');
+  });
+
+  it('counts the note\u2019s 1000 characters as the user sees them', () => {
+    mount();
+    const family = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}';
+    fireEvent.change(note(), { target: { value: family.repeat(1001) } });
+    expect(note()).toHaveValue(family.repeat(1000));
+    fireEvent.change(note(), { target: { value: 'a'.repeat(1001) } });
+    expect(note()).toHaveValue('a'.repeat(1000));
   });
 
   it('adds picked photos after the current ones; a refused camera shows why and adds nothing', async () => {

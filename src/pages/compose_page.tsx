@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { Camera, PencilLine, X } from 'lucide-react';
 import { ApiException, type ApiService } from '../services/api_service';
+import { FormatError } from '../services/format_error';
 import { weekdayShortNames } from '../services/day_formats';
 import { readMapList, roundHalfAway, textOf, type JsonMap } from '../services/json';
 import { mealTitle, readMeal, type MealMap } from '../services/meal_map';
@@ -12,6 +13,9 @@ import { showKelmoaPopup } from '../views/kelmoa_sheet';
 import { pickFailureLine, pickMealPhotos, usePhotoUrl } from '../views/photo_attachments';
 import { BackRow, PinnedFooter, StackScreen } from '../views/screen_chrome';
 import { useShown } from '../views/shown';
+import { firstCharacters } from '../views/characters';
+import { useFocusOnOpen } from '../views/focus_on_open';
+import { newIdempotencyKey } from '../services/idempotency';
 
 export type ComposeApi = Pick<ApiService, 'meals' | 'uploadPhoto' | 'createMeal'>;
 
@@ -187,6 +191,8 @@ function PhotoSourceActions({ pop }: { pop: (choice?: SourceChoice) => void }) {
 }
 
 const NOTE_LINE = 14 * 1.5;
+/** Characters as the user sees them. */
+const NOTE_MAX = 1000;
 
 /**
  * The first step of logging a meal: photos, a few words, or both, with earlier meals that
@@ -202,6 +208,12 @@ export function ComposePage({ api, slot, at, memberId, photos, note, onNote, onP
   const latestPhotos = useRef(photos);
   latestPhotos.current = photos;
   const sending = useRef(false);
+  // One key for this composed meal across its retries on this page: a create whose reply
+  // was lost and is sent again gives back the same meal. A new opening is a new meal.
+  const mealKey = useRef<string | null>(null);
+  const noteField = useRef<HTMLTextAreaElement | null>(null);
+  // The words-only way starts with the keyboard up.
+  useFocusOnOpen(noteField, photos.length === 0);
 
   useEffect(() => {
     void (async () => {
@@ -228,10 +240,14 @@ export function ComposePage({ api, slot, at, memberId, photos, note, onNote, onP
     try {
       const images: JsonMap[] = [];
       for (const bytes of sent) images.push(await api.uploadPhoto(bytes));
-      const reply = await api.createMeal(memberId, slot?.mealType ?? null, at, images, text === '' ? null : text);
+      mealKey.current ??= newIdempotencyKey();
+      const reply = await api.createMeal(memberId, slot?.mealType ?? null, at, images, text === '' ? null : text, mealKey.current);
+      const mealId = textOf(reply['id']);
+      // Without an id there is no meal to follow.
+      if (mealId === '') throw new FormatError('Kelmoa returned an unexpected response.');
       if (!shown.current) return;
       // Busy stays set while the logging page moves on.
-      onAnalyse(textOf(reply['id']));
+      onAnalyse(mealId);
     } catch (failure) {
       sending.current = false;
       if (!shown.current) return;
@@ -301,13 +317,11 @@ export function ComposePage({ api, slot, at, memberId, photos, note, onNote, onP
         <textarea
           aria-label="What you ate"
           value={note}
-          onChange={(event) => onNote(event.target.value)}
+          onChange={(event) => onNote(firstCharacters(event.target.value, NOTE_MAX))}
           placeholder="Chicken plate from downstairs at noon, no drink"
-          maxLength={1000}
           rows={3}
           disabled={busy}
-          // The words-only way starts with the keyboard up.
-          autoFocus={photos.length === 0}
+          ref={noteField}
           autoCapitalize="sentences"
           autoCorrect="on"
           spellCheck

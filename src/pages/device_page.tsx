@@ -22,6 +22,8 @@ import { DeviceStatus } from '../services/lamp_light';
 import { DeviceUnpairService, unpairFailureSentence } from '../services/unpair_service';
 import { KelmoaFont } from '../theme/kelmoa_font';
 import { BrandRing } from '../views/brand';
+import { firstCharacters } from '../views/characters';
+import { focusWhenReady } from '../views/focus_on_open';
 import { SheetAction, SheetActionKind, SheetShell, showKelmoaPopup, showKelmoaSheet, useOverlayLock, type OverlayPop } from '../views/kelmoa_sheet';
 import { LightCard } from '../views/light_card';
 import { MeDot, MeGroup, MeLink, MePill, MeRow } from '../views/me_rows';
@@ -33,6 +35,8 @@ import { DevicePairingPage } from './device_pairing_page';
 import { MealReportPage } from './meal_report_page';
 
 const pollEveryMs = 5_000;
+/** The longest lamp name, in characters as the user sees them. */
+const NAME_MAX = 80;
 const errorRed = '#C0492F';
 const ink = '#15140F';
 
@@ -238,25 +242,43 @@ function DevicePageView({ api, record }: DevicePageProps) {
 
   const rename = async () => {
     const current = deviceNameOf(self.device);
+    let stopFocusing = () => {};
     const typed = await new Promise<string | undefined>((resolve) => {
       void presentAlert({
         header: 'Name this device',
-        inputs: [{ name: 'name', type: 'text', value: current, attributes: { maxlength: 80, enterkeyhint: 'done' } }],
+        // The 80 are characters as the user sees them; the field's own limit would count
+        // UTF-16 units, so the field is cut as it is typed into and the answer once more.
+        inputs: [{ name: 'name', type: 'text', value: current, attributes: { enterkeyhint: 'done' } }],
         buttons: [
           { text: 'Cancel', role: 'cancel' },
           { text: 'Save', role: 'confirm' },
         ],
+        onWillPresent: (event) => {
+          const alert = event.target as HTMLElement | null;
+          const input = alert?.querySelector('input');
+          input?.addEventListener('input', () => {
+            const cut = firstCharacters(input.value, NAME_MAX);
+            if (cut !== input.value) input.value = cut;
+          });
+          // The keyboard comes up while the alert opens, so typing at once is not lost.
+          stopFocusing = focusWhenReady(() => alert?.querySelector('input') ?? null);
+        },
         onDidPresent: (event) => (event.target as HTMLElement | null)?.querySelector('input')?.focus(),
         onDidDismiss: (event) => {
+          stopFocusing();
           const values = event.detail.data?.values as { name?: unknown } | undefined;
-          resolve(event.detail.role === 'confirm' ? textOf(values?.name).trim() : undefined);
+          resolve(event.detail.role === 'confirm' ? firstCharacters(textOf(values?.name).trim(), NAME_MAX) : undefined);
         },
       });
     });
     if (typed === undefined || typed === '' || typed === current) return;
     try {
       const renamed = await api.renameDevice(typed);
-      if (self.shown) self.device = renamed;
+      if (self.shown) {
+        self.device = renamed;
+        // The line under the name belonged to a refused rename; this one went through.
+        self.error = null;
+      }
     } catch (error) {
       if (self.shown) self.error = ApiException.describe(error);
     }

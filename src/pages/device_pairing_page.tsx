@@ -25,6 +25,7 @@ import { KelmoaFont } from '../theme/kelmoa_font';
 import { BrandRing } from '../views/brand';
 import { SheetAction, SheetActionKind, SheetShell, showKelmoaSheet } from '../views/kelmoa_sheet';
 import { useShown } from '../views/shown';
+import { useFocusOnOpen } from '../views/focus_on_open';
 import {
   StepButton,
   StepButton2,
@@ -483,10 +484,8 @@ function NetworkRow({ icon: Icon, title, caption, trailing: Trailing, onTap }: {
 function EntrySheet({ title, caption, initial, obscure, onDone }: { title: string; caption: string; initial: string; obscure: boolean; onDone: (text: string) => void }) {
   const [text, setText] = useState(initial);
   const field = useRef<HTMLInputElement | null>(null);
-  useEffect(() => {
-    const timer = setTimeout(() => field.current?.focus(), 0);
-    return () => clearTimeout(timer);
-  }, []);
+  // The keyboard comes up with the sheet, so typing at once is not lost.
+  useFocusOnOpen(field);
   return (
     <SheetShell title={title} subtitle={caption}>
       <form
@@ -502,7 +501,6 @@ function EntrySheet({ title, caption, initial, obscure, onDone }: { title: strin
           type={obscure ? 'password' : 'text'}
           value={text}
           onChange={(event) => setText(event.target.value)}
-          autoFocus
           autoComplete="off"
           autoCorrect="off"
           autoCapitalize="none"

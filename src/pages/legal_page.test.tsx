@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { setUrlLauncher, simulatedUrlLauncher } from '../platform/url_launcher';
 import { LegalDocument } from './legal_documents';
-import { LegalPage, legalNavigation, readLegalHtml } from './legal_page';
+import { LegalPage, legalNavigation, localStyles, readLegalHtml } from './legal_page';
 
 setupIonicReact({ mode: 'ios', animated: false });
 
@@ -51,6 +51,29 @@ describe('readLegalHtml', () => {
     expect(body).not.toMatch(/script|onclick|onerror|javascript:|<form|<iframe|<meta|target=/i);
     expect(styles).toContain('.doc');
     expect(styles).not.toMatch(/@import|tracker/);
+  });
+});
+
+describe('hostile documents', () => {
+  it('reads style text only from HTML style elements, so an SVG style cannot end its element early', () => {
+    const { styles, body } = readLegalHtml(
+      '<html><body><svg><style>&lt;/style&gt;&lt;img src=x onerror="window.ran=true"&gt;</style></svg><p>Text</p></body></html>',
+    );
+    expect(styles).toBe('');
+    expect(body).not.toMatch(/<style|<img|onerror/i);
+  });
+
+  it.each([
+    ['an escaped url', '.a { color: red; background: u\\72l(https://tracker.example/p.png) }'],
+    ['a url behind a custom property', '.a { color: red; --bg: url(https://tracker.example/p.png); background: var(--bg) }'],
+    ['an image set', '.a { color: red; background-image: image-set("https://tracker.example/p.png" 1x) }'],
+    ['a web font', '@font-face { font-family: X; src: url(https://tracker.example/f.woff2) } .a { color: red }'],
+    ['an import hidden by a comment', '@im/**/port "https://tracker.example/x.css"; .a { color: red }'],
+    ['a url inside a media rule', '@media screen { .a { color: red; background: url(https://tracker.example/p.png) } }'],
+  ])('keeps the styles but drops %s', (_, css) => {
+    const kept = localStyles(css);
+    expect(kept).toContain('color: red');
+    expect(kept).not.toMatch(/tracker|72l|--bg|var\(|@font-face|@import/);
   });
 });
 
@@ -118,6 +141,34 @@ describe('LegalPage', () => {
     expect(launcher.opened).toEqual(['mailto:privacy@kelmoa.app']);
     expect(await screen.findByText("Couldn't open link")).toBeInTheDocument();
     expect(screen.getByText('mailto:privacy@kelmoa.app')).toBeInTheDocument();
+  });
+
+  it('puts the styles in as text and catches an SVG link, which never navigates the app', async () => {
+    const saved = documents['terms.html'];
+    documents['terms.html'] =
+      '<html><head><style>h1 { color: rgb(1, 2, 3) }</style></head><body><svg><style>&lt;/style&gt;&lt;img src=x&gt;</style>' +
+      '<a xlink:href="http://evil.example/"><text>Away</text></a><a xlink:href="privacy.html"><text>Back</text></a></svg><h1>These terms</h1></body></html>';
+    const launcher = simulatedUrlLauncher(true);
+    setUrlLauncher(launcher);
+    render(
+      <IonApp>
+        <LegalPage document={LegalDocument.terms} />
+      </IonApp>,
+    );
+    await flush();
+    const root = screen.getByTestId('legal-document').shadowRoot!;
+    expect(root.querySelector('img')).toBeNull();
+    expect(root.querySelector('style')!.textContent).toContain('h1 { color: rgb(1, 2, 3); }');
+    const away = Array.from(root.querySelectorAll('text')).find((t) => t.textContent === 'Away')!;
+    // fireEvent answers false when the default was prevented.
+    expect(fireEvent.click(away)).toBe(false);
+    await flush();
+    expect(launcher.opened).toEqual([]);
+    const back = Array.from(root.querySelectorAll('text')).find((t) => t.textContent === 'Back')!;
+    expect(fireEvent.click(back)).toBe(false);
+    await flush();
+    expect(screen.getByRole('button', { name: 'Privacy Policy' })).toBeInTheDocument();
+    documents['terms.html'] = saved;
   });
 
   it('a document that cannot be loaded offers to try again', async () => {

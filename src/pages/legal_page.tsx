@@ -50,24 +50,77 @@ interface LoadedDocument {
   body: string;
 }
 
+const HTML_NS = 'http://www.w3.org/1999/xhtml';
+const XLINK_NS = 'http://www.w3.org/1999/xlink';
+
+// Anything in a value that could make the page load from elsewhere, or that the parser
+// leaves unresolved until later (custom properties, escapes).
+const OUTSIDE_VALUE = /\b(?:url|image|image-set|cross-fade|element|src|var|attr)\s*\(|\\/i;
+
+/** Strips a parsed rule list, in place, of every rule or declaration that could reach out. */
+function keepLocal(rules: CSSRuleList, remove: (index: number) => void): void {
+  for (let index = rules.length - 1; index >= 0; index -= 1) {
+    const rule = rules[index];
+    const kind = rule.constructor.name;
+    if (kind === 'CSSImportRule' || kind === 'CSSFontFaceRule') {
+      remove(index);
+      continue;
+    }
+    const style = (rule as Partial<CSSStyleRule>).style;
+    if (style) {
+      for (let at = style.length - 1; at >= 0; at -= 1) {
+        const name = style[at];
+        if (name.startsWith('--') || OUTSIDE_VALUE.test(style.getPropertyValue(name))) style.removeProperty(name);
+      }
+    }
+    const nested = (rule as Partial<CSSGroupingRule>).cssRules;
+    if (nested) {
+      const group = rule as CSSGroupingRule & { deleteRule(index: number | string): void };
+      keepLocal(nested, (i) => group.deleteRule(kind === 'CSSKeyframesRule' ? (nested[i] as CSSKeyframeRule).keyText : i));
+    }
+  }
+}
+
+/**
+ * A document's style text as the browser's own CSS parser reads it, without imports, web
+ * fonts or any value that could fetch: checked on the parsed rules, so escapes and comments
+ * cannot hide an address.
+ */
+export function localStyles(text: string): string {
+  const sheet = new CSSStyleSheet();
+  try {
+    sheet.replaceSync(text);
+  } catch {
+    return '';
+  }
+  keepLocal(sheet.cssRules, (index) => sheet.deleteRule(index));
+  return Array.from(sheet.cssRules, (rule) => rule.cssText).join('\n');
+}
+
 /**
  * The document's styles and its body cleaned of anything that could run (scripts, event
  * attributes, javascript: links) or leave the page by itself (forms, frames, refreshes).
+ * Only HTML style elements count: a style inside SVG or MathML is parsed by other rules.
  */
 export function readLegalHtml(html: string): LoadedDocument {
   // A parsed document is inert: nothing in it runs or loads.
   const parsed = new DOMParser().parseFromString(html, 'text/html');
-  const styles = Array.from(parsed.querySelectorAll('style'))
-    .map((style) => style.textContent ?? '')
-    .join('\n')
-    // Styles stay local to the document: no imports and no outside addresses.
-    .replace(/@import[^;]*;?/gi, '')
-    .replace(/url\([^)]*\)/gi, 'none');
+  const styles = localStyles(
+    Array.from(parsed.querySelectorAll('style'))
+      .filter((style) => style.namespaceURI === HTML_NS)
+      .map((style) => style.textContent ?? '')
+      .join('\n'),
+  );
   const body = DOMPurify.sanitize(parsed.body.innerHTML, {
-    FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'frame', 'object', 'embed', 'meta', 'link', 'base'],
+    FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'frame', 'object', 'embed', 'meta', 'link', 'base', 'animate', 'set'],
     FORBID_ATTR: ['style', 'target', 'formaction'],
   });
   return { styles, body };
+}
+
+/** The address a link element of any kind (HTML, SVG) points at, or null. */
+export function linkTarget(element: Element): string | null {
+  return element.getAttribute('href') ?? element.getAttributeNS(XLINK_NS, 'href');
 }
 
 async function fetchLegal(document: LegalDocument): Promise<LoadedDocument> {
@@ -166,7 +219,12 @@ export function LegalPage({ document: initial }: { document: LegalDocument }) {
     const element = host.current;
     if (!element || !content) return;
     const root = element.shadowRoot ?? element.attachShadow({ mode: 'open' });
-    root.innerHTML = `<style>:host{display:block;background:#FCFBF9}${content.styles}</style>${content.body}`;
+    // The styles go in as text, never through markup, so nothing in them can end the element.
+    const style = window.document.createElement('style');
+    style.textContent = `:host{display:block;background:#FCFBF9}\n${content.styles}`;
+    const body = window.document.createElement('div');
+    body.innerHTML = content.body;
+    root.replaceChildren(style, body);
     // A new document starts at its top.
     void (element.closest('ion-content') as HTMLIonContentElement | null)?.scrollToTop?.(0);
   }, [content]);
@@ -175,18 +233,23 @@ export function LegalPage({ document: initial }: { document: LegalDocument }) {
     const root = host.current?.shadowRoot;
     if (!root) return;
     const onClick = (event: Event) => {
-      const target = event.target instanceof Element ? event.target.closest('a[href], area[href]') : null;
+      // Any link element, HTML or SVG, whatever attribute it names its target with.
+      const target = event.target instanceof Element ? event.target.closest('a, area') : null;
       if (!target) return;
       // Every link is decided here; the page itself never navigates, nor opens new windows.
       event.preventDefault();
-      if (event.type === 'auxclick') return;
-      follow(target.getAttribute('href') ?? '');
+      const href = linkTarget(target);
+      if (event.type === 'auxclick' || href === null) return;
+      follow(href);
     };
+    const onSubmit = (event: Event) => event.preventDefault();
     root.addEventListener('click', onClick);
     root.addEventListener('auxclick', onClick);
+    root.addEventListener('submit', onSubmit);
     return () => {
       root.removeEventListener('click', onClick);
       root.removeEventListener('auxclick', onClick);
+      root.removeEventListener('submit', onSubmit);
     };
   }, [content, follow]);
 

@@ -129,7 +129,7 @@ describe('LogMealPage', () => {
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Let Kelmoa look' }));
     });
-    expect(api.createMeal).toHaveBeenCalledWith('m3', 'dinner', null, [{ key: 'k', content_type: 'image/jpeg' }], 'rice and fish');
+    expect(api.createMeal).toHaveBeenCalledWith('m3', 'dinner', null, [{ key: 'k', content_type: 'image/jpeg' }], 'rice and fish', expect.any(String));
     expect(await screen.findByText('Kelmoa · Reading this meal')).toBeInTheDocument();
     expect(api.meal).toHaveBeenCalledWith('meal-1');
 
@@ -142,8 +142,10 @@ describe('LogMealPage', () => {
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Let Kelmoa look' }));
     });
-    // Sending again creates a second meal.
+    // Sending again creates a second meal, under a key of its own.
     expect(api.createMeal).toHaveBeenCalledTimes(2);
+    const [firstKey, secondKey] = api.createMeal.mock.calls.map((call: unknown[]) => call[5]);
+    expect(secondKey).not.toBe(firstKey);
     fireEvent.click(await screen.findByRole('button', { name: 'Ready · See what it read ›' }));
     expect(await screen.findByText('Does this look right?')).toBeInTheDocument();
   });

@@ -22,7 +22,7 @@ function Host({ step }: { step: (props: { state: FirstStepsState; patch: (c: Par
 function joinApi(overrides: Record<string, unknown> = {}) {
   return {
     previewJoinCode: vi.fn(async (_code: string) => ({ household: { name: 'The Okafors' }, member: { display_name: 'Ada' } }) as JsonMap),
-    acceptJoinCode: vi.fn(async (_code: string) => ({}) as JsonMap),
+    acceptJoinCode: vi.fn(async (_code: string) => {}),
     ...overrides,
   };
 }

@@ -8,12 +8,10 @@ import type { JsonMap } from '../services/json';
 import type { LogDoor } from '../services/meal_slot';
 import type { SessionService } from '../services/session_service';
 import type { ShellLogOptions, ShellScreens } from '../state/shell_openers';
+import { debugLog } from '../services/debug_log';
+import { lazyScreen, StackSkeleton } from '../views/lazy_screen';
 import { openBackfill } from '../views/meal_when';
-import { openAddMember } from './add_member_page';
 import { AnalysisRecordsPage } from './analysis_records_page';
-import { FamilyManagePage } from './family_manage_page';
-import { openFamilyMember } from './family_member_page';
-import { openIdentityReview } from './identity_review_page';
 import { LogMealFlow } from './meal_logging_flow';
 import { openMealReport } from './meal_report_page';
 import { askToMeet } from './meet_lamp_page';
@@ -33,6 +31,25 @@ async function push(builder: () => ReactNode): Promise<void> {
   await pushRoute(appRoute(builder));
 }
 
+// The household screens load with their own chunks, the first time one is opened.
+const LazyFamilyManagePage = lazyScreen(
+  () => import('./family_manage_page').then((m) => m.FamilyManagePage),
+  () => <StackSkeleton title="Me" />,
+  () => 'Me',
+);
+
+/** Runs an opener from a lazily loaded module; a module that cannot be fetched opens nothing. */
+async function withModule<T>(load: () => Promise<T>, run: (module: T) => Promise<unknown>): Promise<void> {
+  let module: T;
+  try {
+    module = await load();
+  } catch (error) {
+    debugLog('shell', `screen code not loaded: ${error instanceof Error ? error.message : String(error)}`);
+    return;
+  }
+  await run(module);
+}
+
 /** The screens the app shell opens, over the app's pages. */
 export function createShellScreens({ api, session, presentAlert }: ShellScreensInputs): ShellScreens {
   return {
@@ -42,23 +59,21 @@ export function createShellScreens({ api, session, presentAlert }: ShellScreensI
     scoreExplanation: (memberId: string | null, date: string | null, onAsk: (said: string, date: string) => void) =>
       openScoreExplanation(api, { memberId, date, onAsk }),
     myPage: (onProfileChanged: () => void) => push(() => <MyPage api={api} onSignOut={session.signOut} onProfileChanged={onProfileChanged} />),
-    familyManage: () => push(() => <FamilyManagePage api={api} />),
-    familyMember: (household: JsonMap, member: JsonMap) => openFamilyMember(api, household, member),
-    addMember: async (household: JsonMap | null) => {
-      // The outcome is not read: the shell reloads the household either way.
-      await openAddMember(api, household);
-    },
-    identityReview: (household: JsonMap, memberId: string | null) => openIdentityReview(api, household, memberId),
+    familyManage: () => push(() => <LazyFamilyManagePage api={api} />),
+    familyMember: (household: JsonMap, member: JsonMap) =>
+      withModule(() => import('./family_manage_page'), (m) => m.openFamilyMember(api, household, member)),
+    // The outcome is not read: the shell reloads the household either way.
+    addMember: (household: JsonMap | null, shown: () => boolean) =>
+      withModule(() => import('./add_member_page'), (m) => m.openAddMember(api, household, { shown })),
+    identityReview: (household: JsonMap, memberId: string | null, shown: () => boolean) =>
+      withModule(() => import('./identity_review_page'), (m) => m.openIdentityReview(api, household, memberId, { shown })),
     meet: async (deviceId: string, member: JsonMap, members: JsonMap[]) => {
       await askToMeet(api, deviceId, member, members);
     },
     analysisRecords: (date: string, deviceId: string | null, onMeal: (meal: JsonMap) => void) =>
       push(() => <AnalysisRecordsPage api={api} date={date} deviceId={deviceId} openMeal={onMeal} />),
-    cliConsent: async (request: CliRequest) => {
-      // The consent page comes in its own chunk, loaded when a request arrives.
-      const { CliConsentPage } = await import('./cli_page');
-      await push(() => <CliConsentPage api={api} request={request} />);
-    },
+    cliConsent: (request: CliRequest) =>
+      withModule(() => import('./cli_page'), ({ CliConsentPage }) => push(() => <CliConsentPage api={api} request={request} />)),
     askSwitchEnvironment: (env: AppEnv) =>
       new Promise<boolean>((resolve) => {
         let proceed = false;

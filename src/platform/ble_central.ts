@@ -1,7 +1,9 @@
 import { BleClient, type ScanResult } from '@capacitor-community/bluetooth-le';
 import {
   BlePlatformError,
+  BleTimeoutError,
   Fanout,
+  type BleCallOptions,
   type AdapterState,
   type Advertisement,
   type BleCentral,
@@ -34,7 +36,8 @@ async function platform<T>(call: () => Promise<T>): Promise<T> {
   try {
     return await call();
   } catch (error) {
-    throw new BlePlatformError(error instanceof Error ? error.message : String(error));
+    const message = error instanceof Error ? error.message : String(error);
+    throw /timed? ?out|timeout/i.test(message) ? new BleTimeoutError(message) : new BlePlatformError(message);
   }
 }
 
@@ -153,9 +156,17 @@ function createCapacitorCentral() {
       );
       return bytesOf(view);
     },
-    async writeWithResponse(peripheral: Peripheral, serviceUuid: string, characteristicUuid: string, value: Uint8Array): Promise<void> {
+    async writeWithResponse(
+      peripheral: Peripheral,
+      serviceUuid: string,
+      characteristicUuid: string,
+      value: Uint8Array,
+      options: BleCallOptions = {},
+    ): Promise<void> {
+      // Without a limit of its own the plugin gives up on a write after 5 s.
+      const limit = options.timeoutMs === undefined ? undefined : { timeout: options.timeoutMs };
       await platform(() =>
-        BleClient.write(peripheral.identifier, serviceUuid.toLowerCase(), characteristicUuid.toLowerCase(), viewOf(value)),
+        BleClient.write(peripheral.identifier, serviceUuid.toLowerCase(), characteristicUuid.toLowerCase(), viewOf(value), limit),
       );
     },
     async enableNotifications(peripheral: Peripheral, serviceUuid: string, characteristicUuid: string): Promise<void> {

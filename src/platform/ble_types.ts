@@ -55,6 +55,11 @@ export interface NotificationEvent {
 
 export type Unsubscribe = () => void;
 
+/** Per-call options; a time limit the caller gives replaces the platform's own default. */
+export interface BleCallOptions {
+  readonly timeoutMs?: number;
+}
+
 export interface BleCentral {
   adapterState(): Promise<AdapterState>;
   onAdapterStateChanged(listener: (state: AdapterState) => void): Unsubscribe;
@@ -73,7 +78,13 @@ export interface BleCentral {
   requestMtu(peripheral: Peripheral, mtu: number): Promise<number>;
   discoverServices(peripheral: Peripheral): Promise<GattService[]>;
   read(peripheral: Peripheral, serviceUuid: string, characteristicUuid: string): Promise<Uint8Array>;
-  writeWithResponse(peripheral: Peripheral, serviceUuid: string, characteristicUuid: string, value: Uint8Array): Promise<void>;
+  writeWithResponse(
+    peripheral: Peripheral,
+    serviceUuid: string,
+    characteristicUuid: string,
+    value: Uint8Array,
+    options?: BleCallOptions,
+  ): Promise<void>;
   enableNotifications(peripheral: Peripheral, serviceUuid: string, characteristicUuid: string): Promise<void>;
   /** Every listener hears every notification of every link; callers filter. */
   onNotification(listener: (event: NotificationEvent) => void, onError?: (error: unknown) => void): Unsubscribe;
@@ -88,6 +99,14 @@ export class BlePlatformError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'BlePlatformError';
+  }
+}
+
+/** A Bluetooth call that ran out of its time limit. */
+export class BleTimeoutError extends BlePlatformError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BleTimeoutError';
   }
 }
 

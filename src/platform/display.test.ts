@@ -1,4 +1,13 @@
-import { SimulatedDisplay, usablePpi } from './display';
+const channel = vi.hoisted(() => ({ name: '', ppi: vi.fn(async (): Promise<{ value?: unknown }> => ({ value: 420.5 })) }));
+vi.mock('@capacitor/core', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@capacitor/core')>()),
+  registerPlugin: (name: string) => {
+    channel.name = name;
+    return { ppi: channel.ppi };
+  },
+}));
+
+import { capacitorDisplay, SimulatedDisplay, usablePpi } from './display';
 
 describe('display density', () => {
   it.each([
@@ -15,5 +24,21 @@ describe('display density', () => {
     const display = new SimulatedDisplay();
     display.answer = answer;
     expect(await display.ppi()).toBe(expected);
+  });
+});
+
+describe('the phone display channel', () => {
+  it('asks the app plugin for its density and keeps only a usable answer', async () => {
+    expect(channel.name).toBe('KelmoaDisplay');
+    expect(await capacitorDisplay.ppi()).toBe(420.5);
+    channel.ppi.mockResolvedValueOnce({});
+    expect(await capacitorDisplay.ppi()).toBeNull();
+    channel.ppi.mockResolvedValueOnce({ value: 0 });
+    expect(await capacitorDisplay.ppi()).toBeNull();
+  });
+
+  it('reads a phone build without the channel as an unknown density', async () => {
+    channel.ppi.mockRejectedValueOnce(new Error('"KelmoaDisplay" plugin is not implemented on android'));
+    expect(await capacitorDisplay.ppi()).toBeNull();
   });
 });

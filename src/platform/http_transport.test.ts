@@ -1,18 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-const nativeRequest = vi.hoisted(() => vi.fn());
-vi.mock('@capacitor/core', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@capacitor/core')>()),
-  CapacitorHttp: { request: nativeRequest },
-}));
-
 import {
-  capacitorHttpTransport,
   fetchStreamTransport,
   fetchTransport,
   nativeFailureKind,
+  nativeStreamTransport,
   TransportFailure,
+  wholeReplies,
   type HttpRequest,
+  type KelmoaHttpPlugin,
   type TransportFailureKind,
 } from './http_transport';
 
@@ -74,7 +70,8 @@ describe('fetch transport', () => {
 
   it.each<[number | null, number, TransportFailureKind]>([
     [30_000, 40_000, 'receiveTimeout'],
-    [null, 10_000, 'connectTimeout'],
+    // Without a receive limit only the dead-connection guard is left.
+    [null, 300_000, 'connectTimeout'],
   ])('gives up waiting for the headers (receive limit %s) after %i ms', async (receiveTimeoutMs, after, kind) => {
     vi.useFakeTimers();
     vi.stubGlobal('fetch', hangingFetch());
@@ -85,6 +82,32 @@ describe('fetch transport', () => {
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(await result).toBe(kind);
+  });
+
+  it('opens a stream without receive limit whose reply begins after 11 s, and cancels it at any time', async () => {
+    vi.useFakeTimers();
+    const answering = vi.fn(
+      (_url: string, init: RequestInit) =>
+        new Promise<Response>((resolve, reject) => {
+          const timer = setTimeout(() => resolve(new Response('event: done\ndata: {}\n\n', { status: 200 })), 11_000);
+          init.signal?.addEventListener('abort', () => {
+            clearTimeout(timer);
+            reject(new DOMException('aborted', 'AbortError'));
+          });
+        }),
+    );
+    vi.stubGlobal('fetch', answering);
+    const opened = fetchStreamTransport.open(request({ receiveTimeoutMs: null }));
+    await vi.advanceTimersByTimeAsync(11_000);
+    const reply = await opened;
+    expect(new TextDecoder().decode((await reply.read())!)).toBe('event: done\ndata: {}\n\n');
+
+    vi.stubGlobal('fetch', hangingFetch());
+    const controller = new AbortController();
+    const waiting = kindOf(fetchStreamTransport.open(request({ receiveTimeoutMs: null, signal: controller.signal })));
+    await vi.advanceTimersByTimeAsync(60_000);
+    controller.abort();
+    expect(await waiting).toBe('cancelled');
   });
 
   it('reports a request the caller aborted as cancelled', async () => {
@@ -110,37 +133,85 @@ describe('fetch transport', () => {
 });
 
 describe('native transport', () => {
+  /** The app's HTTP plugin at its boundary: one exchange whose reply comes in the given pieces. */
+  function fakePlugin(head: { status: number; headers?: Record<string, string> }, pieces: string[] = []) {
+    const queue = [...pieces];
+    return {
+      open: vi.fn(async (_options: Parameters<KelmoaHttpPlugin['open']>[0]) => head),
+      read: vi.fn(async (_options: { id: string }) => {
+        const next = queue.shift();
+        return next === undefined ? { done: true } : { data: btoa(next) };
+      }),
+      cancel: vi.fn(async (_options: { id: string }) => undefined),
+    } satisfies KelmoaHttpPlugin;
+  }
 
-  it('sends the app user-agent and bytes as base64, and reads a base64 reply', async () => {
-    nativeRequest.mockResolvedValue({ status: 200, headers: { 'Content-Type': 'image/jpeg' }, data: btoa('\xff\xd8'), url: '' });
-    const reply = await capacitorHttpTransport.send(request({ method: 'PUT', body: new Uint8Array([0xff, 0xd8, 0x00]) }));
-    const options = nativeRequest.mock.lastCall![0];
+  it('sends the app user-agent, the limits and the body as base64, and reads the reply piece by piece', async () => {
+    const plugin = fakePlugin({ status: 200, headers: { 'Content-Type': 'image/jpeg' } }, ['\xff', '\xd8']);
+    const reply = await wholeReplies(nativeStreamTransport(plugin)).send(request({ method: 'PUT', body: new Uint8Array([0xff, 0xd8, 0x00]) }));
+    const options = plugin.open.mock.lastCall![0];
     expect(options).toMatchObject({
+      url: 'https://api.test/v1/x',
       method: 'PUT',
-      data: btoa('\xff\xd8\x00'),
-      dataType: 'file',
+      body: btoa('\xff\xd8\x00'),
       connectTimeout: 10_000,
       readTimeout: 30_000,
     });
     expect(options.headers['user-agent']).toBe('Kelmoa/1.0');
     expect(reply.headers['content-type']).toBe('image/jpeg');
     expect(reply.body).toEqual(new Uint8Array([0xff, 0xd8]));
+    // Every read and the closing cancel name the exchange that open started.
+    expect(new Set([...plugin.read.mock.calls, ...plugin.cancel.mock.calls].map(([o]) => o.id))).toEqual(new Set([options.id]));
   });
 
-  it.each<[string, unknown, string]>([
-    ['a parsed object', { error: { message: 'x' } }, '{"error":{"message":"x"}}'],
-    ['raw JSON text', '{"a":1}', '{"a":1}'],
-    ['an empty body', '', ''],
-    ['JSON null', null, 'null'],
-  ])('gives a JSON reply handed over as %s back as JSON text', async (_, data, text) => {
-    nativeRequest.mockResolvedValue({ status: 409, headers: { 'content-type': 'application/json' }, data, url: '' });
-    const reply = await capacitorHttpTransport.send(request());
-    expect([reply.status, new TextDecoder().decode(reply.body)]).toEqual([409, text]);
+  it('hands a JSON reply over as its own text, so numbers keep their source form', async () => {
+    const text = '{"table_height_cm":72.0,"name":"家の灯り"}';
+    const bytes = new TextEncoder().encode(text);
+    const half = String.fromCharCode(...bytes.subarray(0, 30));
+    const rest = String.fromCharCode(...bytes.subarray(30));
+    const plugin = fakePlugin({ status: 200, headers: { 'content-type': 'application/json' } }, [half, rest]);
+    const reply = await wholeReplies(nativeStreamTransport(plugin)).send(request({ body: '{"name":"é"}' }));
+    expect(new TextDecoder().decode(reply.body)).toBe(text);
+    expect(plugin.open.mock.lastCall![0].body).toBe(btoa('{"name":"\xc3\xa9"}'));
+  });
+
+  it('streams without a receive limit and sends no body for a bodiless request', async () => {
+    const plugin = fakePlugin({ status: 200 }, ['event: done\n', 'data: {}\n\n']);
+    const reply = await nativeStreamTransport(plugin).open(request({ method: 'GET', body: null, receiveTimeoutMs: null }));
+    expect(plugin.open.mock.lastCall![0].readTimeout).toBe(0);
+    expect(plugin.open.mock.lastCall![0]).not.toHaveProperty('body');
+    expect(new TextDecoder().decode((await reply.read())!)).toBe('event: done\n');
+    expect(new TextDecoder().decode((await reply.read())!)).toBe('data: {}\n\n');
+    expect(await reply.read()).toBeNull();
+    expect(await reply.read()).toBeNull();
+    expect(plugin.read).toHaveBeenCalledTimes(3);
+  });
+
+  it('cancels at any time: while waiting for the headers and between pieces', async () => {
+    const plugin = fakePlugin({ status: 200 });
+    plugin.open.mockImplementationOnce(() => new Promise(() => undefined));
+    const controller = new AbortController();
+    const waiting = kindOf(nativeStreamTransport(plugin).open(request({ receiveTimeoutMs: null, signal: controller.signal })));
+    controller.abort();
+    expect(await waiting).toBe('cancelled');
+    expect(plugin.cancel).toHaveBeenCalledWith({ id: plugin.open.mock.lastCall![0].id });
+
+    const reading = new AbortController();
+    plugin.read.mockImplementationOnce(() => new Promise(() => undefined));
+    const reply = await nativeStreamTransport(plugin).open(request({ receiveTimeoutMs: null, signal: reading.signal }));
+    const gap = kindOf(reply.read());
+    reading.abort();
+    expect(await gap).toBe('cancelled');
+    expect(plugin.cancel).toHaveBeenLastCalledWith({ id: plugin.open.mock.lastCall![0].id });
   });
 
   it('sorts native failures into kinds', async () => {
-    nativeRequest.mockRejectedValue(new Error('java.net.UnknownHostException: Unable to resolve host "api.test"'));
-    expect(await kindOf(capacitorHttpTransport.send(request()))).toBe('connectionError');
+    const plugin = fakePlugin({ status: 200 });
+    plugin.open.mockRejectedValueOnce(new Error('java.net.UnknownHostException: Unable to resolve host "api.test"'));
+    expect(await kindOf(nativeStreamTransport(plugin).open(request()))).toBe('connectionError');
+    plugin.read.mockRejectedValueOnce(new Error('java.net.SocketTimeoutException: timeout'));
+    const reply = await nativeStreamTransport(plugin).open(request());
+    expect(await kindOf(reply.read())).toBe('receiveTimeout');
   });
 
   it.each<[string, TransportFailureKind]>([
@@ -148,6 +219,7 @@ describe('native transport', () => {
     ['java.net.SocketTimeoutException: timeout', 'receiveTimeout'],
     ['java.net.ConnectException: Connection refused', 'connectionError'],
     ['javax.net.ssl.SSLHandshakeException: handshake failed', 'connectionError'],
+    ['cancelled', 'cancelled'],
     ['Something odd', 'unknown'],
   ])('%s is a %s', (message, kind) => {
     expect(nativeFailureKind(message)).toBe(kind);

@@ -1,4 +1,4 @@
-import { CapacitorHttp } from '@capacitor/core';
+import { registerPlugin } from '@capacitor/core';
 import { isNativePlatform } from './platform';
 
 /** Why an exchange failed before a complete reply could be read. */
@@ -83,9 +83,17 @@ export function concatBytes(pieces: readonly Uint8Array[]): Uint8Array {
 }
 
 /**
+ * How long a request without a receive limit may wait for its reply to begin where the
+ * transport cannot tell connecting from waiting: only a guard against a dead connection, far
+ * beyond any answer the backend takes its time over.
+ */
+export const DEAD_CONNECTION_GUARD_MS = 300_000;
+
+/**
  * The web view's streaming fetch. fetch does not report when the connection is up, so the
  * connect limit and the first receive limit run as one timer on the wait for the headers;
- * after that each read of the body has the receive limit on its own.
+ * after that each read of the body has the receive limit on its own. A request without a
+ * receive limit (the coach's answer) waits as long as the backend needs, up to the guard.
  */
 export const fetchStreamTransport = {
   async open(request: HttpRequest): Promise<HttpStreamReply> {
@@ -96,7 +104,10 @@ export const fetchStreamTransport = {
     if (request.signal?.aborted) throw new TransportFailure('cancelled');
     request.signal?.addEventListener('abort', onAbort);
 
-    const headerWait = request.connectTimeoutMs + (request.receiveTimeoutMs ?? 0);
+    const headerWait =
+      request.receiveTimeoutMs === null
+        ? Math.max(request.connectTimeoutMs, DEAD_CONNECTION_GUARD_MS)
+        : request.connectTimeoutMs + request.receiveTimeoutMs;
     const headerTimer = setTimeout(() => {
       timedOut = request.receiveTimeoutMs === null ? 'connectTimeout' : 'receiveTimeout';
       controller.abort();
@@ -178,34 +189,7 @@ export const fetchStreamTransport = {
 } satisfies HttpStreamTransport;
 
 /** The browser build's transport: the streaming fetch, read to its end. */
-export const fetchTransport = {
-  async send(request: HttpRequest): Promise<HttpResponse> {
-    const reply = await fetchStreamTransport.open(request);
-    const pieces: Uint8Array[] = [];
-    try {
-      for (let piece = await reply.read(); piece !== null; piece = await reply.read()) pieces.push(piece);
-    } finally {
-      await reply.cancel();
-    }
-    return { status: reply.status, headers: reply.headers, body: concatBytes(pieces) };
-  },
-} satisfies HttpTransport;
-
-function isJsonType(contentType: string | undefined): boolean {
-  const mime = (contentType ?? '').split(';')[0].trim().toLowerCase();
-  return mime === 'application/json' || mime.endsWith('+json');
-}
-
-/** Whether the native layer handed the reply over as its raw JSON text rather than parsed. */
-function isJsonText(text: string): boolean {
-  if (text.trim() === '') return true;
-  try {
-    JSON.parse(text);
-    return true;
-  } catch {
-    return false;
-  }
-}
+export const fetchTransport = wholeReplies(fetchStreamTransport) satisfies HttpTransport;
 
 function toBase64(bytes: Uint8Array): string {
   let binary = '';
@@ -215,19 +199,20 @@ function toBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-function fromBase64(text: string): Uint8Array | null {
+function fromBase64(text: string): Uint8Array {
   try {
     const binary = atob(text);
     const bytes = new Uint8Array(binary.length);
     for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
     return bytes;
   } catch {
-    return null;
+    throw new TransportFailure('unknown', 'the native layer handed over unreadable bytes');
   }
 }
 
 /** Sorts the native layer's error texts into the failure kinds. */
 export function nativeFailureKind(message: string): TransportFailureKind {
+  if (/^cancelled$/i.test(message)) return 'cancelled';
   if (/timed? ?out|timeout/i.test(message)) return /connect/i.test(message) ? 'connectTimeout' : 'receiveTimeout';
   if (/unknownhost|unable to resolve|connectexception|failed to connect|refused|unreachable|ssl|eof|connection|network/i.test(message)) {
     return 'connectionError';
@@ -235,59 +220,137 @@ export function nativeFailureKind(message: string): TransportFailureKind {
   return 'unknown';
 }
 
+/** The app's own native HTTP plugin (see the Android project's `KelmoaHttpPlugin`). */
+export interface KelmoaHttpPlugin {
+  open(options: {
+    id: string;
+    url: string;
+    method: string;
+    headers: Record<string, string>;
+    /** The request body as base64; left out for none. */
+    body?: string;
+    connectTimeout: number;
+    /** The longest silence while waiting for the reply and between pieces of it; 0 for none. */
+    readTimeout: number;
+  }): Promise<{ status: number; headers?: Record<string, string> }>;
+  /** The next piece of the body as base64, or done at its end. */
+  read(options: { id: string }): Promise<{ data?: string; done?: boolean }>;
+  /** Ends the exchange at any stage. */
+  cancel(options: { id: string }): Promise<void>;
+}
+
+const KelmoaHttp = registerPlugin<KelmoaHttpPlugin>('KelmoaHttp');
+
+let exchangeCount = 0;
+
+function nativeFailure(error: unknown): TransportFailure {
+  if (error instanceof TransportFailure) return error;
+  const message = error instanceof Error ? error.message : String(error);
+  return new TransportFailure(nativeFailureKind(message), message);
+}
+
 /**
- * The phone's transport: the native HTTP stack, which sends the app's own user-agent. The
- * native call cannot be aborted, so a cancelled request is answered at once and its late
- * reply is ignored.
+ * The phone's streaming transport, over the app's own plugin. The native stack tells the
+ * connect limit apart from the receive limit, so both apply as given; without a receive
+ * limit the reply may take as long as the backend needs. The reply's bytes come back
+ * untouched: JSON is decoded by the app's reader, never by the native layer.
  */
-export const capacitorHttpTransport = {
-  async send(request: HttpRequest): Promise<HttpResponse> {
-    if (request.signal?.aborted) throw new TransportFailure('cancelled');
-    const bytesBody = request.body instanceof Uint8Array;
-    const call = CapacitorHttp.request({
-      url: request.url,
-      method: request.method,
-      headers: request.headers,
-      data: request.body === null ? undefined : bytesBody ? toBase64(request.body as Uint8Array) : request.body,
-      dataType: bytesBody ? 'file' : undefined,
-      responseType: 'arraybuffer',
-      connectTimeout: request.connectTimeoutMs,
-      readTimeout: request.receiveTimeoutMs ?? undefined,
-      shouldEncodeUrlParams: false,
-    });
-    const aborted = new Promise<never>((_, reject) => {
-      request.signal?.addEventListener('abort', () => reject(new TransportFailure('cancelled')), { once: true });
-    });
-    let reply;
-    try {
-      reply = await Promise.race([call, aborted]);
-    } catch (error) {
-      if (error instanceof TransportFailure) throw error;
-      const message = error instanceof Error ? error.message : String(error);
-      throw new TransportFailure(nativeFailureKind(message), message);
-    }
-    const headers = lowerHeaders(Object.entries(reply.headers ?? {}));
-    // The native layer parses JSON replies itself and hands other replies over as base64.
-    const data: unknown = reply.data;
-    let body: Uint8Array;
-    if (isJsonType(headers['content-type'])) {
-      const text = typeof data === 'string' && isJsonText(data) ? data : data === undefined ? '' : JSON.stringify(data);
-      body = new TextEncoder().encode(text);
-    } else if (typeof data === 'string') {
-      body = fromBase64(data) ?? new TextEncoder().encode(data);
-    } else {
-      body = new Uint8Array(0);
-    }
-    return { status: reply.status, headers, body };
-  },
-} satisfies HttpTransport;
+export function nativeStreamTransport(plugin: KelmoaHttpPlugin = KelmoaHttp): HttpStreamTransport {
+  return {
+    async open(request: HttpRequest): Promise<HttpStreamReply> {
+      const signal = request.signal;
+      if (signal?.aborted) throw new TransportFailure('cancelled');
+      exchangeCount += 1;
+      const id = `x${exchangeCount}`;
+      let closed = false;
+      const close = async () => {
+        if (closed) return;
+        closed = true;
+        signal?.removeEventListener('abort', onAbort);
+        await plugin.cancel({ id }).catch(() => undefined);
+      };
+      let rejectAborted: (failure: TransportFailure) => void = () => undefined;
+      const aborted = new Promise<never>((_, reject) => (rejectAborted = reject));
+      // Only raced against, so an abort nobody waits for is not an unhandled rejection.
+      aborted.catch(() => undefined);
+      function onAbort() {
+        void close();
+        rejectAborted(new TransportFailure('cancelled'));
+      }
+      signal?.addEventListener('abort', onAbort);
+
+      const body = request.body === null ? undefined : toBase64(typeof request.body === 'string' ? new TextEncoder().encode(request.body) : request.body);
+      let head: { status: number; headers?: Record<string, string> };
+      try {
+        head = await Promise.race([
+          plugin.open({
+            id,
+            url: request.url,
+            method: request.method,
+            headers: request.headers,
+            ...(body === undefined ? {} : { body }),
+            connectTimeout: request.connectTimeoutMs,
+            readTimeout: request.receiveTimeoutMs ?? 0,
+          }),
+          aborted,
+        ]);
+      } catch (error) {
+        await close();
+        throw nativeFailure(error);
+      }
+      return {
+        status: head.status,
+        headers: lowerHeaders(Object.entries(head.headers ?? {})),
+        async read() {
+          if (closed) return null;
+          let piece: { data?: string; done?: boolean };
+          try {
+            piece = await Promise.race([plugin.read({ id }), aborted]);
+          } catch (error) {
+            await close();
+            throw nativeFailure(error);
+          }
+          if (piece.done === true || typeof piece.data !== 'string') {
+            closed = true;
+            signal?.removeEventListener('abort', onAbort);
+            return null;
+          }
+          return fromBase64(piece.data);
+        },
+        cancel: close,
+      };
+    },
+  } satisfies HttpStreamTransport;
+}
+
+/** A transport that reads a streaming one's reply to its end. */
+export function wholeReplies(stream: HttpStreamTransport): HttpTransport {
+  return {
+    async send(request: HttpRequest): Promise<HttpResponse> {
+      const reply = await stream.open(request);
+      const pieces: Uint8Array[] = [];
+      try {
+        for (let piece = await reply.read(); piece !== null; piece = await reply.read()) pieces.push(piece);
+      } finally {
+        await reply.cancel();
+      }
+      return { status: reply.status, headers: reply.headers, body: concatBytes(pieces) };
+    },
+  } satisfies HttpTransport;
+}
+
+/** The phone's transport: the native stack, which sends the app's own user-agent. */
+export const nativeHttpTransport = wholeReplies(nativeStreamTransport()) satisfies HttpTransport;
 
 /** The transport of this platform, chosen once per call site (the client keeps it). */
 export function defaultHttpTransport(): HttpTransport {
-  return isNativePlatform() ? capacitorHttpTransport : fetchTransport;
+  return isNativePlatform() ? nativeHttpTransport : fetchTransport;
 }
 
-/** The coach stream always reads through the web view's fetch, which can hand over pieces as they arrive. */
+/**
+ * The coach stream's transport: the native stack on the phone (no cross-origin request from
+ * the web view), the streaming fetch in the browser.
+ */
 export function defaultHttpStreamTransport(): HttpStreamTransport {
-  return fetchStreamTransport;
+  return isNativePlatform() ? nativeStreamTransport() : fetchStreamTransport;
 }

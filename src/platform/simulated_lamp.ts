@@ -4,6 +4,7 @@ import {
   sameUuid,
   type AdapterState,
   type Advertisement,
+  type BleCallOptions,
   type BleCentral,
   type ConnectionEvent,
   type DiscoveryEvent,
@@ -12,7 +13,7 @@ import {
   type Peripheral,
   type Unsubscribe,
 } from './ble_types';
-import { simulatedNetworks } from './wifi';
+import { defaultWifiPassword, simulatedNetworks } from './simulated_networks';
 
 /*
  * A simulated Kelmoa lamp and the simulated central that reaches it. The lamp is a real
@@ -113,7 +114,7 @@ export interface SimulatedLampState {
   commands: SimulatedCommand[];
 }
 
-export const defaultWifiPassword = 'correct horse';
+export { defaultWifiPassword };
 
 function defaultNetworks(password: string): Record<string, string> {
   const networks: Record<string, string> = {};
@@ -626,7 +627,14 @@ export class SimulatedCentral implements BleCentral {
     return this._linkedLamp(peripheral).read(serviceUuid, characteristicUuid);
   }
 
-  async writeWithResponse(peripheral: Peripheral, serviceUuid: string, characteristicUuid: string, value: Uint8Array): Promise<void> {
+  async writeWithResponse(
+    peripheral: Peripheral,
+    serviceUuid: string,
+    characteristicUuid: string,
+    value: Uint8Array,
+    // The simulated radio answers at once; a limit never runs out here.
+    _options?: BleCallOptions,
+  ): Promise<void> {
     this._linkedLamp(peripheral).write(serviceUuid, characteristicUuid, new Uint8Array(value));
   }
 

@@ -1,6 +1,7 @@
 import { CapacitorWifi, NetworkSecurityType, type Network } from '@capgo/capacitor-wifi';
 import { isNativePlatform } from './platform';
 import { registerSimulationControl } from './simulation_handle';
+import { simulatedNetworks } from './simulated_networks';
 
 /** One access point of a Wi-Fi scan. */
 export interface WifiAccessPoint {
@@ -93,13 +94,7 @@ export const capacitorWifiNetworks = {
   },
 } satisfies WifiNetworks;
 
-/** The networks the browser build's phone can see; the simulated lamp can join them. */
-export const simulatedNetworks: readonly (WifiAccessPoint & { open: boolean })[] = [
-  { ssid: 'Larkspur Home', level: -45, capabilities: '[WPA2-PSK-CCMP][ESS]', open: false },
-  { ssid: 'Larkspur Home 5G', level: -63, capabilities: '[WPA2-PSK-CCMP][ESS]', open: false },
-  { ssid: 'Larkspur Home', level: -71, capabilities: '[WPA2-PSK-CCMP][ESS]', open: false },
-  { ssid: 'Corner Bakery Guest', level: -80, capabilities: '[ESS]', open: true },
-];
+export { simulatedNetworks };
 
 /**
  * The browser's Wi-Fi: a few networks nearby, the phone on the first one (reported quoted,

@@ -479,6 +479,13 @@ describe('endpoint rules', () => {
     expect(bodyOf(request)).toEqual(expected.body);
   });
 
+  it('createMeal carries its idempotency key as a header, and none without one', async () => {
+    await api.createMeal(null, null, null, [], 'soup', 'key-1');
+    expect(transport.last.headers['idempotency-key']).toBe('key-1');
+    await api.createMeal(null, null, null, [], 'soup');
+    expect(transport.last.headers).not.toHaveProperty('idempotency-key');
+  });
+
   it('updateMe sends only the given values, in order', async () => {
     await api.updateMe('Europe/Berlin', { displayName: 'Ana', locale: null });
     expect(transport.last.body).toBe('{"display_name":"Ana","timezone":"Europe/Berlin"}');
@@ -513,6 +520,28 @@ describe('endpoint rules', () => {
     await expect(api.faceImage('f1')).resolves.toEqual(jpeg);
     expect(pathOf(transport.last)).toBe('/v1/household/faces/f1/image');
     await expect(api.faceImage('f1')).resolves.toEqual(new Uint8Array(0));
+  });
+
+  it.each([
+    ['initializeHousehold', (a: ApiService) => a.initializeHousehold()],
+    ['acceptJoinCode', (a: ApiService) => a.acceptJoinCode('k7pq2m')],
+  ])('%s takes an empty success as done', async (_, call) => {
+    transport.then(empty(204, ''), json(200, { household: {} }));
+    await expect(call(api)).resolves.toBeUndefined();
+    await expect(call(api)).resolves.toBeUndefined();
+  });
+
+  it('imageBytes sends the bearer token to the backend only', async () => {
+    api.setAccessToken('tok');
+    const jpeg = new Uint8Array([0xff, 0xd8]);
+    const image = () => ({ status: 200, headers: { 'content-type': 'image/jpeg' }, body: jpeg });
+    transport.then(image(), image());
+    await expect(api.imageBytes(`${BASE}/v1/household/identities/i1/crops/0`)).resolves.toEqual(jpeg);
+    expect(transport.last.headers.authorization).toBe('Bearer tok');
+    await expect(api.imageBytes('https://cdn.elsewhere.test/crop.jpg')).resolves.toEqual(jpeg);
+    expect(transport.last.headers).not.toHaveProperty('authorization');
+    for (const url of ['javascript:alert(1)', 'not a url']) expect((await failureOf(api.imageBytes(url))).message).toBe(GENERIC);
+    expect(transport.requests).toHaveLength(2);
   });
 
   it('keeps the methods that are handed around bound to their client', async () => {

@@ -183,6 +183,7 @@ interface CallOptions {
   mode?: ReplyMode;
   accept?: string;
   signal?: AbortSignal;
+  headers?: Readonly<Record<string, string>>;
 }
 
 function isSuccess(status: number): boolean {
@@ -429,7 +430,7 @@ export class ApiService {
 
   private _call(method: string, path: string, options: CallOptions = {}): Promise<unknown> {
     const mode = options.mode ?? 'json';
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = { ...options.headers };
     if (options.accept) headers.accept = options.accept;
     const body = options.body ?? null;
     if (body !== null) headers['content-type'] = 'application/json';
@@ -592,16 +593,18 @@ export class ApiService {
     return this._get('/v1/household');
   }
 
-  initializeHousehold(): Promise<JsonMap> {
-    return this._post('/v1/household/initialize', {});
+  /** The reply is not read, so an empty success counts as done. */
+  async initializeHousehold(): Promise<void> {
+    return this._void('POST', '/v1/household/initialize', {});
   }
 
   async previewJoinCode(code: string): Promise<JsonMap> {
     return this._get(`/v1/household/join-codes/${segment(code.trim().toUpperCase())}`);
   }
 
-  async acceptJoinCode(code: string): Promise<JsonMap> {
-    return this._post(`/v1/household/join-codes/${segment(code.trim().toUpperCase())}/accept`);
+  /** The reply is not read: an empty success must not look like a failure and invite a retry of a spent code. */
+  async acceptJoinCode(code: string): Promise<void> {
+    return this._void('POST', `/v1/household/join-codes/${segment(code.trim().toUpperCase())}/accept`);
   }
 
   async confirmIdentity(identityId: string, memberId: string | null): Promise<JsonMap> {
@@ -650,6 +653,34 @@ export class ApiService {
     return (await this._send(() => this._call('GET', path, { mode: 'bytes' }))) as Uint8Array;
   }
 
+  /**
+   * The bytes of an image named by an absolute URL (a face crop). On the backend's own
+   * origin it is an ordinary authorised request; anywhere else it goes without the bearer
+   * token, which belongs to the backend alone.
+   */
+  async imageBytes(urlText: string): Promise<Uint8Array> {
+    let url: URL;
+    try {
+      url = new URL(urlText);
+    } catch {
+      throw new ApiException(GENERIC);
+    }
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new ApiException(GENERIC);
+    const onBackend = url.origin === new URL(this._baseUrl).origin;
+    return (await this._send(() =>
+      this._exchange({
+        method: 'GET',
+        url: url.href,
+        path: onBackend ? url.pathname : null,
+        headers: {},
+        body: null,
+        mode: 'bytes',
+        receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
+        extra: {},
+      }),
+    )) as Uint8Array;
+  }
+
   /** Null when the member has no invite code. */
   async memberJoinCode(memberId: string): Promise<JsonMap | null> {
     return this._getNullable(`/v1/household/members/${segment(memberId)}/join-code`);
@@ -669,13 +700,18 @@ export class ApiService {
     return this._get('/v1/meals', { limit: 20 });
   }
 
-  /** The time eaten is sent in UTC; a null member, type, time or note is left out. */
-  createMeal(
+  /**
+   * The time eaten is sent in UTC; a null member, type, time or note is left out. The
+   * idempotency key, the same for every retry of one composed meal, lets the backend answer
+   * a repeated create with the meal it already made.
+   */
+  async createMeal(
     memberId: string | null,
     mealType: string | null,
     time: Date | null,
     images: readonly JsonMap[],
     note: string | null,
+    idempotencyKey: string | null = null,
   ): Promise<JsonMap> {
     const body = this._clean({
       member_id: memberId,
@@ -684,7 +720,8 @@ export class ApiService {
       images: [...images],
       note,
     })!;
-    return this._post('/v1/meals', body);
+    const headers = idempotencyKey === null ? undefined : { 'idempotency-key': idempotencyKey };
+    return this._object(await this._send(() => this._call('POST', '/v1/meals', { body, headers })));
   }
 
   async meal(mealId: string): Promise<JsonMap> {

@@ -1,4 +1,4 @@
-import type { Advertisement } from '../platform/ble_central';
+import { BleTimeoutError, type Advertisement } from '../platform/ble_central';
 import { SimulatedCentral, SimulatedLamp } from '../platform/simulated_lamp';
 import {
   BluetoothLampService,
@@ -369,6 +369,18 @@ describe('unpair', () => {
     lamp.faults.silent = false;
     say('unpair failed: flash');
     await expect(answer).rejects.toThrow('The device could not clear its settings. Try again.');
+  });
+});
+
+describe('time limits handed to the central', () => {
+  it.each([
+    ['unpair', () => service.unpair(), 15_000, 'Bluetooth took too long to respond. Try again nearby.'],
+    ['sendCredential', () => service.sendCredential(2, utf8Bytes('secret')), 10_000, 'Dorvane Kelmoa did not confirm the credential.'],
+  ])('%s gives the write its own limit, and a write that runs out of it ends in its sentence', async (_, operation, limit, sentence) => {
+    await connected();
+    const write = vi.spyOn(central, 'writeWithResponse').mockRejectedValue(new BleTimeoutError('Write timeout.'));
+    await expect(settle(operation())).rejects.toThrow(sentence);
+    expect(write.mock.lastCall![4]).toEqual({ timeoutMs: limit });
   });
 });
 

@@ -1,6 +1,7 @@
 import {
   bleCentral,
   BlePlatformError,
+  BleTimeoutError,
   sameUuid,
   type AdapterState,
   type BleCentral,
@@ -570,9 +571,17 @@ export class BluetoothLampService {
       timer = setTimeout(() => reject(new LampTimeoutError('Dorvane Kelmoa did not confirm the credential.')), credentialAckMs);
     });
     ack.catch(() => undefined);
+    const started = Date.now();
     try {
       for (const frame of frames) {
-        await this._central.writeWithResponse(peripheral, BluetoothLampService.serviceUuid, command.uuid, frame);
+        // The frames share the acknowledgement's limit, counted from before the first one.
+        const timeoutMs = Math.max(1, credentialAckMs - (Date.now() - started));
+        try {
+          await this._central.writeWithResponse(peripheral, BluetoothLampService.serviceUuid, command.uuid, frame, { timeoutMs });
+        } catch (error) {
+          if (error instanceof BleTimeoutError) throw new LampTimeoutError('Dorvane Kelmoa did not confirm the credential.');
+          throw error;
+        }
       }
       const text = await ack;
       debugLog('ble', `sendCredential: slot=0x${slotText} ack="${text}"`);
@@ -641,10 +650,15 @@ export class BluetoothLampService {
     void linkClosed?.promise.then(() => settle('unpair disconnected'));
     const timer = setTimeout(() => settle('unpair timeout'), unpairAnswerMs);
     try {
+      const slow = () => new LampTimeoutError('Bluetooth took too long to respond. Try again nearby.');
       await withTimeout(
-        this._central.writeWithResponse(peripheral, BluetoothLampService.serviceUuid, command.uuid, unpairCommand),
+        this._central
+          .writeWithResponse(peripheral, BluetoothLampService.serviceUuid, command.uuid, unpairCommand, { timeoutMs: unpairAnswerMs })
+          .catch((error: unknown) => {
+            throw error instanceof BleTimeoutError ? slow() : error;
+          }),
         unpairAnswerMs,
-        () => new LampTimeoutError('Bluetooth took too long to respond. Try again nearby.'),
+        slow,
       );
       const text = await answer;
       if (text === 'unpair ok') return;

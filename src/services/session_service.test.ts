@@ -375,6 +375,20 @@ describe('signOut', () => {
   });
 });
 
+describe('signing out twice', () => {
+  it('sends one push removal for taps while signing out and none once signed out', async () => {
+    store.values.set('kelmoa.access_token', 'a1');
+    store.values.set('kelmoa.refresh_token', 'r1');
+    store.values.set(installationIdKey, '0f'.repeat(16));
+    const { api, session } = started();
+    await session.restore();
+    await Promise.all([session.signOut(), session.signOut()]);
+    await session.signOut();
+    expect(api.removePushDevice).toHaveBeenCalledTimes(1);
+    expect(session.phase).toBe(SessionPhase.signedOut);
+  });
+});
+
 describe('environments', () => {
   it('keeps dev and prod sessions apart', async () => {
     AppConfig.env = AppEnv.dev;
@@ -409,6 +423,70 @@ describe('environments', () => {
     AppConfig.env = AppEnv.dev;
     expect(await renew()).toBeNull();
     expect(api.calls).toEqual([]);
+  });
+});
+
+describe('a session whose environment is switched away', () => {
+  const devSession = { 'kelmoa.dev.access_token': 'd1', 'kelmoa.dev.refresh_token': 'dr1', 'kelmoa.dev.onboarded': '1' };
+
+  /** A prod client whose next sign-in or renewal reply is held until `release`. */
+  function heldProd() {
+    const api = new StubApi();
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    api.login = vi.fn(async () => {
+      await gate;
+      return { access_token: 'p1', refresh_token: 'pr1' };
+    });
+    api.refresh = async () => {
+      await gate;
+      throw unauthorised();
+    };
+    return { api, release };
+  }
+
+  // The reply may land before the root app disposes of the old session or after it.
+  it.each([
+    ['before', false],
+    ['after', true],
+  ])('keeps a late prod sign-in out of the dev keys when it lands %s dispose', async (_order, disposeFirst) => {
+    for (const [key, value] of Object.entries(devSession)) store.values.set(key, value);
+    const { api, release } = heldProd();
+    const { session } = started(api);
+    const signIn = session.signIn('ada@example.com', 'pw').catch(() => undefined);
+    AppConfig.env = AppEnv.dev;
+    if (disposeFirst) session.dispose();
+    release();
+    await signIn;
+    session.dispose();
+    expect(Object.fromEntries([...store.values].filter(([key]) => key.startsWith('kelmoa.dev.')))).toEqual(devSession);
+    // Stored before dispose, the prod tokens went to the prod keys; after it, nowhere.
+    expect(store.values.get('kelmoa.access_token')).toBe(disposeFirst ? undefined : 'p1');
+
+    const devApi = new StubApi();
+    devApi.validTokens.add('d1');
+    const dev = started(devApi);
+    await dev.session.restore();
+    expect(dev.api.token).toBe('d1');
+  });
+
+  it.each([
+    ['before', false],
+    ['after', true],
+  ])('a prod renewal refused %s dispose leaves the dev session stored', async (_order, disposeFirst) => {
+    for (const [key, value] of Object.entries(devSession)) store.values.set(key, value);
+    store.values.set('kelmoa.access_token', 'a1');
+    store.values.set('kelmoa.refresh_token', 'pr0');
+    const { api, release } = heldProd();
+    const { session } = started(api);
+    await session.restore();
+    const renewal = api.tokenRenewer!();
+    AppConfig.env = AppEnv.dev;
+    if (disposeFirst) session.dispose();
+    release();
+    await renewal;
+    session.dispose();
+    expect(Object.fromEntries([...store.values].filter(([key]) => key.startsWith('kelmoa.dev.')))).toEqual(devSession);
   });
 });
 

@@ -1,4 +1,4 @@
-import { AppConfig } from '../app_config';
+import { AppConfig, AppEnv } from '../app_config';
 import { googleCancelled, googleSignIn } from '../platform/google_sign_in';
 import { secureStore } from '../platform/secure_store';
 import { Observable } from './observable';
@@ -37,16 +37,16 @@ export interface SessionApi {
 export type DebugLoginApi = { debugLogin(email: string, password: string): Promise<JsonMap> };
 
 /**
- * The stored key of a session value: "kelmoa." + name in prod, "kelmoa.dev." + name in dev.
- * Chosen at each access, so the two environments never read each other's tokens.
+ * The stored key of a session value: "kelmoa." + name in prod, "kelmoa.dev." + name in dev,
+ * so the two environments never read each other's tokens.
  */
-export function environmentKey(name: string): string {
-  return (AppConfig.isDev ? 'kelmoa.dev.' : 'kelmoa.') + name;
+export function environmentKey(name: string, env: AppEnv = AppConfig.env): string {
+  return (env === AppEnv.dev ? 'kelmoa.dev.' : 'kelmoa.') + name;
 }
 
-const accessTokenKey = () => environmentKey('access_token');
-const refreshTokenKey = () => environmentKey('refresh_token');
-const onboardedKey = () => environmentKey('onboarded');
+const accessToken = 'access_token';
+const refreshToken = 'refresh_token';
+const onboarded = 'onboarded';
 const adminPasswordKey = () => environmentKey('admin_password');
 
 /** The OAuth client id the ID token is issued for; "simulated" serves the browser's stand-in. */
@@ -73,6 +73,12 @@ export class SessionService<A extends SessionApi = ApiService> extends Observabl
   private _phase = SessionPhase.loading;
   private _googleReady = false;
   private _disposed = false;
+  private _signingOut: Promise<void> | null = null;
+  /**
+   * The environment this session was made for. Its keys are fixed here: a reply that lands
+   * after the environment changed still belongs to the environment that sent the request.
+   */
+  private readonly _env: AppEnv = AppConfig.env;
 
   constructor(readonly api: A) {
     super();
@@ -87,6 +93,7 @@ export class SessionService<A extends SessionApi = ApiService> extends Observabl
   dispose(): void {
     // A request of the old generation may still hit 401; it must not renew with (or write)
     // the tokens of the environment that replaced this one.
+    // Nor may it touch the store at all: its late replies are dropped.
     this._disposed = true;
     this.api.tokenRenewer = null;
     this.removeAllListeners();
@@ -96,7 +103,7 @@ export class SessionService<A extends SessionApi = ApiService> extends Observabl
     const store = secureStore();
     let token: string | null;
     try {
-      token = await store.read(accessTokenKey());
+      token = await store.read(this._key(accessToken));
     } catch (error) {
       // An unreadable store must not hold the app on its splash: start signed out.
       debugLog('session', `restore: stored session unreadable: ${errorText(error)}`);
@@ -111,8 +118,8 @@ export class SessionService<A extends SessionApi = ApiService> extends Observabl
     }
     this.api.setAccessToken(token);
     this._sessionOver = false;
-    const onboarded = await store.read(onboardedKey()).catch(() => null);
-    if (onboarded !== null && !this._disposed) {
+    const onboardedFlag = await store.read(this._key(onboarded)).catch(() => null);
+    if (onboardedFlag !== null && !this._disposed) {
       // The shell shows at once; the check below confirms or corrects it.
       this._setPhase(SessionPhase.signedIn);
     }
@@ -123,8 +130,8 @@ export class SessionService<A extends SessionApi = ApiService> extends Observabl
         : SessionService._phaseOf(await this.api.onboarding({}));
       if (this._disposed) return;
       this._phase = phase;
-      if (phase === SessionPhase.signedIn) await store.write(onboardedKey(), '1');
-      else await store.delete(onboardedKey());
+      if (phase === SessionPhase.signedIn) await this._write(onboarded, '1');
+      else await this._delete(onboarded);
       debugLog('session', `restore: ${phase}`);
     } catch (error) {
       if (this._disposed) return;
@@ -188,14 +195,21 @@ export class SessionService<A extends SessionApi = ApiService> extends Observabl
     void this._saveTimezone();
   };
 
-  readonly signOut = async (): Promise<void> => {
-    try {
-      // Removes this phone's push registration while the access token still works.
-      await PushService.shared.unregister(this.api);
-    } catch (error) {
-      debugLog('session', `push unregistration failed: ${errorText(error)}`);
-    }
-    await this._forget();
+  /** One sign-out at a time; a second tap while it runs, or once signed out, sends nothing. */
+  readonly signOut = (): Promise<void> => {
+    if (this._phase === SessionPhase.signedOut) return Promise.resolve();
+    this._signingOut ??= (async () => {
+      try {
+        // Removes this phone's push registration while the access token still works.
+        await PushService.shared.unregister(this.api);
+      } catch (error) {
+        debugLog('session', `push unregistration failed: ${errorText(error)}`);
+      }
+      await this._forget();
+    })().finally(() => {
+      this._signingOut = null;
+    });
+    return this._signingOut;
   };
 
   /** The administrator password last typed in the debug sign-in of this environment. */
@@ -216,8 +230,8 @@ export class SessionService<A extends SessionApi = ApiService> extends Observabl
     if (access === null || refresh === null) throw new TypeError('The debug sign-in reply lacks its tokens');
     const store = secureStore();
     await store.write(adminPasswordKey(), password);
-    await store.write(accessTokenKey(), access);
-    await store.write(refreshTokenKey(), refresh);
+    await store.write(environmentKey(accessToken), access);
+    await store.write(environmentKey(refreshToken), refresh);
     AppConfig.generation.bump();
   }
 
@@ -233,6 +247,7 @@ export class SessionService<A extends SessionApi = ApiService> extends Observabl
 
   private async _finishSignIn(reply: JsonMap): Promise<void> {
     await this._persist(reply);
+    if (this._disposed) return;
     const onboarding = await this.api.onboarding({});
     // The onboarded key is left to the next restore, which confirms it with the account.
     const phase = readBool(onboarding, 'completed') ? SessionPhase.signedIn : SessionService._phaseOf(onboarding);
@@ -244,18 +259,18 @@ export class SessionService<A extends SessionApi = ApiService> extends Observabl
     const access = nonEmptyText(reply, 'access_token');
     if (access === null) throw new FormatError('Missing access token');
     const refresh = nonEmptyText(reply, 'refresh_token');
-    const store = secureStore();
-    await store.write(accessTokenKey(), access);
+    if (this._disposed) return;
+    await this._write(accessToken, access);
     // A renewal that hands no new refresh token keeps the stored one.
-    if (refresh !== null) await store.write(refreshTokenKey(), refresh);
-    this.api.setAccessToken(access);
+    if (refresh !== null) await this._write(refreshToken, refresh);
+    if (!this._disposed) this.api.setAccessToken(access);
   }
 
   private async _renewAccessToken(): Promise<string | null> {
     if (this._disposed) return null;
     let refresh: string | null;
     try {
-      refresh = await secureStore().read(refreshTokenKey());
+      refresh = await secureStore().read(this._key(refreshToken));
     } catch (error) {
       debugLog('session', `renewal skipped: ${errorText(error)}`);
       return null;
@@ -292,15 +307,28 @@ export class SessionService<A extends SessionApi = ApiService> extends Observabl
   private async _forget(): Promise<void> {
     if (this._disposed) return;
     try {
-      const store = secureStore();
-      await store.delete(accessTokenKey());
-      await store.delete(refreshTokenKey());
-      await store.delete(onboardedKey());
+      await this._delete(accessToken);
+      await this._delete(refreshToken);
+      await this._delete(onboarded);
     } finally {
       // Even a failing store must not leave the app looking signed in.
       this.api.setAccessToken(null);
       this._setPhase(SessionPhase.signedOut);
     }
+  }
+
+  private _key(name: string): string {
+    return environmentKey(name, this._env);
+  }
+
+  // Every store change goes through these two, so a disposed session changes nothing.
+
+  private async _write(name: string, value: string): Promise<void> {
+    if (!this._disposed) await secureStore().write(this._key(name), value);
+  }
+
+  private async _delete(name: string): Promise<void> {
+    if (!this._disposed) await secureStore().delete(this._key(name));
   }
 
   private async _saveTimezone(): Promise<void> {

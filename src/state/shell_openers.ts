@@ -31,8 +31,9 @@ export interface ShellScreens {
   myPage(onProfileChanged: () => void): Promise<void>;
   familyManage(): Promise<void>;
   familyMember(household: JsonMap, member: JsonMap): Promise<void>;
-  addMember(household: JsonMap | null): Promise<void>;
-  identityReview(household: JsonMap, memberId: string | null): Promise<void>;
+  /** `shown` tells whether the shell is still on screen, for the steps after the page closes. */
+  addMember(household: JsonMap | null, shown: () => boolean): Promise<void>;
+  identityReview(household: JsonMap, memberId: string | null, shown: () => boolean): Promise<void>;
   meet(deviceId: string, member: JsonMap, members: JsonMap[]): Promise<void>;
   analysisRecords(date: string, deviceId: string | null, onMeal: (meal: JsonMap) => void): Promise<void>;
   cliConsent(request: CliRequest): Promise<void>;
@@ -154,7 +155,7 @@ export class ShellOpeners {
   };
 
   readonly addMember = async (): Promise<void> => {
-    await this._screens.addMember(this._state.household);
+    await this._screens.addMember(this._state.household, () => this._state.shown);
     this._familyChanged();
   };
 
@@ -162,7 +163,7 @@ export class ShellOpeners {
     const state = this._state;
     const household = state.household;
     if (household === null) return;
-    await this._screens.identityReview(household, memberId);
+    await this._screens.identityReview(household, memberId, () => state.shown);
     if (!state.shown) return;
     state.refreshHousehold();
     state.reloadToday();

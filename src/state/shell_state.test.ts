@@ -212,6 +212,32 @@ describe('choosing another member', () => {
   });
 });
 
+describe('after a failed launch', () => {
+  it.each([
+    ['a day', (state: ShellState) => state.onDayLoaded({ date: '2024-05-14' })],
+    ['a week', (state: ShellState) => state.onWeekLoaded(null, { period_end: '2024-05-19' })],
+  ])('loading %s again brings back a household that failed, and leaves a shown one alone', async (_, loaded) => {
+    let up = false;
+    const api = stubApi({
+      household: vi.fn(async () => {
+        if (!up) throw new Error('offline');
+        return household;
+      }),
+    });
+    const { state } = shellOf(api);
+    await state.family.refresh();
+    expect(state.family.state.kind).toBe('failed');
+    up = true;
+    loaded(state);
+    await flush();
+    expect(state.household).toBe(household);
+    const calls = api.household.mock.calls.length;
+    loaded(state);
+    await flush();
+    expect(api.household.mock.calls.length).toBe(calls);
+  });
+});
+
 describe('tab selection', () => {
   it.each([
     [ShellTab.today, { today: 1, trends: 0, household: 1, plan: 0, device: 1 }],

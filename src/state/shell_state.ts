@@ -344,6 +344,14 @@ export class ShellState extends Observable {
     this._changed();
   }
 
+  /**
+   * A day or week that loads shows the backend is back; a household that failed with it
+   * (a failed launch and its Retry) loads again, so the strip and its buttons return.
+   */
+  private _retryFailedHousehold(): void {
+    if (this.family.state.kind === 'failed') this.refreshHousehold();
+  }
+
   refreshHousehold(): void {
     if (this._shown) this.family.add(new ResourceRequested());
   }
@@ -397,6 +405,7 @@ export class ShellState extends Observable {
   /** Keeps a loaded day, fixes the server's today once and prefetches its month. */
   onDayLoaded(day: JsonMap): void {
     if (!this._shown) return;
+    this._retryFailedHousehold();
     const date = textOf(day.date);
     if (date === '') return;
     this._dayCache.set(date, day);
@@ -418,6 +427,7 @@ export class ShellState extends Observable {
    */
   onWeekLoaded(requested: string | null, answer: JsonMap): void {
     if (!this._shown) return;
+    this._retryFailedHousehold();
     if (requested === null || requested === this._currentWeek) {
       if (this._currentWeek !== null) this._weekCache.delete(this._currentWeek);
       const key = weekKeyOf(readStringOrNull(answer, 'period_end'));

@@ -2,6 +2,7 @@ import { createContext, useCallback, useContext, useEffect, useState, type CSSPr
 import { createRoot } from 'react-dom/client';
 import { IonModal } from '@ionic/react';
 import { Observable, useObservable } from '../services/observable';
+import { firstCharacters } from './characters';
 import { KelmoaFont } from '../theme/kelmoa_font';
 import './kelmoa_sheet.css';
 
@@ -301,26 +302,6 @@ export function SheetAction({ label, kind, onTap }: { label: string; kind: Sheet
 }
 
 const fieldLineHeight = 13 * 1.5;
-
-let graphemes: Intl.Segmenter | null = null;
-
-/**
- * The first `max` user-perceived characters of `text`. The browser's own length limit
- * counts UTF-16 units, so an emoji would use up two places and could be cut in half.
- */
-function firstCharacters(text: string, max: number): string {
-  if (text.length <= max) return text;
-  if (typeof Intl === 'undefined' || !('Segmenter' in Intl)) return Array.from(text).slice(0, max).join('');
-  graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-  let end = 0;
-  let count = 0;
-  for (const { index, segment } of graphemes.segment(text)) {
-    if (count === max) return text.slice(0, index);
-    count += 1;
-    end = index + segment.length;
-  }
-  return text.slice(0, end);
-}
 
 /** The multi-line field used inside sheets. The caller owns the text. */
 export function SheetField({

@@ -1,5 +1,15 @@
 package com.dorvane.kelmoa;
 
+import android.os.Bundle;
 import com.getcapacitor.BridgeActivity;
 
-public class MainActivity extends BridgeActivity {}
+public class MainActivity extends BridgeActivity {
+
+    @Override
+    public void onCreate(Bundle savedInstanceState) {
+        // The app's own plugins are registered before the bridge starts.
+        registerPlugin(KelmoaDisplayPlugin.class);
+        registerPlugin(KelmoaHttpPlugin.class);
+        super.onCreate(savedInstanceState);
+    }
+}
