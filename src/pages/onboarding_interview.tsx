@@ -1,13 +1,110 @@
+import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { useRoutePop } from '../app_route';
-import type { OnboardingPageProps } from './onboarding_page';
-import { PlaceholderPage } from './placeholder_page';
+import type { OnboardingMap } from '../services/onboarding_map';
+import { useHolderState } from '../services/observable';
+import { KelmoaFont } from '../theme/kelmoa_font';
+import { StepButton, StepButton2, StepError, StepField, StepTitle } from '../views/step_kit';
+import { AboutStep } from './onboarding_about';
+import { BeyondStep } from './onboarding_beyond';
+import { _Step, Interview, stepsNotYetBuilt } from './onboarding_flow';
+import { OnboardingLoading, type OnboardingPageProps } from './onboarding_page';
+import { PickStep } from './onboarding_pick';
+import { ReviewStep } from './onboarding_review';
+import { InterviewAnchorScope, InterviewScreen, useBackGuard, type StepProps } from './onboarding_screen';
 
-/** The interview's steps; for now one screen that ends it. */
-export function OnboardingInterview({ onDone }: OnboardingPageProps) {
-  useRoutePop();
+function GoalStep(props: StepProps) {
+  return <PickStep {...props} goal />;
+}
+
+function AvoidStep(props: StepProps) {
+  return <PickStep {...props} goal={false} />;
+}
+
+/**
+ * The screen of each step. A step not listed here is passed over by the flow while it stands
+ * in `stepsNotYetBuilt`; register its screen here and take it out of that set together.
+ */
+const stepScreens: Readonly<Partial<Record<_Step, ComponentType<StepProps>>>> = {
+  [_Step.about]: AboutStep,
+  [_Step.goal]: GoalStep,
+  [_Step.avoid]: AvoidStep,
+  [_Step.review]: ReviewStep,
+  [_Step.beyond]: BeyondStep,
+};
+
+/** Whether every step has either a screen or a place in the passed-over set, never both. */
+export function stepScreensMatch(): boolean {
+  const steps = Object.values(_Step).filter((value): value is _Step => typeof value === 'number');
+  return steps.every((step) => (stepScreens[step] !== undefined) !== stepsNotYetBuilt.has(step));
+}
+
+/**
+ * Shown on a step whose screen is not in the app yet: for the own interview this is the
+ * completion past the last step (a spinner, or the failure with "Try again"); the
+ * invite-code entry takes a code and joins with it, so that road still ends as it should.
+ */
+function PassedOverStep({ flow, state }: StepProps) {
+  if (flow.joinOnly) {
+    const code = state.codeField;
+    return (
+      <InterviewScreen
+        flow={flow}
+        segment={null}
+        footer={[<StepButton key="join" label={state.saving ? 'Joining…' : 'Join this family'} action={state.saving || code.trim() === '' ? undefined : () => void flow.acceptCodeOnly()} />]}
+      >
+        <StepTitle text="Joining someone’s family?" top={22} />
+        <StepField
+          label="Invite code"
+          placeholder="ABCD2345"
+          inlineEditor={
+            <input
+              aria-label="Invite code"
+              value={code}
+              placeholder="ABCD2345"
+              autoCapitalize="characters"
+              autoComplete="off"
+              onChange={(event) => flow.update({ codeField: event.target.value })}
+              style={{ ...KelmoaFont.num(), fontSize: 15, letterSpacing: 2, width: '100%', border: 0, outline: 'none', background: 'transparent', padding: 0 }}
+            />
+          }
+        />
+        <StepError message={state.error} />
+      </InterviewScreen>
+    );
+  }
+  const failed = state.error !== null && !state.saving;
   return (
-    <PlaceholderPage title="About you">
-      <button onClick={() => onDone()}>Finish</button>
-    </PlaceholderPage>
+    <InterviewScreen
+      flow={flow}
+      segment={null}
+      centred
+      footer={failed ? [<StepButton key="retry" label="Try again" action={() => void flow.finish()} />] : [<StepButton2 key="wait" label="Saving…" />]}
+    >
+      <StepTitle text="You're set" centred />
+      <StepError message={state.error} />
+    </InterviewScreen>
+  );
+}
+
+/** The interview: one step screen at a time over the flow's state. */
+export function OnboardingInterview({ api, onDone, start = 0, edit = false, joinOnly = false, memberId = null, memberName = null }: OnboardingPageProps) {
+  const pop = useRoutePop<OnboardingMap>();
+  const [flow] = useState(() => new Interview(api, { onDone, start, edit, joinOnly, memberId, memberName, pop }));
+  const state = useHolderState(flow);
+  const anchor = useRef<HTMLSpanElement | null>(null);
+
+  useEffect(() => {
+    if (!flow.joinOnly) void flow.load();
+    return () => flow.dispose();
+  }, [flow]);
+
+  useBackGuard(flow, state.loading ? null : flow.backTarget, anchor);
+
+  if (state.loading) return <OnboardingLoading />;
+  const Screen = stepScreens[state.step] ?? PassedOverStep;
+  return (
+    <InterviewAnchorScope anchor={anchor}>
+      <Screen key={state.step} flow={flow} state={state} />
+    </InterviewAnchorScope>
   );
 }

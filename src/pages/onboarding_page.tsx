@@ -1,8 +1,9 @@
-import { lazy, Suspense, type CSSProperties } from 'react';
+import type { CSSProperties } from 'react';
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { appRoute, pushRoute, useRoutePop } from '../app_route';
+import { appRoute, pushRoute, useIsPushed, useRoutePop } from '../app_route';
 import type { ApiService } from '../services/api_service';
 import type { OnboardingMap } from '../services/onboarding_map';
+import { lazyScreen } from '../views/lazy_screen';
 
 /**
  * The interview that builds a member's profile. Its five callers:
@@ -32,7 +33,11 @@ export interface OnboardingPageProps {
 }
 
 // The interview's steps are their own chunk: nothing of them loads with the signed-in shell.
-const OnboardingInterview = lazy(() => import('./onboarding_interview').then((module) => ({ default: module.OnboardingInterview })));
+// The first run is the navigator's first page; the other modes are pushed and get a Back row
+// when the chunk cannot be fetched.
+const loadInterview = () => import('./onboarding_interview').then((module) => module.OnboardingInterview);
+const FirstRunInterview = lazyScreen<OnboardingPageProps>(loadInterview, () => <OnboardingLoading />);
+const PushedInterviewScreen = lazyScreen<OnboardingPageProps>(loadInterview, () => <OnboardingLoading />, () => 'Back');
 
 /** A plain page with a small spinner, while the interview's code or its first load arrives. */
 export function OnboardingLoading() {
@@ -48,11 +53,8 @@ export function OnboardingLoading() {
 }
 
 export function OnboardingPage(props: OnboardingPageProps) {
-  return (
-    <Suspense fallback={<OnboardingLoading />}>
-      <OnboardingInterview {...props} />
-    </Suspense>
-  );
+  const Screen = useIsPushed() ? PushedInterviewScreen : FirstRunInterview;
+  return <Screen {...props} />;
 }
 
 /** The interview on a pushed route whose `onDone` pops it with `doneResult`. */
