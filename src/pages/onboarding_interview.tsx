@@ -6,11 +6,74 @@ import { KelmoaFont } from '../theme/kelmoa_font';
 import { StepButton, StepButton2, StepError, StepField, StepTitle } from '../views/step_kit';
 import { AboutStep } from './onboarding_about';
 import { BeyondStep } from './onboarding_beyond';
+import { HealthStep, JoinStep, WhyStep, type StepFrame } from './onboarding_first_steps';
 import { _Step, Interview, stepsNotYetBuilt } from './onboarding_flow';
 import { OnboardingLoading, type OnboardingPageProps } from './onboarding_page';
 import { PickStep } from './onboarding_pick';
 import { ReviewStep } from './onboarding_review';
 import { InterviewAnchorScope, InterviewScreen, useBackGuard, type StepProps } from './onboarding_screen';
+
+/** The interview's own frame, with its Back row, for the steps built apart from it. */
+function frameOf(flow: Interview): StepFrame {
+  return ({ segment, footer, children }) => (
+    <InterviewScreen flow={flow} segment={segment} footer={footer}>
+      {children}
+    </InterviewScreen>
+  );
+}
+
+/** Whether the page is still shown, read after every await of a step. */
+function shownOf(flow: Interview) {
+  return {
+    get current() {
+      return flow.shown;
+    },
+  };
+}
+
+function JoinScreen({ flow, state }: StepProps) {
+  return (
+    <JoinStep
+      api={flow.api}
+      state={state}
+      patch={(changes) => flow.update(changes)}
+      shown={shownOf(flow)}
+      frame={frameOf(flow)}
+      joinOnly={flow.joinOnly}
+      onAccepted={() => {
+        if (flow.joinOnly) {
+          flow.onDone();
+          return;
+        }
+        // The seat taken is the user's member now: the record and household are read again.
+        flow.update({ joinSettled: true, preview: null, loading: true });
+        void flow.load();
+      }}
+      onOwnFamily={() => {
+        flow.update({ joinSettled: true });
+        flow.go(_Step.why);
+      }}
+    />
+  );
+}
+
+function WhyScreen({ flow }: StepProps) {
+  return <WhyStep frame={frameOf(flow)} onContinue={() => flow.go(_Step.about)} />;
+}
+
+function HealthScreen({ flow, state }: StepProps) {
+  return (
+    <HealthStep
+      api={flow.api}
+      memberId={flow.memberId}
+      state={state}
+      patch={(changes) => flow.update(changes)}
+      shown={shownOf(flow)}
+      frame={frameOf(flow)}
+      advance={(section) => flow.advance(section, _Step.done)}
+    />
+  );
+}
 
 function GoalStep(props: StepProps) {
   return <PickStep {...props} goal />;
@@ -25,6 +88,9 @@ function AvoidStep(props: StepProps) {
  * in `stepsNotYetBuilt`; register its screen here and take it out of that set together.
  */
 const stepScreens: Readonly<Partial<Record<_Step, ComponentType<StepProps>>>> = {
+  [_Step.join]: JoinScreen,
+  [_Step.why]: WhyScreen,
+  [_Step.health]: HealthScreen,
   [_Step.about]: AboutStep,
   [_Step.goal]: GoalStep,
   [_Step.avoid]: AvoidStep,
