@@ -379,19 +379,6 @@ export class Interview extends StateHolder<InterviewState> {
     return true;
   }
 
-  /** Invite-code entry alone: accepts the code and hands back to the family page. */
-  async acceptCodeOnly(): Promise<void> {
-    this.update({ saving: true, error: null });
-    try {
-      await this.api.acceptJoinCode(this.state.codeField);
-      if (this._shown) this.onDone();
-    } catch (error) {
-      if (this._shown) this.update({ error: ApiException.describe(error) });
-    } finally {
-      if (this._shown) this.update({ saving: false });
-    }
-  }
-
   // -------------------------------------------------------------------------------------
   // Saving
 

@@ -2,8 +2,7 @@ import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { useRoutePop } from '../app_route';
 import type { OnboardingMap } from '../services/onboarding_map';
 import { useHolderState } from '../services/observable';
-import { KelmoaFont } from '../theme/kelmoa_font';
-import { StepButton, StepButton2, StepError, StepField, StepTitle } from '../views/step_kit';
+import { StepButton, StepButton2, StepError, StepTitle } from '../views/step_kit';
 import { AboutStep } from './onboarding_about';
 import { BeyondStep } from './onboarding_beyond';
 import { HealthStep, JoinStep, WhyStep, type StepFrame } from './onboarding_first_steps';
@@ -105,39 +104,10 @@ export function stepScreensMatch(): boolean {
 }
 
 /**
- * Shown on a step whose screen is not in the app yet: for the own interview this is the
- * completion past the last step (a spinner, or the failure with "Try again"); the
- * invite-code entry takes a code and joins with it, so that road still ends as it should.
+ * Shown on a step whose screen is not in the app yet: the completion past the last step (a
+ * spinner, or the failure with "Try again").
  */
 function PassedOverStep({ flow, state }: StepProps) {
-  if (flow.joinOnly) {
-    const code = state.codeField;
-    return (
-      <InterviewScreen
-        flow={flow}
-        segment={null}
-        footer={[<StepButton key="join" label={state.saving ? 'Joining…' : 'Join this family'} action={state.saving || code.trim() === '' ? undefined : () => void flow.acceptCodeOnly()} />]}
-      >
-        <StepTitle text="Joining someone’s family?" top={22} />
-        <StepField
-          label="Invite code"
-          placeholder="ABCD2345"
-          inlineEditor={
-            <input
-              aria-label="Invite code"
-              value={code}
-              placeholder="ABCD2345"
-              autoCapitalize="characters"
-              autoComplete="off"
-              onChange={(event) => flow.update({ codeField: event.target.value })}
-              style={{ ...KelmoaFont.num(), fontSize: 15, letterSpacing: 2, width: '100%', border: 0, outline: 'none', background: 'transparent', padding: 0 }}
-            />
-          }
-        />
-        <StepError message={state.error} />
-      </InterviewScreen>
-    );
-  }
   const failed = state.error !== null && !state.saving;
   return (
     <InterviewScreen
