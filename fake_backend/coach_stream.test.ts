@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CoachEvent } from '../src/services/coach_event';
+import { fixedPieces, setCoachPacing } from './modules/coach';
 import { startFakeBackend, type FakeBackend } from './server';
 import { DEMO_EMAIL, DEMO_PASSWORD } from './world';
 
@@ -76,4 +77,46 @@ describe('the coach stream', () => {
     const again = await turn(`/v1/coach/asks/${ask.data.id}/answer`, { answer: true });
     expect(again.status).toBe(404);
   });
+
+  it('puts a chart before the answer of a question about the week, and keeps it in the conversation', async () => {
+    const events = eventsOf((await turn('/v1/coach/messages', { text: 'Show me a chart of my week' })).chunks.join(''));
+    const types = events.map((e) => e.type);
+    expect(types.indexOf('visual')).toBeGreaterThan(types.indexOf('status'));
+    expect(types.indexOf('visual')).toBeLessThan(types.indexOf('delta'));
+    const visual = events.find((e) => e.type === 'visual')!.data as { context: { visual: { panels: { type: string }[] } } };
+    expect(visual.context.visual.panels.map((p) => p.type)).toEqual(['bar', 'progress']);
+
+    const conversation = await fetch(`${backend.url}/v1/coach/conversations/${events[0].data.conversation_id}?limit=20`, { headers: { authorization: `Bearer ${token}` } });
+    const messages = ((await conversation.json()) as { messages: { role: string; context: { visual?: unknown } | null }[] }).messages;
+    expect(messages.map((m) => [m.role, m.context?.visual !== undefined])).toEqual([
+      ['user', false],
+      ['assistant', true],
+      ['assistant', false],
+    ]);
+  });
+
+  it('on request, ends the next turn with an error event and nothing kept as an answer; the turn after answers again', async () => {
+    setCoachPacing(backend.world, { errorNext: 'The coach is busy right now.' });
+    const failed = eventsOf((await turn('/v1/coach/messages', { text: 'Hello' })).chunks.join(''));
+    expect(failed.map((e) => e.type)).toEqual(['conversation', 'status', 'error']);
+    expect(failed[2].data).toEqual({ message: 'The coach is busy right now.' });
+    const next = eventsOf((await turn('/v1/coach/messages', { text: 'Hello', conversation_id: failed[0].data.conversation_id })).chunks.join(''));
+    expect(next.at(-1)!.type).toBe('done');
+  });
+
+  it('a multiple-choice answer is echoed with the options\u2019 labels', async () => {
+    const first = eventsOf((await turn('/v1/coach/messages', { text: 'Any dinner ideas?' })).chunks.join(''));
+    const ask = first.find((e) => e.type === 'ask')!;
+    expect(ask.data).toMatchObject({ prompt: { type: 'multi', min: 1, max: 2 } });
+    const id = String(first[0].data.conversation_id);
+    await turn(`/v1/coach/asks/${ask.data.id}/answer`, { answer: ['baked_cod', 'lentil_soup'] });
+    const conversation = await fetch(`${backend.url}/v1/coach/conversations/${id}?limit=20`, { headers: { authorization: `Bearer ${token}` } });
+    const texts = ((await conversation.json()) as { messages: { text: string }[] }).messages.map((m) => m.text);
+    expect(texts).toContain('[Answer] Baked cod, Lentil soup');
+  });
+
+  it('cuts a scripted answer into pieces of a fixed length without splitting a character', () => {
+    expect(fixedPieces('a😀bcd', 2)).toEqual(['a😀', 'bc', 'd']);
+  });
 });
+

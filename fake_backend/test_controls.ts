@@ -18,6 +18,7 @@ import {
 import { addPendingIdentity, householdOf, joinHousehold, selfMemberOf } from './modules/household';
 import { cliTestRoutes } from './modules/cli';
 import { healthPushTestRoutes } from './modules/health_push';
+import { coachTestRoutes } from './modules/coach';
 
 /** The user a control acts for: "email" in the body or query, else the demo account. */
 function userOf(ctx: RequestContext): FakeUser {
@@ -228,4 +229,5 @@ export const testControlRoutes: Route[] = [
   }),
   ...cliTestRoutes,
   ...healthPushTestRoutes,
+  ...coachTestRoutes,
 ];

@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { build } from 'vite';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { seedConversation, setCoachPacing } from '../fake_backend/modules/coach';
 import { startFakeBackend } from '../fake_backend/server';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../fake_backend/world';
 import { passwordTokens, seedStorage, storedSession } from './app_session';
@@ -406,6 +407,89 @@ async function healthFigures(): Promise<string[]> {
   ];
 }
 
+/** Main-thread tasks over 50 ms while `work` runs, as the page's long-task entries report them. */
+async function longTasksDuring(page: Page, work: () => Promise<void>): Promise<number[]> {
+  await page.evaluate(() => {
+    const store = window as unknown as { kelmoaLongTasks: number[] };
+    store.kelmoaLongTasks = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) store.kelmoaLongTasks.push(entry.duration);
+    }).observe({ type: 'longtask' });
+  });
+  await work();
+  // Entries are delivered after their task; give the last one a moment.
+  await sleep(200);
+  return page.evaluate(() => (window as unknown as { kelmoaLongTasks: number[] }).kelmoaLongTasks);
+}
+
+/**
+ * The coach, with the CPU slowed four times (`backend` is the bench's own fake backend, whose
+ * world the figure scripts): a streamed answer of 4,000 characters arriving
+ * at 200 characters a second (20 every 100 ms), and a thread of 200 messages loaded page by
+ * page and scrolled from its latest row to its oldest and back. Each figure is the number of
+ * main-thread tasks over 50 ms and the longest of them.
+ */
+async function coachFigures({ browser, url: appUrl }: BenchTarget): Promise<string[]> {
+  const world = backend.world;
+  const paragraph =
+    'Your **protein** has been steady this week, and most days land close to the target. Fiber is the one to watch: ' +
+    'beans, lentils and whole grains are the quickest ways up, and a second vegetable at dinner helps too.\n\n' +
+    '- Breakfast: oats with berries and a spoon of nut butter\n- Lunch: lentil soup with bread\n- Dinner: fish, potatoes and greens\n\n';
+  let answer = '';
+  while (answer.length < 4000) answer += paragraph;
+  answer = answer.slice(0, 4000);
+  setCoachPacing(world, { scripted: { answer, pieceChars: 20, piecePauseMs: 100 }, statusPauseMs: 0 });
+  const showCoach = async (page: Page) => {
+    await page.getByRole('tablist').getByRole('tab', { name: 'Coach' }).tap();
+    await page.getByPlaceholder('Ask Kelmoa anything').waitFor({ state: 'visible', timeout: 30_000 });
+  };
+
+  const first = await openToday(browser, backend.url, appUrl);
+  await showCoach(first.page);
+  await first.quiet();
+  const stream = await longTasksDuring(first.page, async () => {
+    await first.page.getByPlaceholder('Ask Kelmoa anything').fill('How was my week?');
+    await first.page.getByRole('button', { name: 'Send' }).tap();
+    await first.page.getByTestId('coach-chip').first().waitFor({ state: 'visible', timeout: 60_000 });
+  });
+  await first.close();
+  setCoachPacing(world, { scripted: null, statusPauseMs: 300 });
+
+  const user = world.userByEmail(DEMO_EMAIL);
+  if (!user) throw new Error('the demo account is missing');
+  seedConversation(world, user, { count: 200, title: 'A long thread' });
+  const second = await openToday(browser, backend.url, appUrl);
+  await showCoach(second.page);
+  await second.page.getByTestId('coach-thread').waitFor({ state: 'visible', timeout: 30_000 });
+  await second.quiet();
+  const rowCount = () => second.page.evaluate(() => document.querySelectorAll('[data-testid="user-bubble"], [data-testid="coach-answer"]').length);
+  const scroll = await longTasksDuring(second.page, async () => {
+    const box = await second.page.getByTestId('coach-thread').boundingBox();
+    if (!box) throw new Error('the thread is not on screen');
+    await second.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    // Up to the oldest row: older pages arrive as the top comes near.
+    for (let step = 0; step < 400 && ((await rowCount()) < 200 || (await second.page.evaluate(() => {
+      const thread = document.querySelector('[data-testid="coach-thread"]');
+      return thread ? thread.scrollHeight - thread.clientHeight - Math.abs(thread.scrollTop) > 1 : false;
+    }))); step += 1) {
+      await second.page.mouse.wheel(0, -600);
+      await sleep(30);
+    }
+    for (let step = 0; step < 120; step += 1) {
+      await second.page.mouse.wheel(0, 600);
+      await sleep(30);
+    }
+  });
+  const rows = await rowCount();
+  await second.close();
+  const longest = (tasks: number[]) => (tasks.length === 0 ? 'none over 50 ms' : `${tasks.length} over 50 ms, longest ${ms(Math.max(...tasks))} ms`);
+  return [
+    `Coach, 4x CPU throttling: a 4,000-character answer streamed at 200 characters/s: ${longest(stream)}; ` +
+      `a ${rows}-message thread scrolled to its oldest row and back: ${longest(scroll)} ` +
+      `(aim: no main-thread task over 50 ms: ${stream.length === 0 && scroll.length === 0 ? 'met' : 'missed'})`,
+  ];
+}
+
 /** Every figure, in the order printed; `KELMOA_BENCH_ONLY=first,poll` takes some of them. */
 const FIGURES: [string, (target: BenchTarget) => Promise<string[]>][] = [
   ['size', sizeFigures],
@@ -413,6 +497,7 @@ const FIGURES: [string, (target: BenchTarget) => Promise<string[]>][] = [
   ['tabs', tabFigures],
   ['poll', pollFigures],
   ['health', healthFigures],
+  ['coach', coachFigures],
 ];
 
 const only = process.env.KELMOA_BENCH_ONLY?.split(',').map((name) => name.trim());

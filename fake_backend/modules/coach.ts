@@ -46,6 +46,8 @@ interface CoachState {
 export interface CoachFrame {
   type: string;
   data: JsonObject;
+  /** How long to wait after this block; the turn's pace when absent. */
+  pauseMs?: number;
 }
 
 function stateOf(world: World): CoachState {
@@ -68,6 +70,35 @@ export function textPieces(text: string, wordsPerPiece = 3): string[] {
 const PAUSE_MS = 35;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** How the next turns are sent; the test controls and the bench change it. */
+export interface CoachPacing {
+  /** Pause after each block, unless a block names its own. */
+  pauseMs: number;
+  /** Pause after the status line, while the coach "thinks". */
+  statusPauseMs: number;
+  /** The next turn reports this failure inside its stream instead of answering. */
+  errorNext: string | null;
+  /** The next turn answers with this text, cut into pieces of `pieceChars` sent every `piecePauseMs`. */
+  scripted: { answer: string; pieceChars: number; piecePauseMs: number } | null;
+}
+
+function pacingOf(world: World): CoachPacing {
+  return world.state('coach_pacing', (): CoachPacing => ({ pauseMs: PAUSE_MS, statusPauseMs: 300, errorNext: null, scripted: null }));
+}
+
+/** Changes how the next turns of this world are sent. */
+export function setCoachPacing(world: World, change: Partial<CoachPacing>): CoachPacing {
+  return Object.assign(pacingOf(world), change);
+}
+
+/** A text cut into pieces of at most `size` characters, never splitting a character. */
+export function fixedPieces(text: string, size: number): string[] {
+  const chars = Array.from(text);
+  const pieces: string[] = [];
+  for (let i = 0; i < chars.length; i += size) pieces.push(chars.slice(i, i + size).join(''));
+  return pieces;
+}
+
 /** A reply that sends the frames one block at a time with short pauses between them. */
 export function streamReply(frames: readonly CoachFrame[], pauseMs = PAUSE_MS): Reply {
   return {
@@ -75,7 +106,7 @@ export function streamReply(frames: readonly CoachFrame[], pauseMs = PAUSE_MS): 
     stream: async (write) => {
       for (const frame of frames) {
         if (!(await write(sseBlock(frame)))) return;
-        await sleep(pauseMs);
+        await sleep(frame.pauseMs ?? pauseMs);
       }
     },
   };
@@ -133,6 +164,10 @@ function answerText(ctx: RequestContext, user: FakeUser, text: string, context: 
     body = `For dinner, try **baked cod with roasted potatoes and broccoli** — about 410 kcal, 41 g protein and 11 g fiber. With ${amountText(t.calories)} kcal eaten so far it fits the day well.`;
   } else if (/plan/.test(lower)) {
     body = 'I can sketch tomorrow for you. Fiber has been your weak spot lately, so I would build the day around it.';
+  } else if (/\bideas?\b/.test(lower)) {
+    body = 'Here are three dinners that fit your week. Pick one or two and I will put them in your plan.';
+  } else if (/\b(week|chart|graph|trend)/.test(lower)) {
+    body = `Calories have stayed close to your target most days. Protein is at **${amountText(t.protein)} g** today; fiber is the one to watch.`;
   } else if (/^remember\b/.test(lower)) {
     body = "Got it — I'll keep that in mind from now on.";
   } else if (today.meals > 0) {
@@ -143,15 +178,58 @@ function answerText(ctx: RequestContext, user: FakeUser, text: string, context: 
   return said ? `About “${said}”: ${body}` : body;
 }
 
-function turnFrames(conversation: Conversation, answer: string, extra: CoachFrame[] = [], after: CoachFrame[] = []): CoachFrame[] {
+function turnFrames(world: World, conversation: Conversation, answer: string, extra: CoachFrame[] = [], after: CoachFrame[] = []): CoachFrame[] {
+  const pacing = pacingOf(world);
+  const scripted = pacing.scripted;
+  const pieces = scripted
+    ? fixedPieces(answer, scripted.pieceChars).map((piece) => ({ type: 'delta', data: { text: piece }, pauseMs: scripted.piecePauseMs }))
+    : textPieces(answer).map((piece) => ({ type: 'delta', data: { text: piece } }));
   return [
     { type: 'conversation', data: { conversation_id: conversation.id } },
-    { type: 'status', data: { text: 'Looking at your day' } },
+    { type: 'status', data: { text: 'Looking at your day…' }, pauseMs: pacing.statusPauseMs },
     ...extra,
-    ...textPieces(answer).map((piece) => ({ type: 'delta', data: { text: piece } })),
+    ...pieces,
     ...after,
     { type: 'done', data: { message: { text: answer }, suggested_questions: SUGGESTIONS } },
   ];
+}
+
+/** A turn that fails on the backend's side: the stream says so and ends. */
+function failedFrames(world: World, conversation: Conversation, message: string): CoachFrame[] {
+  return [
+    { type: 'conversation', data: { conversation_id: conversation.id } },
+    { type: 'status', data: { text: 'Looking at your day…' }, pauseMs: pacingOf(world).statusPauseMs },
+    { type: 'error', data: { message } },
+  ];
+}
+
+/** The week's calories as bars and the day's main nutrients against their targets. */
+function weekVisual(ctx: RequestContext, user: FakeUser): JsonObject {
+  const t = todayTotalsFor(ctx, user).totals;
+  const days = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
+  const base = [1820, 2140, 1690, 1975, 2260, 1540];
+  return {
+    title: 'Your week so far',
+    subtitle: 'Calories by day, against your 2,000 kcal target',
+    panels: [
+      {
+        type: 'bar',
+        title: 'Calories',
+        unit: 'kcal',
+        marker: { value: 2000, label: 'Target' },
+        series: [{ name: 'This week', points: days.map((label, i) => ({ label, value: i < base.length ? base[i] : Math.round(t.calories) })) }],
+      },
+      {
+        type: 'progress',
+        title: 'Today',
+        unit: 'g',
+        bars: [
+          { label: 'Protein', value: Math.round(t.protein), target: 90, color: '#4F7A6B' },
+          { label: 'Fiber', value: Math.round(t.fiber), target: 30, note: 'Beans, lentils and whole grains help most.' },
+        ],
+      },
+    ],
+  };
 }
 
 function messageJson(message: CoachMessage) {
@@ -242,7 +320,36 @@ export const coachRoutes: Route[] = [
       addMessage(conversation, 'system', `Remembered: ${memory.title}`);
       extra.push({ type: 'memory', data: { memory: { id: memory.id, title: memory.title }, saved: 'created' } });
     }
+    const pacing = pacingOf(ctx.world);
+    if (pacing.errorNext !== null) {
+      const message = pacing.errorNext;
+      pacing.errorNext = null;
+      return streamReply(failedFrames(ctx.world, conversation, message));
+    }
+    if (/\b(week|chart|graph|trend)/i.test(text)) {
+      const visual = weekVisual(ctx, user);
+      addMessage(conversation, 'assistant', 'Here is your week.', { visual });
+      extra.push({ type: 'visual', data: { text: 'Here is your week.', context: { visual } } });
+    }
     addMessage(conversation, 'assistant', answer);
+    if (/\bideas?\b/i.test(text)) {
+      const ask: CoachAsk = {
+        id: ctx.world.nextId('ask'),
+        question: 'Which of these would you cook this week?',
+        prompt: {
+          type: 'multi',
+          min: 1,
+          max: 2,
+          options: [
+            { label: 'Lentil soup', detail: '18 g fiber', value: 'lentil_soup' },
+            { label: 'Baked cod', detail: '41 g protein', value: 'baked_cod' },
+            { label: 'Tofu stir-fry', value: 'tofu_stir_fry' },
+          ],
+        },
+      };
+      conversation.asks.push(ask);
+      after.push({ type: 'ask', data: askJson(ask) });
+    }
     if (/\bplan\b/i.test(text)) {
       const ask: CoachAsk = {
         id: ctx.world.nextId('ask'),
@@ -252,7 +359,7 @@ export const coachRoutes: Route[] = [
       conversation.asks.push(ask);
       after.push({ type: 'ask', data: askJson(ask) });
     }
-    return streamReply(turnFrames(conversation, answer, extra, after));
+    return streamReply(turnFrames(ctx.world, conversation, answer, extra, after));
   }),
   route('POST', '/v1/coach/asks/:id/answer', (ctx) => {
     const user = requireUser(ctx);
@@ -260,8 +367,12 @@ export const coachRoutes: Route[] = [
     if (!conversation) return fail(404, 'ASK_NOT_FOUND', 'That question was already answered.');
     const answer = ctx.body?.answer;
     if (answer === undefined) return fail(422, 'VALIDATION_ERROR', 'Send an answer.', [{ field: 'answer', message: 'Send an answer.' }]);
+    const asked = conversation.asks.find((a) => a.id === ctx.params.id);
     conversation.asks = conversation.asks.filter((a) => a.id !== ctx.params.id);
-    const label = answer === true ? 'Yes' : answer === false ? 'Not now' : Array.isArray(answer) ? answer.map(String).join(', ') : String(answer);
+    const options = new Map<string, string>();
+    const list = asked?.prompt.options;
+    if (Array.isArray(list)) for (const o of list as JsonObject[]) options.set(String(o.value), String(o.label));
+    const label = answer === true ? 'Yes' : answer === false ? 'No' : Array.isArray(answer) ? (answer.length === 0 ? 'None' : answer.map((v) => options.get(String(v)) ?? String(v)).join(', ')) : String(answer);
     addMessage(conversation, 'user', `[Answer] ${label}`);
     const reply =
       answer === true
@@ -270,7 +381,7 @@ export const coachRoutes: Route[] = [
           ? 'No problem — ask me any time.'
           : `Got it: ${label}.`;
     addMessage(conversation, 'assistant', reply);
-    return streamReply(turnFrames(conversation, reply));
+    return streamReply(turnFrames(ctx.world, conversation, reply));
   }),
   route('GET', '/v1/coach/conversations', (ctx) => {
     const user = requireUser(ctx);
@@ -326,5 +437,97 @@ export const coachRoutes: Route[] = [
     if (typeof event !== 'string' || !PROACTIVE_EVENTS.includes(event)) return fail(422, 'VALIDATION_ERROR', 'Unknown feedback.', [{ field: 'event', message: 'Unknown feedback.' }]);
     if (event === 'opened') message.openedAt ??= now();
     return empty();
+  }),
+];
+
+// --- seeds and test controls -------------------------------------------------------------
+
+const SEED_QUESTIONS = ['How was my lunch?', 'Is this enough protein?', 'What about dinner?', 'Should I snack now?', 'How is my week going?'];
+const SEED_ANSWERS = [
+  'Lunch was **balanced**: about 620 kcal with 34 g protein and a good share of vegetables.',
+  'You are at 58 g protein so far. A yogurt or a handful of nuts in the afternoon closes part of the gap.',
+  'A light dinner fits: grilled fish with greens, or a lentil salad.',
+  'If you are hungry, fruit with a few almonds keeps you going until dinner.',
+  'Steady so far — calories near target on four of five days, fiber a little low.',
+];
+
+/** A past conversation of `count` messages (questions and answers in turn), its last one `daysAgo` days back. */
+export function seedConversation(world: World, user: FakeUser, { count, title = null, daysAgo = 0 }: { count: number; title?: string | null; daysAgo?: number }): string {
+  const end = Date.now() - daysAgo * 86_400_000;
+  const messages: CoachMessage[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const at = new Date(end - (count - 1 - i) * 60_000).toISOString();
+    const k = Math.floor(i / 2) % SEED_QUESTIONS.length;
+    messages.push(i % 2 === 0 ? { role: 'user', text: SEED_QUESTIONS[k], context: null, createdAt: at } : { role: 'assistant', text: SEED_ANSWERS[k], context: null, createdAt: at });
+  }
+  const conversation: Conversation = {
+    id: world.nextId('conv'),
+    userId: user.id,
+    title,
+    createdAt: messages[0]?.createdAt ?? new Date(end).toISOString(),
+    lastMessageAt: messages[messages.length - 1]?.createdAt ?? new Date(end).toISOString(),
+    messages,
+    asks: [],
+  };
+  stateOf(world).conversations.set(conversation.id, conversation);
+  return conversation.id;
+}
+
+/** A memory the coach keeps for the user, made `daysAgo` days back. */
+export function seedMemory(world: World, user: FakeUser, { title, description, active = true, daysAgo = 0 }: { title: string; description: string; active?: boolean; daysAgo?: number }): string {
+  const memory: CoachMemory = {
+    id: world.nextId('mem_c'),
+    userId: user.id,
+    title,
+    description,
+    active,
+    createdAt: new Date(Date.now() - daysAgo * 86_400_000).toISOString(),
+  };
+  stateOf(world).memories.set(memory.id, memory);
+  return memory.id;
+}
+
+function controlUser(ctx: RequestContext): FakeUser {
+  const email = typeof ctx.body?.email === 'string' ? ctx.body.email : 'demo@kelmoa.test';
+  const user = ctx.world.userByEmail(email);
+  if (!user) throw new HttpFailure(fail(404, 'NOT_FOUND', `No user ${email}.`));
+  return user;
+}
+
+const numberOr = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
+
+/** Controls of the coach for end-to-end tests, mounted with the other test controls. */
+export const coachTestRoutes: Route[] = [
+  // How the next turns are paced: {pause_ms?, status_pause_ms?}
+  route('POST', '/__test/coach/pace', (ctx) => {
+    const pacing = pacingOf(ctx.world);
+    setCoachPacing(ctx.world, { pauseMs: numberOr(ctx.body?.pause_ms, pacing.pauseMs), statusPauseMs: numberOr(ctx.body?.status_pause_ms, pacing.statusPauseMs) });
+    return ok({ ok: true });
+  }),
+  // The next message gets an error event instead of an answer: {message?}
+  route('POST', '/__test/coach/error-next', (ctx) => {
+    const message = typeof ctx.body?.message === 'string' ? ctx.body.message : 'The coach is busy right now. Please try again in a moment.';
+    setCoachPacing(ctx.world, { errorNext: message });
+    return ok({ ok: true });
+  }),
+  // A past conversation: {email?, count?, title?, days_ago?}
+  route('POST', '/__test/coach/conversations', (ctx) => {
+    const id = seedConversation(ctx.world, controlUser(ctx), {
+      count: numberOr(ctx.body?.count, 4),
+      title: typeof ctx.body?.title === 'string' ? ctx.body.title : null,
+      daysAgo: numberOr(ctx.body?.days_ago, 0),
+    });
+    return ok({ id });
+  }),
+  // A memory: {email?, title, description?, active?, days_ago?}
+  route('POST', '/__test/coach/memories', (ctx) => {
+    const title = typeof ctx.body?.title === 'string' ? ctx.body.title : 'Vegetarian on weekdays';
+    const id = seedMemory(ctx.world, controlUser(ctx), {
+      title,
+      description: typeof ctx.body?.description === 'string' ? ctx.body.description : `You told me: ${title.toLowerCase()}`,
+      active: ctx.body?.active !== false,
+      daysAgo: numberOr(ctx.body?.days_ago, 0),
+    });
+    return ok({ id });
   }),
 ];

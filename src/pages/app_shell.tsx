@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { IonPage, useIonAlert } from '@ionic/react';
 import { AppConfig } from '../app_config';
@@ -21,11 +21,13 @@ import { FamilyRow } from '../views/family_row';
 import { IdentityAskCard } from '../views/identity_review_sheet';
 import { ResourcePage, ResourceView } from '../views/resource_view';
 import { KelmoaMetrics, KelmoaTabBar, PushToast, SystemInsetsScope, useSystemInsets } from '../views/screen_chrome';
-import { CoachPage } from './coach_page';
 import { PlanPage } from './plan_page';
 import { createShellScreens, type PresentAlert } from './shell_screens';
 import { TodayPage, TodayWaiting } from './today_page';
 import { TrendsPage, TrendsWaiting } from './trends_page';
+
+// The Coach tab (its Markdown renderer and charts) comes in its own chunk, after the shell.
+const CoachPage = lazy(() => import('./coach_page').then((module) => ({ default: module.CoachPage })));
 
 interface AppShellProps {
   api: ApiService;
@@ -270,7 +272,9 @@ export function ShellView({ api, shell }: { api: ApiService; shell: Shell }) {
         )}
       />
     </div>,
-    <CoachPage api={api} opener={state.opener} />,
+    <Suspense fallback={<div style={{ height: '100%', background: '#FAF8F4' }} />}>
+      <CoachPage api={api} opener={state.opener} />
+    </Suspense>,
   ];
 
   // With the keyboard up on the coach, the bar gives way to the text field.

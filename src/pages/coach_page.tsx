@@ -1,9 +1,44 @@
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent, type PointerEvent } from 'react';
+import { createPortal } from 'react-dom';
+import { IonSpinner } from '@ionic/react';
+import { ArrowDown, ArrowUp, Brain, ImagePlus } from 'lucide-react';
+import { appRoute, pushRoute } from '../app_route';
+import { clipboard } from '../platform/clipboard';
+import { haptics } from '../platform/haptics';
+import { shareSheet } from '../platform/share_sheet';
 import type { ApiService } from '../services/api_service';
-import { readStringOrNull } from '../services/json';
+import { textOf, type JsonMap } from '../services/json';
 import type { CoachOpener } from '../state/coach_opener';
+import { useObservable } from '../services/observable';
 import { KelmoaFont } from '../theme/kelmoa_font';
+import { BrandRing } from '../views/brand';
+import { CoachVisual } from '../views/coach_panels';
+import { useElementSize } from '../views/element_size';
+import { AttachmentStrip, pickPhoto } from '../views/photo_attachments';
+import { useReducedMotion } from '../views/reduced_motion';
 import { useSystemInsets } from '../views/screen_chrome';
+import { StreamingTextFade, ProgressiveBlur } from '../views/visual_effects';
+import { CoachConversation, type CoachHost, type CoachRow } from './coach_conversation';
+import { CoachMemoryPage } from './coach_memory_page';
+import {
+  ActionLine,
+  AskCard,
+  bubbleStyle,
+  chipStyle,
+  CoachMarkdown,
+  Pill,
+  PillKind,
+  PhotoViewer,
+  plainOf,
+  Quote,
+  readPrompt,
+  Receipt,
+  Reply,
+  SentImages,
+  UserBubble,
+  WorkingRow,
+  type ViewerSource,
+} from './coach_thread';
 
 export interface CoachPageProps {
   api: ApiService;
@@ -11,36 +46,491 @@ export interface CoachPageProps {
   opener: CoachOpener | null;
 }
 
-/** "From Today" for the screen "today"; "From a card" when the opener names no screen. */
-export function openerHeading(opener: CoachOpener): string {
-  const screen = readStringOrNull(opener.context, 'screen');
-  if (screen === null || screen === '') return 'From a card';
-  return `From ${screen.charAt(0).toUpperCase()}${screen.slice(1)}`;
+const RED = '#C0492F';
+const ANSWER_PREFIX = '[Answer] ';
+
+function afterFrame(step: () => void): void {
+  requestAnimationFrame(() => setTimeout(step, 0));
+}
+
+const easeOutCubic = (t: number) => 1 - (1 - t) ** 3;
+
+interface RowActions {
+  select(row: CoachRow): void;
+  forget(row: CoachRow): void;
+  dropOpener(): void;
+  openImages(images: readonly string[], index: number): void;
+  copy(row: CoachRow): void;
+  share(row: CoachRow, anchor: DOMRect | null): void;
+  flightTarget(element: HTMLDivElement | null): void;
+}
+
+interface RowViewProps {
+  api: ApiService;
+  row: CoachRow;
+  actions: RowActions;
+  dismissible: boolean;
+  selected: boolean;
+  flying: boolean;
+  /** Set only on the last row while it is an answer without text. */
+  working: { status: string | null; thinking: boolean } | null;
+}
+
+/** One row of the thread, by the first rule that fits; redrawn only when its own props change. */
+const RowView = memo(function RowView({ api, row, actions, dismissible, selected, flying, working }: RowViewProps) {
+  if (row.visual !== null) return <CoachVisual visual={row.visual} />;
+  if (row.role === 'quote') return <Quote source={row.source ?? ''} text={row.text} onDismiss={dismissible ? actions.dropOpener : undefined} />;
+  if (row.role === 'user' && row.text.startsWith(ANSWER_PREFIX)) return <UserBubble text={row.text.slice(ANSWER_PREFIX.length)} />;
+  if (row.role === 'user') {
+    return (
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 6 }}>
+        {row.images.length > 0 ? <SentImages api={api} images={row.images} onOpen={(index) => actions.openImages(row.images, index)} /> : null}
+        {row.text !== '' ? (
+          <div style={{ width: '100%' }}>
+            <UserBubble text={row.text} hidden={flying} flightRef={flying ? actions.flightTarget : undefined} onTap={() => actions.select(row)} />
+            {selected ? <ActionLine row={row} alignEnd onShare={(anchor) => actions.share(row, anchor)} onCopy={() => actions.copy(row)} /> : null}
+          </div>
+        ) : null}
+      </div>
+    );
+  }
+  if (row.role === 'system') return <Receipt text={row.text} onForget={row.memoryId !== null ? () => actions.forget(row) : undefined} />;
+  if (working !== null) return <WorkingRow status={working.status} thinking={working.thinking} />;
+  return (
+    <div data-testid="coach-answer">
+      <Reply centred={false}>
+        <div role="button" tabIndex={0} onClick={() => actions.select(row)} style={{ cursor: 'pointer' }}>
+          <StreamingTextFade key={row.id} enabled={row.live}>
+            <CoachMarkdown text={row.text} />
+          </StreamingTextFade>
+        </div>
+        {selected ? <ActionLine row={row} alignEnd={false} onShare={(anchor) => actions.share(row, anchor)} onCopy={() => actions.copy(row)} /> : null}
+      </Reply>
+    </div>
+  );
+});
+
+interface FlightSpec {
+  text: string;
+  from: DOMRect;
+  to: DOMRect;
+}
+
+/** A white box that carries a tapped chip's words into the new bubble. */
+function Flight({ spec, onDone }: { spec: FlightSpec; onDone: () => void }) {
+  const box = useRef<HTMLDivElement | null>(null);
+  const done = useRef(onDone);
+  done.current = onDone;
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (!element || typeof element.animate !== 'function') {
+      done.current();
+      return;
+    }
+    const { from, to } = spec;
+    const animation = element.animate(
+      [
+        { left: `${from.left}px`, top: `${from.top}px`, width: `${from.width}px`, height: `${from.height}px`, borderRadius: '18px', padding: '8px 13px', borderColor: '#DDD6C8', fontSize: '13px', fontWeight: 500 },
+        { left: `${to.left}px`, top: `${to.top}px`, width: `${to.width}px`, height: `${to.height}px`, borderRadius: '16px 16px 5px 16px', padding: '8px 12px', borderColor: '#E4DED1', fontSize: '14px', fontWeight: 400 },
+      ],
+      { duration: 260, easing: 'cubic-bezier(0.33, 1, 0.68, 1)', fill: 'forwards' },
+    );
+    animation.onfinish = () => done.current();
+    return () => animation.cancel();
+  }, [spec]);
+  return createPortal(
+    <div
+      ref={box}
+      aria-hidden="true"
+      style={{ ...bubbleStyle, ...chipStyle, position: 'fixed', left: spec.from.left, top: spec.from.top, width: spec.from.width, height: spec.from.height, pointerEvents: 'none', zIndex: 30000, overflow: 'hidden' }}
+    >
+      {spec.text}
+    </div>,
+    document.querySelector('ion-app') ?? document.body,
+  );
+}
+
+/** The message bar: ring, a field of one to four lines, the attach and send buttons. */
+function TellBar({ conversation, field }: { conversation: CoachConversation; field: React.RefObject<HTMLTextAreaElement | null> }) {
+  const ready = conversation.ready;
+  const canAttach = conversation.attachments.length < 4;
+  const canSend = !conversation.streaming && !conversation.uploading;
+  const line = 14 * 1.4;
+  useLayoutEffect(() => {
+    const element = field.current;
+    if (!element) return;
+    element.style.height = 'auto';
+    const natural = element.scrollHeight;
+    element.style.height = natural > 0 ? `${Math.min(Math.max(natural, line), line * 4)}px` : '';
+  }, [conversation.input, field, line]);
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    conversation.sendText();
+  };
+  return (
+    <div
+      data-testid="coach-tell-bar"
+      data-ready={ready ? 'true' : 'false'}
+      style={{ background: '#FFFFFF', border: `1px solid ${ready ? '#C9C3B6' : '#DDD6C8'}`, borderRadius: 22, padding: '6px 6px 6px 13px', display: 'flex', alignItems: 'center' }}
+    >
+      <BrandRing size={15} color="#15140F" accent="#D6321F" progress={1} />
+      <div style={{ width: 9, flex: 'none' }} />
+      <textarea
+        ref={field}
+        className="kelmoa-tell-field"
+        rows={1}
+        value={conversation.input}
+        placeholder="Ask Kelmoa anything"
+        enterKeyHint="send"
+        autoCorrect="on"
+        autoCapitalize="sentences"
+        spellCheck
+        onChange={(event) => conversation.setInput(event.target.value)}
+        onKeyDown={onKeyDown}
+        style={{ ...KelmoaFont.body('#15140F'), lineHeight: 1.4, flex: '1 1 auto', maxHeight: line * 4, caretColor: '#D6321F' }}
+      />
+      <button
+        type="button"
+        className="kelmoa-tap"
+        aria-label="Add photo"
+        disabled={!canAttach}
+        onClick={() => void conversation.attach()}
+        style={{ width: 34, height: 32, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none', opacity: 1 }}
+      >
+        <ImagePlus size={18} color={canAttach ? '#8C857A' : '#C2BBAE'} aria-hidden="true" />
+      </button>
+      <button
+        type="button"
+        className="kelmoa-tap"
+        aria-label="Send"
+        disabled={!canSend}
+        onClick={() => conversation.sendText()}
+        style={{ width: 32, height: 32, borderRadius: '50%', background: ready ? '#15140F' : '#E4DED1', display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none', opacity: 1 }}
+      >
+        <ArrowUp size={15} color="#FCFBF9" strokeWidth={2.6} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}
+
+/** The chips under the thread; they react only while nothing streams or uploads. */
+function Suggestions({ chips, live, onChip }: { chips: readonly string[]; live: boolean; onChip: (text: string, element: HTMLElement) => void }) {
+  return (
+    <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 7 }}>
+      {chips.map((text, i) => (
+        <ChipButton key={`${i}|${text}`} text={text} onTap={live ? (element) => onChip(text, element) : undefined} />
+      ))}
+    </div>
+  );
+}
+
+function ChipButton({ text, onTap }: { text: string; onTap?: (element: HTMLElement) => void }) {
+  const box = useRef<HTMLSpanElement | null>(null);
+  return (
+    <span ref={box} style={{ display: 'inline-flex' }}>
+      <Pill kind={PillKind.chip} label={text} selected={false} onTap={onTap ? () => box.current && onTap(box.current) : undefined} />
+    </span>
+  );
 }
 
 /**
- * The Coach tab, for now only as far as the shell needs it: it takes each opener once (when
- * its serial is new) and shows what the opener said as a quoted card.
+ * The Coach tab: one conversation with the coach, streamed answers with their charts and
+ * questions, photos, and the way to what the coach remembers and to past conversations.
  */
-export function CoachPage({ opener }: CoachPageProps) {
+export function CoachPage({ api, opener }: CoachPageProps) {
   const insets = useSystemInsets();
-  const [taken, setTaken] = useState<CoachOpener | null>(null);
-  const serial = opener?.serial ?? null;
-  useEffect(() => {
-    if (opener !== null && opener.serial !== taken?.serial) setTaken(opener);
-    // Only a new serial is a new request.
-  }, [serial]);
+  const reduced = useReducedMotion();
+  const [conversation] = useState(() => new CoachConversation(api));
+  useObservable(conversation);
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const field = useRef<HTMLTextAreaElement | null>(null);
+  const header = useRef<HTMLDivElement | null>(null);
+  const composer = useRef<HTMLDivElement | null>(null);
+  const flightTarget = useRef<HTMLDivElement | null>(null);
+  const pointerDown = useRef<number | null>(null);
+  const scrollCheck = useRef(0);
+  const [viewer, setViewer] = useState<{ sources: ViewerSource[]; index: number } | null>(null);
+  const [flight, setFlight] = useState<FlightSpec | null>(null);
+  const headerSize = useElementSize(header);
+  const composerSize = useElementSize(composer);
+  const headerHeight = headerSize.height > 0 ? headerSize.height : 56;
+  const composerHeight = composerSize.height > 0 ? composerSize.height : 80;
 
-  const said = taken?.said ?? '';
-  return (
-    <div data-testid="coach-page" style={{ padding: `${insets.top + 12}px 20px 0`, boxSizing: 'border-box', height: '100%' }}>
-      <div style={KelmoaFont.page()}>Coach</div>
-      {taken !== null && said !== '' && (
-        <div data-testid="coach-quote" style={{ marginTop: 16, borderLeft: '3px solid #DDD6C8', paddingLeft: 12 }}>
-          <div style={KelmoaFont.label('#8C857A')}>{openerHeading(taken)}</div>
-          <div style={{ ...KelmoaFont.body(), marginTop: 4 }}>{said}</div>
+  useEffect(() => {
+    const host: CoachHost = {
+      afterFrame,
+      fillsViewport: () => {
+        const element = scroller.current;
+        return element === null ? null : element.scrollHeight > element.clientHeight;
+      },
+      toLatest: () =>
+        afterFrame(() => {
+          if (scroller.current) scroller.current.scrollTop = 0;
+        }),
+      blur: () => field.current?.blur(),
+      pickPhoto: () => pickPhoto(),
+      openMemory: () => pushRoute(appRoute<string>(() => <CoachMemoryPage api={api} />)),
+    };
+    conversation.start(host, opener);
+    return () => conversation.dispose();
+    // The conversation lives as long as the page; later openers arrive through `offer`.
+  }, [conversation]);
+  useEffect(() => conversation.offer(opener), [conversation, opener]);
+
+  const actions = useMemo<RowActions>(
+    () => ({
+      select: (row) => conversation.select(row),
+      forget: (row) => void conversation.forget(row),
+      dropOpener: () => conversation.dropOpener(),
+      openImages: (images, index) => setViewer({ sources: images.map((key) => ({ key })), index }),
+      copy: (row) => {
+        void clipboard()
+          .writeText(plainOf(row))
+          .catch(() => undefined)
+          .then(() => {
+            if (!conversation.shown) return;
+            haptics().selectionClick();
+            conversation.closeActions();
+          });
+      },
+      share: (row, anchor) => {
+        const rect = anchor ? { x: anchor.left, y: anchor.top, width: anchor.width, height: anchor.height } : null;
+        void shareSheet()
+          .shareText(plainOf(row), rect)
+          .catch(() => undefined)
+          .then(() => {
+            if (conversation.shown) conversation.closeActions();
+          });
+      },
+      flightTarget: (element) => {
+        flightTarget.current = element;
+      },
+    }),
+    [conversation],
+  );
+
+  const sendSuggestion = (text: string, chip: HTMLElement) => {
+    const rect = chip.getBoundingClientRect();
+    const known = rect.width > 0 && rect.height > 0;
+    if (!conversation.sendText(text)) return;
+    if (!known || reduced || typeof chip.animate !== 'function') return;
+    const user = [...conversation.rows].reverse().find((row) => row.role === 'user');
+    if (!user) return;
+    conversation.setFlying(user.id);
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        const target = flightTarget.current?.getBoundingClientRect();
+        if (!target || target.width <= 0 || target.height <= 0 || !conversation.shown) {
+          conversation.setFlying(null);
+          return;
+        }
+        setFlight({ text, from: rect, to: target });
+      }),
+    );
+  };
+
+  // Read once a frame: a scroll event may come in the middle of a layout the reads would force.
+  const onScroll = () => {
+    if (scrollCheck.current !== 0) return;
+    scrollCheck.current = requestAnimationFrame(() => {
+      scrollCheck.current = 0;
+      const element = scroller.current;
+      if (!element || !conversation.shown) return;
+      // Laid out from the latest end: 0 is the newest row, older rows lie at negative offsets.
+      const fromLatest = Math.abs(element.scrollTop);
+      if (element.scrollHeight - element.clientHeight - fromLatest < 400) void conversation.loadOlder();
+      conversation.setShowLatest(fromLatest > 600);
+    });
+  };
+
+  const scrollToLatest = () => {
+    const element = scroller.current;
+    if (!element) return;
+    const start = element.scrollTop;
+    const began = performance.now();
+    const step = (now: number) => {
+      const t = Math.min(1, (now - began) / 360);
+      element.scrollTop = start * (1 - easeOutCubic(t));
+      if (t < 1) requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  };
+
+  const onComposerDown = (event: PointerEvent) => {
+    pointerDown.current = event.clientY;
+  };
+  const onComposerUp = (event: PointerEvent) => {
+    const down = pointerDown.current;
+    pointerDown.current = null;
+    if (down !== null && event.clientY - down > 24) setTimeout(() => field.current?.blur(), 0);
+  };
+
+  const c = conversation;
+  const rows = c.rows;
+  const last = rows[rows.length - 1];
+  const live = !c.streaming && !c.uploading;
+  const errorLine = c.error !== null ? <div style={KelmoaFont.caption(RED)}>{c.error}</div> : null;
+  const chips = c.chips.length > 0 ? <Suggestions chips={c.chips} live={live} onChip={sendSuggestion} /> : null;
+  const padding: CSSProperties = { padding: `${headerHeight + 48}px 20px ${composerHeight + 54 + insets.bottom}px`, boxSizing: 'border-box' };
+  const dropKeyboard = () => field.current?.blur();
+
+  let threadArea = null;
+  if (rows.length > 0) {
+    threadArea = (
+      <div
+        ref={scroller}
+        data-testid="coach-thread"
+        onScroll={onScroll}
+        onTouchMove={dropKeyboard}
+        style={{ position: 'absolute', inset: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', overscrollBehavior: 'contain' }}
+      >
+        <div style={{ ...padding, display: 'flex', flexDirection: 'column', gap: 14 }}>
+          {c.loadingOlder ? <IonSpinner name="lines-small" style={{ alignSelf: 'center', width: 18, height: 18 }} /> : null}
+          {rows.map((row) => (
+            <div key={row.id} className={row.live ? undefined : 'kelmoa-coach-row'}>
+              <RowView
+                api={api}
+                row={row}
+                actions={actions}
+                dismissible={row.id === c.quoteId}
+                selected={row.id === c.selectedId}
+                flying={row.id === c.flyingId}
+                working={row === last && row.text === '' && !['user', 'system', 'quote'].includes(row.role) && row.visual === null ? { status: c.status, thinking: c.thinking } : null}
+              />
+            </div>
+          ))}
+          {!c.streaming
+            ? c.asks.map((ask, i) => {
+                const id = textOf(ask.id);
+                const picks = c.picksOf(id, readPrompt(ask).defaults);
+                return (
+                  <AskCard
+                    key={`${id}|${i}`}
+                    ask={ask}
+                    picks={picks}
+                    streaming={c.streaming}
+                    onToggle={(value) => c.togglePick(id, value, readPrompt(ask).defaults)}
+                    onAnswer={(value, label) => c.answer(ask as JsonMap, value, label)}
+                  />
+                );
+              })
+            : null}
+          {chips}
+          {errorLine}
         </div>
-      )}
+      </div>
+    );
+  } else if (c.loaded) {
+    threadArea = (
+      <div ref={scroller} data-testid="coach-start" onTouchMove={dropKeyboard} style={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>
+        <div style={{ ...padding, display: 'flex', flexDirection: 'column', gap: 12 }}>
+          <div style={KelmoaFont.lead()}>Ask about anyone at your table, or tell me what was off in a meal.</div>
+          {errorLine}
+          {chips}
+          {c.starters.map((text, i) => (
+            <button
+              key={`${i}|${text}`}
+              type="button"
+              className="kelmoa-tap"
+              data-testid="coach-starter"
+              disabled={c.streaming}
+              onClick={() => c.sendStarter(text)}
+              style={{ ...KelmoaFont.item(), textAlign: 'left', background: '#FFFFFF', border: '1px solid #ECE7DC', borderRadius: 14, padding: '12px 14px', opacity: 1 }}
+            >
+              {text}
+            </button>
+          ))}
+        </div>
+      </div>
+    );
+  } else {
+    threadArea = <div style={{ position: 'absolute', inset: 0, ...padding }} />;
+  }
+
+  return (
+    <div data-testid="coach-page" style={{ position: 'relative', height: '100%', overflow: 'hidden', background: '#FAF8F4' }}>
+      {threadArea}
+      <div ref={header} style={{ position: 'absolute', top: 0, left: 0, right: 0 }}>
+        <ProgressiveBlur height={40}>
+          <div style={{ height: insets.top }} />
+          <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 20px 6px', background: 'rgba(250, 248, 244, 0.6)' }}>
+            <BrandRing size={18} color="#15140F" accent="#D6321F" progress={1} />
+            <div style={{ ...KelmoaFont.pageSm(), flex: '1 1 auto' }}>Kelmoa</div>
+            <button
+              type="button"
+              className="kelmoa-tap"
+              disabled={c.streaming}
+              onClick={() => void c.openMemory()}
+              style={{ display: 'flex', alignItems: 'center', gap: 6, opacity: c.streaming ? 0.4 : 1 }}
+            >
+              <span style={{ width: 26, height: 26, borderRadius: 8, background: '#F1ECE2', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+                <Brain size={14} color="#15140F" aria-hidden="true" />
+              </span>
+              <span style={KelmoaFont.action()}>Memory</span>
+            </button>
+          </div>
+        </ProgressiveBlur>
+      </div>
+      <div
+        ref={composer}
+        onPointerDown={onComposerDown}
+        onPointerUp={onComposerUp}
+        onPointerCancel={() => (pointerDown.current = null)}
+        style={{ position: 'absolute', left: 0, right: 0, bottom: insets.bottom }}
+      >
+        <ProgressiveBlur height={12} up>
+          <div style={{ padding: '0 14px 10px' }}>
+            {c.attachments.length > 0 ? (
+              <AttachmentStrip
+                items={c.attachments}
+                onRemove={(attachment) => c.removeAttachment(attachment)}
+                onOpen={(index) => {
+                  if (index >= 0) setViewer({ sources: c.attachments.map((a) => ({ bytes: a.bytes })), index });
+                }}
+              />
+            ) : null}
+            <TellBar conversation={c} field={field} />
+          </div>
+        </ProgressiveBlur>
+      </div>
+      <button
+        type="button"
+        className="kelmoa-tap kelmoa-fade-latest"
+        aria-label="Latest"
+        aria-hidden={c.showLatest ? undefined : true}
+        tabIndex={c.showLatest ? 0 : -1}
+        onClick={scrollToLatest}
+        style={{
+          position: 'absolute',
+          left: '50%',
+          transform: 'translateX(-50%)',
+          bottom: insets.bottom + composerHeight + 10,
+          width: 34,
+          height: 34,
+          borderRadius: '50%',
+          background: '#FFFFFF',
+          border: '1px solid #E4DED1',
+          boxShadow: '0 2px 8px rgba(21, 20, 15, 0.10)',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          opacity: c.showLatest ? 1 : 0,
+          pointerEvents: c.showLatest ? 'auto' : 'none',
+        }}
+      >
+        <ArrowDown size={16} color="#15140F" aria-hidden="true" />
+      </button>
+      {flight ? (
+        <Flight
+          spec={flight}
+          onDone={() => {
+            setFlight(null);
+            c.setFlying(null);
+          }}
+        />
+      ) : null}
+      {viewer ? <PhotoViewer api={api} sources={viewer.sources} index={viewer.index} onClose={() => setViewer(null)} /> : null}
     </div>
   );
 }

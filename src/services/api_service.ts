@@ -1030,11 +1030,21 @@ export class ApiService {
 
   /** Where an uploaded object is served. Makes no request. */
   mediaUrl(key: string): string {
+    return this._baseUrl + this._mediaPath(key);
+  }
+
+  /** An uploaded object's bytes, read from the backend itself with the signed-in user's token. */
+  async mediaBytes(key: string): Promise<Uint8Array> {
+    const path = this._mediaPath(key);
+    return (await this._send(() => this._call('GET', path, { mode: 'bytes' }))) as Uint8Array;
+  }
+
+  private _mediaPath(key: string): string {
     const parts = key.split('/').map((part) => {
       if (part === '.' || part === '..') throw new ApiException(GENERIC);
       return encodeURIComponent(part);
     });
-    return `${this._baseUrl}/v1/media/${parts.join('/')}`;
+    return `/v1/media/${parts.join('/')}`;
   }
 
   // --- coach stream ----------------------------------------------------------------------

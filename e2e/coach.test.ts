@@ -1,0 +1,275 @@
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { appSuite, Backend, openApp, openOverlay, screenshot, storedSession, visiblePage } from './harness';
+
+const backend = Backend.prod();
+const passwords: string[] = [];
+const suite = appSuite(backend, passwords);
+const { sessions } = suite;
+
+const DEMO_EMAIL = 'demo@kelmoa.test';
+const DEMO_PASSWORD = 'Kelmoa-demo-1';
+passwords.push(DEMO_PASSWORD);
+
+type Request = Awaited<ReturnType<Backend['requests']>>[number];
+
+async function requestsFor(method: string, path: string | RegExp): Promise<Request[]> {
+  return (await backend.requests()).filter((r) => r.method === method && (typeof path === 'string' ? r.path === path : path.test(r.path)));
+}
+
+/** The Coach tab's own page (the pager keeps the other tabs beside it). */
+function coach(page: Page): Locator {
+  return visiblePage(page).getByTestId('coach-page');
+}
+
+interface Opened {
+  page: Page;
+  email: string;
+}
+
+/** A new signed-in account (or the seeded demo), the app open and the Coach tab shown. */
+async function openCoach(options: { demo?: boolean; before?: (email: string) => Promise<void> } = {}): Promise<Opened> {
+  let email = DEMO_EMAIL;
+  let tokens: { access_token?: string; refresh_token?: string };
+  if (options.demo) {
+    const login = await fetch(`${backend.url}/v1/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: DEMO_EMAIL, password: DEMO_PASSWORD }),
+    });
+    tokens = (await login.json()) as { access_token: string; refresh_token: string };
+  } else {
+    const user = await backend.createUser({ sign_in: true, onboarding_completed: true });
+    passwords.push(user.password);
+    email = user.email;
+    tokens = user;
+  }
+  await options.before?.(email);
+  const session = await openApp(suite.browser(), { storage: storedSession(tokens as { access_token: string; refresh_token: string }, { onboarded: true }) });
+  sessions.push(session);
+  const { page } = session;
+  await expect.poll(() => visiblePage(page).getByTestId('timeline-title').textContent(), { timeout: 15_000 }).toBe('Eaten today');
+  if (!options.demo) await showCoachTab(page);
+  return { page, email };
+}
+
+async function showCoachTab(page: Page): Promise<void> {
+  await visiblePage(page).getByRole('tab', { name: 'Coach' }).click();
+  await expect.poll(() => visiblePage(page).getByRole('tab', { name: 'Coach' }).getAttribute('aria-selected'), { timeout: 10_000 }).toBe('true');
+  await expect.poll(() => coach(page).getByTestId(/coach-start|coach-thread/).count(), { timeout: 10_000 }).toBeGreaterThan(0);
+}
+
+async function say(page: Page, text: string): Promise<void> {
+  await coach(page).getByPlaceholder('Ask Kelmoa anything').fill(text);
+  await coach(page).getByRole('button', { name: 'Send' }).click();
+}
+
+/** The turn has ended: no working row, the send button free again. */
+async function turnEnded(page: Page): Promise<void> {
+  await expect.poll(() => coach(page).getByTestId('coach-working').count(), { timeout: 15_000 }).toBe(0);
+  await expect.poll(() => coach(page).getByRole('button', { name: 'Memory' }).isEnabled(), { timeout: 15_000 }).toBe(true);
+}
+
+function lastAnswer(page: Page): Locator {
+  return coach(page).getByTestId('coach-answer').last();
+}
+
+describe('a question to the coach', () => {
+  it('streams its answer piece by piece with a status line first, then offers the follow-up questions', async () => {
+    const { page } = await openCoach();
+    await backend.call('POST', '/__test/coach/pace', { pause_ms: 150, status_pause_ms: 900 });
+    await say(page, 'How is my protein today?');
+
+    await expect.poll(() => coach(page).getByTestId('coach-status').textContent(), { timeout: 10_000 }).toBe('Looking at your day');
+    // The answer on screen, sampled while the backend is still sending it.
+    const lengths = await page.evaluate(async () => {
+      const seen: number[] = [];
+      const started = performance.now();
+      while (performance.now() - started < 15_000) {
+        const answers = document.querySelectorAll('[data-testid="coach-answer"]');
+        const text = answers[answers.length - 1]?.textContent ?? '';
+        if (seen[seen.length - 1] !== text.length) seen.push(text.length);
+        if (document.querySelectorAll('[data-testid="coach-chip"]').length > 0) break;
+        await new Promise((resolve) => setTimeout(resolve, 40));
+      }
+      return seen;
+    });
+    expect(lengths.filter((length) => length > 0).length).toBeGreaterThan(4);
+    expect([...lengths].sort((a, b) => a - b)).toEqual(lengths);
+    await turnEnded(page);
+    expect(await lastAnswer(page).textContent()).toContain('protein today');
+    expect(await coach(page).getByTestId('coach-chip').allTextContents()).toEqual(['What should I eat for dinner?', 'How is my fiber this week?', "Plan tomorrow's meals"]);
+
+    const [sent] = await requestsFor('POST', '/v1/coach/messages');
+    expect(sent.body).toEqual({ text: 'How is my protein today?' });
+    expect(sent.headers.accept).toBe('text/event-stream');
+    await screenshot(page, 'coach-answer');
+
+    // A chip asks at once, in the same conversation.
+    await coach(page).getByTestId('coach-chip').first().click();
+    await turnEnded(page);
+    const [, second] = await requestsFor('POST', '/v1/coach/messages');
+    expect(second.body).toMatchObject({ text: 'What should I eat for dinner?', conversation_id: expect.any(String) });
+  });
+
+  it('draws the chart of a visual before the answer', async () => {
+    const { page } = await openCoach();
+    await say(page, 'Show me a chart of my week');
+    await turnEnded(page);
+    const visual = coach(page).getByTestId('coach-visual');
+    await expect.poll(() => visual.getByText('Your week so far').isVisible()).toBe(true);
+    expect(await visual.getByTestId('plot-bar').count()).toBe(7);
+    expect(await visual.getByTestId('plot-marker').count()).toBe(1);
+    expect(await visual.getByTestId('progress-bar').count()).toBe(2);
+    const bar = await visual.getByTestId('plot-bar').first().boundingBox();
+    expect(bar!.height).toBeGreaterThan(40);
+    await screenshot(page, 'coach-chart');
+  });
+
+  it('shows the line of an error the backend reports in the stream', async () => {
+    const { page } = await openCoach();
+    await backend.call('POST', '/__test/coach/error-next', { message: 'The coach is busy right now. Please try again in a moment.' });
+    await say(page, 'Hello');
+    await expect.poll(() => coach(page).getByText('The coach is busy right now. Please try again in a moment.').isVisible(), { timeout: 10_000 }).toBe(true);
+    await turnEnded(page);
+    expect(await coach(page).getByTestId('coach-answer').count()).toBe(0);
+    expect(await coach(page).getByTestId('user-bubble').allTextContents()).toEqual(['Hello']);
+  });
+
+  it('gives the words back when the backend cannot take them, and sends them on Retry', async () => {
+    const { page } = await openCoach();
+    await backend.fault({ path_prefix: '/v1/coach/messages', method: 'POST', status: 503, message: 'Kelmoa is taking a break. Please try again soon.' });
+    await say(page, 'What about dinner?');
+    await expect.poll(() => coach(page).getByText('Kelmoa is taking a break. Please try again soon.').isVisible(), { timeout: 10_000 }).toBe(true);
+    expect(await coach(page).getByPlaceholder('Ask Kelmoa anything').inputValue()).toBe('What about dinner?');
+    expect(await coach(page).getByTestId('user-bubble').count()).toBe(0);
+    await coach(page).getByRole('button', { name: 'Send' }).click();
+    await turnEnded(page);
+    expect(await coach(page).getByTestId('user-bubble').allTextContents()).toEqual(['What about dinner?']);
+  });
+
+  it('sends a photo with the words and shows it in the bubble, loaded with the user\u2019s token', async () => {
+    const { page } = await openCoach();
+    await page.evaluate(() => (window as unknown as { kelmoaSim: { photos: { serve(count?: number): void } } }).kelmoaSim.photos.serve(1));
+    await openOverlay(page, coach(page).getByRole('button', { name: 'Add photo' }), 'ionModalDidPresent');
+    await page.getByRole('button', { name: 'Pick from the album' }).click();
+    await expect.poll(() => coach(page).getByTestId('attachment-tile').count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => coach(page).getByTestId('attachment-uploading').count(), { timeout: 10_000 }).toBe(0);
+    await say(page, 'Is this balanced?');
+    await turnEnded(page);
+    const [sent] = await requestsFor('POST', '/v1/coach/messages');
+    const images = (sent.body as { images: { key: string; content_type: string }[] }).images;
+    expect(images).toEqual([{ key: expect.stringMatching(/^coach_photo_/), content_type: 'image/jpeg' }]);
+    await expect.poll(() => coach(page).getByTestId('sent-photo').count()).toBe(1);
+    expect(await coach(page).getByTestId('attachment-tile').count()).toBe(0);
+
+    // After a reload the photo is fetched from the backend, with the bearer token.
+    await page.reload();
+    await expect.poll(() => visiblePage(page).getByTestId('timeline-title').textContent(), { timeout: 15_000 }).toBe('Eaten today');
+    await showCoachTab(page);
+    await expect.poll(() => coach(page).getByTestId('sent-photo').count(), { timeout: 10_000 }).toBe(1);
+    const [media] = await requestsFor('GET', `/v1/media/${images[0].key}`);
+    expect(media.headers.authorization).toMatch(/^Bearer /);
+    expect(await coach(page).getByTestId('user-bubble').allTextContents()).toEqual(['Is this balanced?']);
+  });
+});
+
+describe('asks and memories', () => {
+  it('an ask is answered from its card and the answer reaches the backend', async () => {
+    const { page } = await openCoach();
+    await say(page, 'Can you plan tomorrow?');
+    await turnEnded(page);
+    const card = coach(page).getByTestId('ask-card');
+    await expect.poll(() => card.getByText('Shall I plan tomorrow around more fiber?').isVisible()).toBe(true);
+    await card.getByRole('button', { name: 'Yes, plan it' }).click();
+    await turnEnded(page);
+    expect(await coach(page).getByTestId('ask-card').count()).toBe(0);
+    const [answer] = await requestsFor('POST', /^\/v1\/coach\/asks\/[^/]+\/answer$/);
+    expect(answer.body).toEqual({ answer: true });
+    expect(await coach(page).getByTestId('user-bubble').allTextContents()).toEqual(['Can you plan tomorrow?', 'Yes']);
+    expect(await lastAnswer(page).textContent()).toContain('35 g of fiber');
+  });
+
+  it('a memory the coach just saved is forgotten from its receipt, and another from the Memory page', async () => {
+    const { page } = await openCoach({
+      before: async (email) => {
+        await backend.call('POST', '/__test/coach/memories', { email, title: 'No dairy', description: 'You told me: no dairy', days_ago: 1 });
+      },
+    });
+    await say(page, 'Remember that I walk after lunch');
+    await turnEnded(page);
+    const receipt = coach(page).getByTestId('coach-receipt');
+    await expect.poll(() => receipt.textContent()).toBe('Remembered: I walk after lunch');
+    await receipt.getByRole('button', { name: 'Forget' }).click();
+    await expect.poll(() => receipt.textContent()).toBe('Forgotten: I walk after lunch');
+    expect(await requestsFor('DELETE', /^\/v1\/coach\/memories\//)).toHaveLength(1);
+
+    await coach(page).getByRole('button', { name: 'Memory' }).click();
+    const memory = () => visiblePage(page).getByTestId('coach-memory-page');
+    await expect.poll(() => memory().getByText('No dairy', { exact: true }).isVisible(), { timeout: 10_000 }).toBe(true);
+    expect(await memory().getByText('Yesterday').isVisible()).toBe(true);
+    await openOverlay(page, memory().getByText('No dairy', { exact: true }), 'ionModalDidPresent');
+    await page.getByRole('button', { name: 'Forget this' }).click();
+    await expect.poll(() => memory().getByText('Nothing yet. Tell Kelmoa what it should remember.').isVisible(), { timeout: 10_000 }).toBe(true);
+    expect(await requestsFor('DELETE', /^\/v1\/coach\/memories\//)).toHaveLength(2);
+    await screenshot(page, 'coach-memory');
+
+    // Back leaves the conversation as it was.
+    await visiblePage(page).getByRole('button', { name: 'Kelmoa' }).click();
+    await expect.poll(() => coach(page).getByTestId('coach-receipt').textContent(), { timeout: 10_000 }).toBe('Forgotten: I walk after lunch');
+  });
+
+  it('an older conversation reopens from the Chat history and the next message continues it', async () => {
+    let older = '';
+    const { page } = await openCoach({
+      before: async (email) => {
+        older = (await backend.call<{ id: string }>('POST', '/__test/coach/conversations', { email, count: 4, title: 'Lunch questions', days_ago: 3 })).id;
+        await backend.call('POST', '/__test/coach/conversations', { email, count: 2, title: 'Today', days_ago: 0 });
+      },
+    });
+    await expect.poll(() => coach(page).getByTestId('user-bubble').allTextContents()).toEqual(['How was my lunch?']);
+    await coach(page).getByRole('button', { name: 'Memory' }).click();
+    await visiblePage(page).getByRole('button', { name: 'Chat history' }).click();
+    const history = () => visiblePage(page).getByTestId('coach-history-page');
+    await expect.poll(() => history().getByText('Lunch questions').isVisible(), { timeout: 10_000 }).toBe(true);
+    await screenshot(page, 'coach-history');
+    await history().getByText('Lunch questions').click();
+
+    await expect.poll(() => coach(page).getByTestId('user-bubble').allTextContents(), { timeout: 10_000 }).toEqual(['How was my lunch?', 'Is this enough protein?']);
+    expect(await requestsFor('GET', `/v1/coach/conversations/${older}`)).toHaveLength(1);
+    // Only the shell is left: both pages closed.
+    await expect.poll(() => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').count()).toBe(1);
+
+    // The next message continues the reopened conversation.
+    await say(page, 'And dinner?');
+    await turnEnded(page);
+    const [sent] = await requestsFor('POST', '/v1/coach/messages');
+    expect(sent.body).toMatchObject({ conversation_id: older });
+  });
+});
+
+describe("Today's note", () => {
+  it('opens the coach with its context once: the first message carries it, the next does not', async () => {
+    const { page } = await openCoach({ demo: true });
+    const note = visiblePage(page).getByTestId('timeline-title');
+    expect(await note.isVisible()).toBe(true);
+    const today = (await requestsFor('GET', '/v1/today'))[0];
+    const reply = await fetch(`${backend.url}/v1/today`, { headers: { authorization: today.headers.authorization, 'x-timezone': today.headers['x-timezone'] ?? 'UTC' } });
+    const day = (await reply.json()) as { agent: { text: string; emphasis: string } };
+    const advice = `${day.agent.text} ${day.agent.emphasis}`;
+    await visiblePage(page).getByRole('button', { name: advice }).click();
+    await expect.poll(() => coach(page).getByTestId('coach-quote').textContent(), { timeout: 10_000 }).toBe(`From Today${advice}`);
+    expect(await coach(page).getByTestId('coach-chip').count()).toBe(3);
+    expect(await requestsFor('POST', '/v1/coach/messages')).toHaveLength(0);
+
+    await say(page, 'Tell me more');
+    await turnEnded(page);
+    await say(page, 'And then?');
+    await turnEnded(page);
+    const [first, second] = await requestsFor('POST', '/v1/coach/messages');
+    expect(first.body).toMatchObject({ text: 'Tell me more', context: { screen: 'today', said: advice } });
+    expect(second.body).not.toHaveProperty('context');
+    // The quote stays, no longer dismissible.
+    expect(await coach(page).getByTestId('coach-quote').getByRole('button', { name: 'Dismiss' }).count()).toBe(0);
+  });
+});

@@ -1,0 +1,198 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { setupIonicReact } from '@ionic/react';
+import { memoryClipboard, setClipboard } from '../platform/clipboard';
+import type { ApiService, CoachStream } from '../services/api_service';
+import type { CoachEvent } from '../services/coach_event';
+import type { JsonMap } from '../services/json';
+import { CoachPage } from './coach_page';
+import { AskCard, CoachMarkdown, markdownBlocks, plainOf, workingLine } from './coach_thread';
+
+setupIonicReact({ mode: 'ios', animated: false });
+
+describe('plain text of a row', () => {
+  it.each([
+    ['a list and a paragraph', '- two apples\n- a pear\n\nThat is **fine**.', 'two apples\na pear\n\nThat is fine.'],
+    ['a line break and an image', 'One  \ntwo ![a plate](https://x.test/p.jpg)', 'One\ntwo a plate'],
+    ['a table', '| a | b |\n|---|---|\n| 1 | 2 |', 'a\tb\n1\t2'],
+  ])('%s', (_name, text, plain) => {
+    expect(plainOf({ role: 'assistant', text })).toBe(plain);
+  });
+
+  it('a user row is copied as written', () => {
+    expect(plainOf({ role: 'user', text: '**not** markdown' })).toBe('**not** markdown');
+  });
+});
+
+describe('the working line', () => {
+  it.each([
+    ['Looking at your day...', false, 'Looking at your day'],
+    ['Reading your meals…', false, 'Reading your meals'],
+    ['…', false, ''],
+    [null, true, 'Thinking'],
+    [null, false, ''],
+  ])('%s (thinking %s) reads "%s"', (status, thinking, line) => {
+    expect(workingLine(status, thinking)).toBe(line);
+  });
+});
+
+describe('Markdown answers', () => {
+  it('are cut into blocks at blank lines, never inside a fenced code block', () => {
+    expect(markdownBlocks('\nOne\nline\n\n\n- a\n- b\n\n```\ncode\n\nmore\n```\nafter')).toEqual(['One\nline', '- a\n- b', '```\ncode\n\nmore\n```\nafter']);
+  });
+
+  it('draw links without a way to follow them, images as their alt text and no raw HTML', () => {
+    const { container } = render(
+      <CoachMarkdown text={'See [the guide](https://evil.test) and ![a chart](https://x.test/c.png).\n\n<b>bold</b><img src=x onerror=alert(1)>'} />,
+    );
+    expect(container.querySelector('a')).toBeNull();
+    expect(container.querySelector('img')).toBeNull();
+    expect(container.querySelector('b')).toBeNull();
+    expect(screen.getByTestId('markdown-link')).toHaveTextContent('the guide');
+    expect(screen.getByTestId('markdown-image')).toHaveTextContent('a chart');
+    expect(container.textContent).not.toContain('onerror');
+  });
+});
+
+describe('ask cards', () => {
+  function card(ask: JsonMap, picks: unknown[] = [], streaming = false) {
+    const onAnswer = vi.fn();
+    const onToggle = vi.fn();
+    const view = render(<AskCard ask={ask} picks={picks} streaming={streaming} onAnswer={onAnswer} onToggle={onToggle} />);
+    return { onAnswer, onToggle, view };
+  }
+  const multi = {
+    id: 'a',
+    question: 'Which?',
+    prompt: { type: 'multi', min: 1, max: 2, options: [{ label: 'Soup', value: 's' }, { label: 'Cod', value: 'c' }, { label: 'Tofu', value: 't' }] },
+  };
+
+  it.each([
+    ['no prompt', { question: 'Plan it?' }, 'Yes', [true, 'Yes']],
+    ['no prompt', { question: 'Plan it?' }, 'Not now', [false, 'No']],
+    ['its own confirm label', { question: 'Plan it?', prompt: { type: 'confirm', confirm_label: 'Yes, plan it' } }, 'Yes, plan it', [true, 'Yes']],
+    ['a single choice', { question: 'Which?', prompt: { type: 'one', options: [{ label: 'Soup', value: { id: 1 } }, { label: 'Cod' }] } }, 'Cod', ['Cod', 'Cod']],
+    ['a single choice', { question: 'Which?', prompt: { type: 'one', options: [{ label: 'Soup', value: { id: 1 } }] } }, 'Soup', [{ id: 1 }, 'Soup']],
+    ['a multiple choice cancelled', multi, 'Not now', [[], 'None']],
+  ])('with %s, "%s" answers %j', (_name, ask, button, answer) => {
+    const { onAnswer } = card(ask);
+    fireEvent.click(screen.getByRole('button', { name: button }));
+    expect(onAnswer).toHaveBeenCalledWith(...answer);
+  });
+
+  it('a single choice shows no buttons besides its options', () => {
+    card({ question: 'Which?', prompt: { type: 'pick', options: [{ label: 'Soup' }] } });
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['Soup']);
+  });
+
+  it('a multiple choice confirms only within its bounds, sending the picks in their order with their labels', () => {
+    const { onAnswer, onToggle, view } = card(multi);
+    const confirm = () => screen.getByRole('button', { name: 'Confirm' });
+    expect(confirm()).toBeDisabled();
+    fireEvent.click(screen.getByRole('button', { name: 'Cod' }));
+    expect(onToggle).toHaveBeenCalledWith('c');
+    view.rerender(<AskCard ask={multi} picks={['t', 'c', 's']} streaming={false} onAnswer={onAnswer} onToggle={onToggle} />);
+    expect(confirm()).toBeDisabled();
+    view.rerender(<AskCard ask={multi} picks={['t', 'x']} streaming={false} onAnswer={onAnswer} onToggle={onToggle} />);
+    expect(screen.getByRole('button', { name: 'Tofu' })).toHaveAttribute('aria-pressed', 'true');
+    fireEvent.click(confirm());
+    expect(onAnswer).toHaveBeenCalledWith(['t', 'x'], 'Tofu, ?');
+  });
+
+  it('nothing answers while a turn streams', () => {
+    const { onAnswer } = card({ question: 'Plan it?' }, [], true);
+    fireEvent.click(screen.getByRole('button', { name: 'Yes' }));
+    expect(onAnswer).not.toHaveBeenCalled();
+  });
+});
+
+/** A stream that delivers the given events at once. */
+function streamOf(events: CoachEvent[]): CoachStream {
+  return {
+    cancel: () => undefined,
+    async *[Symbol.asyncIterator]() {
+      yield* events;
+    },
+  };
+}
+
+function fakeApi(conversation: JsonMap): ApiService {
+  let id: string | null = null;
+  return {
+    get coachConversationId() {
+      return id;
+    },
+    set coachConversationId(next: string | null) {
+      id = next;
+    },
+    coachLatestConversation: vi.fn(async () => conversation),
+    coachConversation: vi.fn(async () => conversation),
+    coachSend: vi.fn(() => streamOf([])),
+    coachAnswer: vi.fn(() => streamOf([])),
+    deleteCoachMemory: vi.fn(async () => undefined),
+    uploadPhoto: vi.fn(),
+    mediaUrl: (key: string) => `https://api.test/v1/media/${key}`,
+    mediaBytes: vi.fn(async () => {
+      throw new Error('offline');
+    }),
+    today: vi.fn(async () => ({ starters: ['What should I eat for dinner?'] })),
+  } as unknown as ApiService;
+}
+
+describe('CoachPage', () => {
+  it('an empty conversation shows the start screen with the day\u2019s starters', async () => {
+    const api = fakeApi({ conversation_id: null, messages: [], asks: [] });
+    render(<CoachPage api={api} opener={null} />);
+    expect(await screen.findByText('Ask about anyone at your table, or tell me what was off in a meal.')).toBeInTheDocument();
+    fireEvent.click(await screen.findByRole('button', { name: 'What should I eat for dinner?' }));
+    expect(api.coachSend).toHaveBeenCalledWith({ screen: 'today' }, null, [], 'What should I eat for dinner?');
+  });
+
+  it('draws the rows: answers, echoes of asks, receipts and photos that could not load', async () => {
+    const api = fakeApi({
+      conversation_id: 'c1',
+      messages: [
+        { role: 'user', text: 'Look', context: { images: [{ key: 'k1' }] }, created_at: '2026-03-04T09:15:07' },
+        { role: 'assistant', text: '**Nice** plate.', created_at: '2026-03-04T09:15:09' },
+        { role: 'user', text: '[Answer] Yes' },
+        { role: 'system', text: 'Remembered: Walks' },
+        { role: 'other', text: 'Also an answer' },
+      ],
+      asks: [],
+    });
+    const clip = memoryClipboard();
+    setClipboard(clip);
+    render(<CoachPage api={api} opener={null} />);
+    const thread = await screen.findByTestId('coach-thread');
+    expect(within(thread).getByText('Nice')).toBeInTheDocument();
+    expect(within(thread).getAllByTestId('coach-answer')).toHaveLength(2);
+    // The echo shows only the label and opens no actions.
+    fireEvent.click(within(thread).getByText('Yes'));
+    expect(screen.queryByTestId('coach-actions')).toBeNull();
+    // A stored receipt can no longer forget.
+    expect(within(screen.getByTestId('coach-receipt')).queryByRole('button')).toBeNull();
+    expect(await screen.findByTestId('sent-photo-failed')).toBeInTheDocument();
+
+    fireEvent.click(within(thread).getByText('Look'));
+    expect(screen.getByTestId('coach-actions')).toHaveTextContent('2026-03-04 09:15:07');
+    fireEvent.click(screen.getByRole('button', { name: 'Copy' }));
+    await waitFor(() => expect(clip.written).toEqual(['Look']));
+    await waitFor(() => expect(screen.queryByTestId('coach-actions')).toBeNull());
+  });
+
+  it('the tell bar turns ready with a non-blank character and sends on the keyboard\u2019s action key', async () => {
+    const api = fakeApi({ conversation_id: 'c1', messages: [{ role: 'assistant', text: 'Hi' }], asks: [] });
+    render(<CoachPage api={api} opener={null} />);
+    await screen.findByTestId('coach-thread');
+    const bar = screen.getByTestId('coach-tell-bar');
+    const field = screen.getByPlaceholderText('Ask Kelmoa anything');
+    fireEvent.change(field, { target: { value: '   ' } });
+    expect(bar).toHaveAttribute('data-ready', 'false');
+    fireEvent.change(field, { target: { value: ' Dinner? ' } });
+    expect(bar).toHaveAttribute('data-ready', 'true');
+    await act(async () => {
+      fireEvent.keyDown(field, { key: 'Enter' });
+    });
+    expect(api.coachSend).toHaveBeenCalledWith(null, 'c1', [], 'Dinner?');
+    expect(field).toHaveValue('');
+  });
+});
