@@ -141,14 +141,21 @@ describe('the first-run interview', () => {
     await visiblePage(page).getByRole('radio', { name: 'Weekly' }).first().click();
     await button(page, 'Next').click();
 
+    // With the lamp paired, the household steps follow; meeting the lamp is put off here.
+    await expectHeading(page, 'Now, let Kelmoa meet you');
+    await button(page, 'Do this later').click();
+    await expectHeading(page, 'Who else eats at this table?');
+    await button(page, 'Continue').click();
     // Health Connect on the simulated store: its days go up for this account.
     await expectHeading(page, 'Connect Health Connect');
     await button(page, 'Continue').click();
+    await expectHeading(page, "You're set");
+    await button(page, 'Go to Today').click();
     await expectShown(page, 'Today', 20_000);
 
     const saved = await patches();
-    expect(saved.map((body) => Object.keys(body))).toEqual([['device_step_done'], ['body'], ['goal'], ['avoid'], ['snapshot'], ['health_sync'], ['complete']]);
-    expect(saved[5]).toEqual({ health_sync: 'google' });
+    expect(saved.map((body) => Object.keys(body))).toEqual([['device_step_done'], ['body'], ['goal'], ['avoid'], ['snapshot'], ['cook_by'], ['health_sync'], ['complete']]);
+    expect(saved[6]).toEqual({ health_sync: 'google' });
     const uploads = (await backend.requests()).filter((r) => r.method === 'POST' && r.path === '/v1/health/days');
     expect(uploads.length).toBeGreaterThanOrEqual(1);
     expect((uploads[0].body as { days: unknown[] }).days.length).toBeGreaterThanOrEqual(30);

@@ -18,7 +18,9 @@ import {
 import { addPendingIdentity, householdOf, joinHousehold, selfMemberOf } from './modules/household';
 import { cliTestRoutes } from './modules/cli';
 import { healthPushTestRoutes } from './modules/health_push';
+import { enrolmentTestRoutes } from './enrolment';
 import { coachTestRoutes } from './modules/coach';
+import { planTestRoutes } from './modules/plans';
 
 /** The user a control acts for: "email" in the body or query, else the demo account. */
 function userOf(ctx: RequestContext): FakeUser {
@@ -39,6 +41,8 @@ function lampOf(ctx: RequestContext, user: FakeUser) {
  * tests, so the app can never reach them.
  */
 export const testControlRoutes: Route[] = [
+  ...enrolmentTestRoutes,
+  ...planTestRoutes,
   route('POST', '/__test/reset', ({ world }) => {
     world.reset();
     return ok({ ok: true });

@@ -246,6 +246,99 @@ async function pollTicks(browser: Browser, backendUrl: string, appUrl: string): 
   return { ticks, bare };
 }
 
+// --- Trends: the mosaic's layout and paging to another week -------------------------------
+
+const MOSAIC_AIM_MS = 2;
+const WEEK_PAGE_AIM_MS = 100;
+
+/**
+ * The food-group mosaic's layout for a week with every group present: ordering, clamping and
+ * placing the tiles, timed in batches so the clock's resolution does not decide the figure.
+ */
+async function mosaicLayoutTimes(): Promise<number[]> {
+  const { layoutMosaic, mosaicOrder } = await import('../src/views/mosaic_layout');
+  const { readFoodGroup } = await import('../src/services/trends_week');
+  const week = [
+    { key: 'vegetables', label: 'Vegetables', percent: 34, status: 'In range' },
+    { key: 'grains', label: 'Grains', percent: 27, status: 'In range' },
+    { key: 'protein_foods', label: 'Protein foods', percent: 21, status: 'In range' },
+    { key: 'fruits', label: 'Fruits', percent: 12, status: 'Low · Add more' },
+    { key: 'dairy', label: 'Dairy', percent: 4, status: 'Below range' },
+    { key: 'sweets', label: 'Sweets', percent: 2, status: 'Above range' },
+  ];
+  const batch = 1000;
+  const times: number[] = [];
+  for (let run = 0; run < 25; run += 1) {
+    const started = performance.now();
+    for (let i = 0; i < batch; i += 1) {
+      const { weights } = mosaicOrder(week.map(readFoodGroup));
+      layoutMosaic(weights, 350);
+    }
+    times.push((performance.now() - started) / batch);
+  }
+  return times;
+}
+
+/**
+ * With the CPU slowed four times, the time from a tap on the Trends pager's back arrow to the
+ * first frame drawn for the other week (its page, or its placeholder while it loads), paging
+ * back and forth over the demo account's weeks.
+ */
+async function weekPagingFrames(browser: Browser, backendUrl: string, appUrl: string): Promise<number[]> {
+  const times: number[] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
+    await seedStorage(context, storedSession(await passwordTokens(backendUrl, DEMO_EMAIL, DEMO_PASSWORD), { onboarded: true }));
+    await context.addInitScript('globalThis.__name ??= (target) => target;');
+    const page = await context.newPage();
+    const quiet = networkQuiet(page);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto(appUrl);
+    await page.getByTestId('shell-page-0').getByTestId('timeline-title').waitFor({ timeout: 30_000 });
+    await page.getByRole('tablist').getByRole('tab', { name: 'Trends' }).tap();
+    const trends = page.getByTestId('shell-page-1');
+    await trends.getByTestId('trends-page').getByRole('heading', { name: 'This week' }).waitFor({ timeout: 30_000 });
+    await quiet();
+    for (const arrow of ['pager-back', 'pager-back', 'pager-forward', 'pager-forward']) {
+      const before = (await trends.getByTestId('day-cell').first().getAttribute('data-date')) ?? '';
+      await page.evaluate((before) => {
+        const frame = new Promise<number>((resolve, reject) => {
+          let tapped = 0;
+          window.addEventListener('pointerdown', (event) => (tapped = event.timeStamp), { capture: true, once: true });
+          window.addEventListener(
+            'click',
+            () => {
+              const deadline = performance.now() + 10_000;
+              const page = () => document.querySelector('[data-testid="shell-page-1"]');
+              const moved = () => {
+                const shown = page();
+                if (!shown) return false;
+                if (shown.querySelector('[data-testid="trends-waiting"]')) return true;
+                const first = shown.querySelector('[data-testid="day-cell"]');
+                return first !== null && first.getAttribute('data-date') !== before;
+              };
+              const check = () => {
+                if (moved()) requestAnimationFrame(() => resolve(performance.now() - tapped));
+                else if (performance.now() > deadline) reject(new Error('The other week never showed'));
+                else requestAnimationFrame(check);
+              };
+              requestAnimationFrame(check);
+            },
+            { capture: true, once: true },
+          );
+        });
+        (window as unknown as { kelmoaWeekFrame?: Promise<number> }).kelmoaWeekFrame = frame;
+      }, before);
+      await trends.getByTestId(arrow).first().tap();
+      times.push(await page.evaluate(() => (window as unknown as { kelmoaWeekFrame: Promise<number> }).kelmoaWeekFrame));
+      await quiet();
+    }
+    await context.close();
+  }
+  return times;
+}
+
 interface FirstScreen {
   ms: number;
   script: number;
@@ -407,6 +500,16 @@ async function healthFigures(): Promise<string[]> {
   ];
 }
 
+async function mosaicFigures(): Promise<string[]> {
+  const times = await mosaicLayoutTimes();
+  return [`Mosaic layout, every food group: median ${median(times).toFixed(4)} ms (${aim(median(times), MOSAIC_AIM_MS)})`];
+}
+
+async function pagingFigures({ browser, url, backendUrl }: BenchTarget): Promise<string[]> {
+  const times = await weekPagingFrames(browser, backendUrl, url);
+  return [`Week paging first frame, 4x CPU throttling: median ${ms(median(times))} ms over ${times.length} taps (${aim(median(times), WEEK_PAGE_AIM_MS)})`];
+}
+
 /** Main-thread tasks over 50 ms while `work` runs, as the page's long-task entries report them. */
 async function longTasksDuring(page: Page, work: () => Promise<void>): Promise<number[]> {
   await page.evaluate(() => {
@@ -497,6 +600,8 @@ const FIGURES: [string, (target: BenchTarget) => Promise<string[]>][] = [
   ['tabs', tabFigures],
   ['poll', pollFigures],
   ['health', healthFigures],
+  ['mosaic', mosaicFigures],
+  ['paging', pagingFigures],
   ['coach', coachFigures],
 ];
 

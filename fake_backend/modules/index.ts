@@ -9,6 +9,7 @@ import { uploadRoutes } from './uploads';
 import { coachRoutes } from './coach';
 import { healthPushRoutes } from './health_push';
 import { cliRoutes } from './cli';
+import { planRoutes } from './plans';
 
 /** Every endpoint group of the fake backend. */
 export const allRoutes: Route[] = [
@@ -22,4 +23,5 @@ export const allRoutes: Route[] = [
   ...coachRoutes,
   ...healthPushRoutes,
   ...cliRoutes,
+  ...planRoutes,
 ];

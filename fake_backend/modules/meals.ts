@@ -431,7 +431,8 @@ function weekDocument(dc: DayContext, start: string) {
     }
   }
   const allEnergy = [...energy.values()].reduce((a, b) => a + b, 0);
-  const structure = groups
+  // A week with meals on fewer than three days is too thin for a picture of the plate.
+  const structure = (logged < 3 ? [] : groups)
     .filter((g) => energy.has(g.key))
     .map((g) => {
       const percent = Math.round(((energy.get(g.key) ?? 0) / allEnergy) * 100);

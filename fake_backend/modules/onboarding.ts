@@ -311,8 +311,4 @@ export const onboardingRoutes: Route[] = [
     const user = requireUser(ctx);
     return ok(profileReview(recordOf(ctx.world, memberOfQuery(ctx, user))));
   }),
-  route('GET', '/v1/plans', (ctx) => {
-    requireUser(ctx);
-    return ok({ windows: [], drafts: [], locked: [] });
-  }),
 ];

@@ -258,23 +258,18 @@ describe('saving sections', () => {
   });
 
   it.each([
-    [true, 'KL1', 'passes over the lamp and family steps, which are not there yet'],
-    [true, null, 'passes over the family step, which is not there yet'],
-    [false, 'KL1', 'goes on to the health step'],
-  ])('beyond the table, owner %j with lamp %j, %s; "Not now" there completes', async (owner, deviceId, _case) => {
+    [true, 'KL1', _Step.meet, 'goes on to meeting the lamp'],
+    [true, null, _Step.fam, 'goes on to the family'],
+    [false, 'KL1', _Step.health, 'goes on to the health step'],
+  ])('beyond the table, owner %j with lamp %j, step %j: %s', async (owner, deviceId, next, _case) => {
     api.record = { owner };
     api.device_ = deviceId === null ? null : { device_id: deviceId };
     const flow = await opened();
     flow.update({ step: _Step.beyond });
     await flow.saveBeyond();
-    expect(flow.state.step).toBe(_Step.health);
-    await flow.advance({ health_sync: null }, _Step.done);
-    await vi.waitFor(() => expect(onDone).toHaveBeenCalledTimes(1));
-    expect(sections()).toEqual([
-      { snapshot: { table_meals: ['breakfast', 'dinner'], sugary_drinks: null, alcohol: null, supplements: null } },
-      { health_sync: null },
-      { complete: true },
-    ]);
+    expect(flow.state.step).toBe(next);
+    expect(onDone).not.toHaveBeenCalled();
+    expect(sections()).toEqual([{ snapshot: { table_meals: ['breakfast', 'dinner'], sugary_drinks: null, alcohol: null, supplements: null } }]);
   });
 
   it("saves another member's snapshot with the completion and ends only after it went through", async () => {
@@ -294,17 +289,15 @@ describe('saving sections', () => {
 
   it('shows a failed completion and completes on the retry', async () => {
     const flow = await opened();
-    flow.update({ step: _Step.health });
-    const first = deferred<JsonMap>();
-    api.hold.saveOnboarding = first;
-    const saving = flow.advance({ health_sync: null }, _Step.done);
+    flow.update({ step: _Step.done });
     api.fail.saveOnboarding = failure();
-    first.resolve({});
-    await saving;
-    await vi.waitFor(() => expect(flow.state).toMatchObject({ step: _Step.done, error: 'Kelmoa is busy. Try again.', saving: false }));
+    await flow.finish();
+    expect(flow.state).toMatchObject({ step: _Step.done, error: 'Kelmoa is busy. Try again.', saving: false });
     expect(onDone).not.toHaveBeenCalled();
     await flow.finish();
     expect(onDone).toHaveBeenCalledTimes(1);
+    // The failed send and the retry.
+    expect(sections()).toEqual([{ complete: true }, { complete: true }]);
   });
 });
 

@@ -46,7 +46,7 @@ export enum _Step {
  * complete), going back the step before it. A step leaves this set when its screen is
  * registered with the interview.
  */
-export const stepsNotYetBuilt: ReadonlySet<_Step> = new Set<_Step>([_Step.meet, _Step.fam, _Step.done]);
+export const stepsNotYetBuilt: ReadonlySet<_Step> = new Set<_Step>();
 
 /** Where each not-yet-built step would lead forward; "end" completes the own interview. */
 const passOver: Readonly<Partial<Record<_Step, _Step | 'end'>>> = {

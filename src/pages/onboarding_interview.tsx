@@ -7,6 +7,7 @@ import { AboutStep } from './onboarding_about';
 import { BeyondStep } from './onboarding_beyond';
 import { HealthStep, JoinStep, WhyStep, type StepFrame } from './onboarding_first_steps';
 import { _Step, Interview, stepsNotYetBuilt } from './onboarding_flow';
+import { InterviewDoneStep, InterviewFamilyStep, InterviewMeetStep } from './onboarding_household';
 import { OnboardingLoading, type OnboardingPageProps } from './onboarding_page';
 import { PickStep } from './onboarding_pick';
 import { ReviewStep } from './onboarding_review';
@@ -95,6 +96,9 @@ const stepScreens: Readonly<Partial<Record<_Step, ComponentType<StepProps>>>> = 
   [_Step.avoid]: AvoidStep,
   [_Step.review]: ReviewStep,
   [_Step.beyond]: BeyondStep,
+  [_Step.meet]: InterviewMeetStep,
+  [_Step.fam]: InterviewFamilyStep,
+  [_Step.done]: InterviewDoneStep,
 };
 
 /** Whether every step has either a screen or a place in the passed-over set, never both. */

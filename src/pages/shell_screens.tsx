@@ -13,8 +13,8 @@ import { lazyScreen, StackSkeleton } from '../views/lazy_screen';
 import { openBackfill } from '../views/meal_when';
 import { AnalysisRecordsPage } from './analysis_records_page';
 import { LogMealFlow } from './meal_logging_flow';
+import { askToMeet } from './meet_opener';
 import { openMealReport } from './meal_report_page';
-import { askToMeet } from './meet_lamp_page';
 import { MyPage } from './my_page';
 import { openScoreExplanation } from './score_explanation_page';
 
