@@ -102,9 +102,9 @@ describe('meeting the lamp', () => {
   it('a member picks a colour, a sign, says hi and is known; the lamp goes back to its light once', async () => {
     const { page, memberId } = await openMeet();
     await atTable(page);
-    const beforeDrag = (await lights()).length;
     // The lamp check showed the member's colour at once.
-    expect(beforeDrag).toBe(2);
+    await expect.poll(async () => (await lights()).length, { timeout: 10_000 }).toBe(2);
+    const beforeDrag = 2;
 
     await dragAroundWheel(page);
     await expect.poll(async () => (await lights()).length).toBeGreaterThanOrEqual(beforeDrag + 3);
@@ -128,6 +128,8 @@ describe('meeting the lamp', () => {
     await pollUntil(page, shows(page, 'Hold still'));
     await pollUntil(page, shows(page, 'Kelmoa knows you'));
     await screenshot(page, 'meet-known');
+    // The light goes back as the known screen shows; its request may still be on its way.
+    await expect.poll(async () => (await lights()).at(-1), { timeout: 10_000 }).toEqual(KEPT_LIGHT);
     const afterKnown = await lights();
     expect(afterKnown.at(-1)).toEqual(KEPT_LIGHT);
     expect(afterKnown.at(-2)).toEqual(lastPreview);
@@ -154,8 +156,9 @@ describe('meeting the lamp', () => {
     await backend.clearRequests();
     await visiblePage(page).getByRole('button', { name: 'Try again' }).click();
     await expect.poll(shows(page, 'Look at the light.'), { timeout: 10_000 }).toBe(true);
-    const sent = (await backend.requests()).filter((r) => r.method !== 'GET').map((r) => `${r.method} ${r.path}`);
-    expect(sent).toEqual([`PATCH /v1/household/members/${memberId}`, `POST /v1/devices/${LAMP_ID}/enroll`]);
+    // The screen shows at once; the two requests follow each other over the network.
+    const sent = async () => (await backend.requests()).filter((r) => r.method !== 'GET').map((r) => `${r.method} ${r.path}`);
+    await expect.poll(sent, { timeout: 10_000 }).toEqual([`PATCH /v1/household/members/${memberId}`, `POST /v1/devices/${LAMP_ID}/enroll`]);
     await pollUntil(page, shows(page, 'Kelmoa knows you'));
   });
 
@@ -166,7 +169,7 @@ describe('meeting the lamp', () => {
     await backend.call('POST', '/__test/device/status', { status: 'online', email });
     await visiblePage(page).getByRole('button', { name: 'Try again' }).click();
     await atTable(page);
-    expect(await lights()).toHaveLength(2);
+    await expect.poll(async () => (await lights()).length, { timeout: 10_000 }).toBe(2);
 
     await visiblePage(page).getByRole('button', { name: 'Back' }).click();
     await page.clock.runFor(1000);
@@ -263,7 +266,7 @@ describe('the end of the first-run interview', () => {
     await expect.poll(shows(page, 'Pick your sign'), { timeout: 10_000 }).toBe(true);
     await visiblePage(page).getByRole('button', { name: 'Let Kelmoa learn you' }).click();
     await pollUntil(page, shows(page, 'Kelmoa knows you'));
-    expect((await lights()).at(-1)).toEqual(KEPT_LIGHT);
+    await expect.poll(async () => (await lights()).at(-1), { timeout: 10_000 }).toEqual(KEPT_LIGHT);
     await page.clock.resume();
 
     // Opened from the intro's "Start", the known screen's button reads "Continue".
