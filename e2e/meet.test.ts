@@ -280,12 +280,15 @@ describe('the end of the first-run interview', () => {
     await expect.poll(heading('Who else eats at this table?'), { timeout: 10_000 }).toBe(true);
 
     await visiblePage(page).getByRole('button', { name: 'Continue' }).click();
+    // Health Connect comes before the end; it is left for later here.
+    await expect.poll(heading('Connect Health Connect'), { timeout: 10_000 }).toBe(true);
+    await visiblePage(page).getByRole('button', { name: 'Not now' }).click();
     await expect.poll(heading("You're set"), { timeout: 10_000 }).toBe(true);
     await expect.poll(shows(page, 'Meets Kelmoa later'), { timeout: 10_000 }).toBe(true);
     await screenshot(page, 'interview-done');
     await visiblePage(page).getByRole('button', { name: 'Go to Today' }).click();
     await expect.poll(() => visiblePage(page).getByTestId('timeline-title').isVisible(), { timeout: 20_000 }).toBe(true);
     const saved = (await backend.requests()).filter((r) => r.method === 'PATCH' && r.path === '/v1/onboarding').map((r) => r.body);
-    expect(saved.slice(-2)).toEqual([{ cook_by: 'me' }, { complete: true }]);
+    expect(saved.slice(-3)).toEqual([{ cook_by: 'me' }, { health_sync: null }, { complete: true }]);
   });
 });

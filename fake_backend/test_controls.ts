@@ -16,6 +16,8 @@ import {
   DEFAULT_NAME,
 } from './modules/device';
 import { addPendingIdentity, householdOf, joinHousehold, selfMemberOf } from './modules/household';
+import { cliTestRoutes } from './modules/cli';
+import { healthPushTestRoutes } from './modules/health_push';
 import { enrolmentTestRoutes } from './enrolment';
 import { coachTestRoutes } from './modules/coach';
 import { planTestRoutes } from './modules/plans';
@@ -229,5 +231,7 @@ export const testControlRoutes: Route[] = [
     const message = proactiveFor(ctx.world, user, `test|${ctx.world.nextId('t')}`, title, content);
     return ok({ id: message.id });
   }),
+  ...cliTestRoutes,
+  ...healthPushTestRoutes,
   ...coachTestRoutes,
 ];

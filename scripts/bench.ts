@@ -12,6 +12,8 @@ import { DEMO_EMAIL, DEMO_PASSWORD } from '../fake_backend/world';
 import { passwordTokens, seedStorage, storedSession } from './app_session';
 import { chromiumArgs, findChromium } from './chromium';
 import { serveStatic } from './static_server';
+import { aggregateHealthPoints } from '../src/services/health_days';
+import type { HealthPoint } from '../src/platform/health_connect';
 
 /**
  * `npm run bench`: figures to hold the app to. The production build's JavaScript (all of it,
@@ -452,6 +454,52 @@ async function pollFigures({ browser, url, backendUrl }: BenchTarget): Promise<s
   ];
 }
 
+/**
+ * Aggregating 30 days of every Health Connect type the phone reads, at realistic densities:
+ * heart rate every minute, steps every 15 minutes, a staged night of sleep each day and one
+ * reading a day of each other type. Median of several runs on this machine.
+ */
+async function healthFigures(): Promise<string[]> {
+  const MIN = 60_000;
+  const DAY = 1440 * MIN;
+  const end = Date.now();
+  const from = { deviceId: 'watch', sourceId: 'com.fit', sourceName: 'Fit' };
+  const points: HealthPoint[] = [];
+  const add = (type: string, start: number, stop: number, value: HealthPoint['value']) => points.push({ type, value, start, end: stop, ...from });
+  const daily = [
+    'FLIGHTS_CLIMBED', 'ACTIVE_ENERGY_BURNED', 'BASAL_ENERGY_BURNED', 'TOTAL_CALORIES_BURNED', 'DISTANCE_DELTA', 'SPEED',
+    'WEIGHT', 'HEIGHT', 'BODY_FAT_PERCENTAGE', 'LEAN_BODY_MASS', 'BODY_WATER_MASS', 'RESTING_HEART_RATE',
+    'HEART_RATE_VARIABILITY_RMSSD', 'RESPIRATORY_RATE', 'BLOOD_OXYGEN', 'BLOOD_PRESSURE_SYSTOLIC', 'BLOOD_PRESSURE_DIASTOLIC',
+    'BLOOD_GLUCOSE', 'BODY_TEMPERATURE', 'WATER',
+  ];
+  for (let start = end - 30 * DAY; start < end; start += DAY) {
+    for (let t = start; t < start + DAY; t += MIN) add('HEART_RATE', t, t, { kind: 'numeric', value: 60 + (t % 37) });
+    for (let t = start; t < start + DAY; t += 15 * MIN) add('STEPS', t, t + 15 * MIN, { kind: 'numeric', value: t % 500 });
+    for (const type of daily) add(type, start + 720 * MIN, start + 721 * MIN, { kind: 'numeric', value: 42.5 });
+    add('SKIN_TEMPERATURE', start + 180 * MIN, start + 181 * MIN, { kind: 'skinTemperature', delta: 0.2 });
+    add('WORKOUT', start + 1080 * MIN, start + 1120 * MIN, { kind: 'workout', activity: 'RUNNING', energy: 350, distance: 6000 });
+    add('ACTIVITY_INTENSITY', start + 1080 * MIN, start + 1120 * MIN, { kind: 'intensity', level: 'vigorous', minutes: 40 });
+    add('NUTRITION', start + 780 * MIN, start + 800 * MIN, { kind: 'nutrition', amounts: { calories: 650, protein: 32, sodium: 0.8 } });
+    add('MENSTRUATION_FLOW', start + 480 * MIN, start + 480 * MIN, { kind: 'menstruation', flow: 'light', cycleStart: false });
+    const night = start - 90 * MIN;
+    add('SLEEP_SESSION', night, night + 480 * MIN, { kind: 'other' });
+    const stages = ['SLEEP_LIGHT', 'SLEEP_DEEP', 'SLEEP_REM', 'SLEEP_AWAKE', 'SLEEP_ASLEEP', 'SLEEP_UNKNOWN', 'SLEEP_AWAKE_IN_BED', 'SLEEP_OUT_OF_BED'];
+    stages.forEach((type, i) => add(type, night + i * 60 * MIN, night + (i + 1) * 60 * MIN, { kind: 'other' }));
+  }
+  const times: number[] = [];
+  let days = 0;
+  for (let run = 0; run < 7; run += 1) {
+    const started = performance.now();
+    days = aggregateHealthPoints(points).length;
+    times.push(performance.now() - started);
+  }
+  const figure = median(times);
+  return [
+    `Health aggregation: median ${figure.toFixed(1)} ms for ${points.length} points of 30 days into ${days} days ` +
+      `(aim under 200 ms: ${figure < 200 ? 'met' : 'missed'})`,
+  ];
+}
+
 async function mosaicFigures(): Promise<string[]> {
   const times = await mosaicLayoutTimes();
   return [`Mosaic layout, every food group: median ${median(times).toFixed(4)} ms (${aim(median(times), MOSAIC_AIM_MS)})`];
@@ -551,6 +599,7 @@ const FIGURES: [string, (target: BenchTarget) => Promise<string[]>][] = [
   ['first', firstScreenFigures],
   ['tabs', tabFigures],
   ['poll', pollFigures],
+  ['health', healthFigures],
   ['mosaic', mosaicFigures],
   ['paging', pagingFigures],
   ['coach', coachFigures],

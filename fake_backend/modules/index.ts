@@ -8,6 +8,7 @@ import { deviceRoutes } from './device';
 import { uploadRoutes } from './uploads';
 import { coachRoutes } from './coach';
 import { healthPushRoutes } from './health_push';
+import { cliRoutes } from './cli';
 import { planRoutes } from './plans';
 
 /** Every endpoint group of the fake backend. */
@@ -21,5 +22,6 @@ export const allRoutes: Route[] = [
   ...uploadRoutes,
   ...coachRoutes,
   ...healthPushRoutes,
+  ...cliRoutes,
   ...planRoutes,
 ];

@@ -7,7 +7,6 @@ import { haptics } from '../platform/haptics';
 import type { ApiService } from '../services/api_service';
 import { CliLinks } from '../services/cli_links';
 import { debugLog } from '../services/debug_log';
-import { HealthService } from '../services/health_service';
 import { textOf, type JsonMap } from '../services/json';
 import type { LogDoor } from '../services/meal_slot';
 import { PushService } from '../services/push_service';
@@ -78,7 +77,8 @@ export function createShell({ api, screens, sources }: ShellInputs): Shell {
       shellActions.scheduleSystemAction();
       void PushService.shared.register(api);
       state.start();
-      void HealthService.sync(api);
+      // Health reading and its tables come in their own chunk, after the shell is up.
+      void import('../services/health_service').then(({ HealthService }) => HealthService.sync(api));
       state.poll.start();
     },
     dispose() {

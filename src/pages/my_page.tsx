@@ -1,5 +1,5 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
-import { Cable, Check, ChevronRight, Coins, HeartPulse, Lamp, Sparkles, Target, Users } from 'lucide-react';
+import { Check, ChevronRight, Coins, HeartPulse, Lamp, Sparkles, Target, Users } from 'lucide-react';
 import { AppConfig, AppEnv, baseUrlOf, envName } from '../app_config';
 import { appRoute, popToFirstRoute, pushNamed, pushRoute, useRoutePop } from '../app_route';
 import { deviceInfo } from '../platform/device_info';
@@ -175,7 +175,9 @@ function Profile({ me, api, reload, onProfileChanged, onSignOut }: ProfileProps)
   };
 
   const openIntegrations = async () => {
-    await pushThenReload(() => <IntegrationsStandIn />);
+    const { openIntegrations: open } = await import('./integrations_page');
+    await open(api);
+    reload();
   };
 
   const openPrivacy = async () => {
@@ -306,16 +308,6 @@ function Profile({ me, api, reload, onProfileChanged, onSignOut }: ProfileProps)
         {version}
       </div>
     </div>
-  );
-}
-
-/** The integrations row's page until Health Connect and command-line access have their own. */
-function IntegrationsStandIn() {
-  return (
-    <StackScreen back={<BackRow title="Me" />}>
-      <h1 style={{ ...KelmoaFont.page(), margin: '10px 0 0' }}>Integrations</h1>
-      <MeGroup top={22} rows={[<MeRow key="health" title="Health Connect" subtitle="Not connected" tile={tile(Cable, '#E6EBEF', '#6B7C8A')} />]} />
-    </StackScreen>
   );
 }
 

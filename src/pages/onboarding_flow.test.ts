@@ -30,9 +30,10 @@ describe('where the interview starts', () => {
     ['goal', { device_id: 'KL1' }, _Step.goal],
     ['avoid', { device_id: 'KL1' }, _Step.avoid],
     ['snapshot', { device_id: 'KL1' }, _Step.beyond],
-    [null, { device_id: 'KL1' }, _Step.about],
-    [null, null, _Step.about],
-    ['profile', null, _Step.about],
+    [null, { device_id: 'KL1' }, _Step.why],
+    [null, null, _Step.join],
+    ['profile', null, _Step.join],
+    ['health', { device_id: 'KL1' }, _Step.health],
   ])('resumes at next_step %j (lamp %j) on %s', async (next, device, step) => {
     api.record = { next_step: next };
     api.device_ = device;
@@ -43,7 +44,7 @@ describe('where the interview starts', () => {
 
   it('keeps the first screen for a completed record', async () => {
     api.record = { completed: true, next_step: 'avoid' };
-    expect((await opened()).state.step).toBe(_Step.about);
+    expect((await opened()).state.step).toBe(_Step.why);
   });
 
   it.each([
@@ -54,14 +55,6 @@ describe('where the interview starts', () => {
   ])('opens %j on %s, whatever the record says', async (options, step) => {
     api.record = { next_step: 'snapshot' };
     expect((await opened(options)).state.step).toBe(step);
-  });
-
-  it('resuming at a step not there yet shows the one it leads to, and saves nothing', async () => {
-    api.record = { next_step: 'health' };
-    const flow = await opened();
-    expect(flow.state.step).toBe(_Step.done);
-    expect(onDone).not.toHaveBeenCalled();
-    expect(sections()).toEqual([]);
   });
 
   it('fills the answers from the record and the household', async () => {
@@ -124,11 +117,20 @@ describe('Back', () => {
     expect(flow.backTarget).toBe(to);
   });
 
-  it('has nowhere to go from about-you, since the steps before it are passed over', async () => {
+  it('has nowhere to go from why with a lamp; without one why leads back to join', async () => {
     const flow = await opened();
-    expect(flow.state.step).toBe(_Step.about);
+    expect(flow.state.step).toBe(_Step.why);
     expect(flow.backTarget).toBeNull();
     expect(flow.backGesture()).toBe(false);
+    flow.go(_Step.about);
+    expect(flow.backTarget).toBe(_Step.why);
+
+    api.device_ = null;
+    const lampless = await opened();
+    expect(lampless.state.step).toBe(_Step.join);
+    lampless.update({ joinSettled: true });
+    lampless.go(_Step.why);
+    expect(lampless.backTarget).toBe(_Step.join);
   });
 
   it('has no target at all in edit mode', async () => {
@@ -179,6 +181,7 @@ describe('saving sections', () => {
 
   it('stops at a failed rename and does not rename again when a failed body save is retried', async () => {
     const flow = await opened();
+    flow.go(_Step.about);
     aboutAnswered(flow, { nameField: 'Anna' });
     api.fail.updateMember = failure('Enter a name.');
     await flow.saveAbout();
@@ -257,7 +260,7 @@ describe('saving sections', () => {
   it.each([
     [true, 'KL1', _Step.meet, 'goes on to meeting the lamp'],
     [true, null, _Step.fam, 'goes on to the family'],
-    [false, 'KL1', _Step.done, 'passes over the health step, not there yet, to the end'],
+    [false, 'KL1', _Step.health, 'goes on to the health step'],
   ])('beyond the table, owner %j with lamp %j, step %j: %s', async (owner, deviceId, next, _case) => {
     api.record = { owner };
     api.device_ = deviceId === null ? null : { device_id: deviceId };

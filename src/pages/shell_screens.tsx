@@ -12,7 +12,6 @@ import { debugLog } from '../services/debug_log';
 import { lazyScreen, StackSkeleton } from '../views/lazy_screen';
 import { openBackfill } from '../views/meal_when';
 import { AnalysisRecordsPage } from './analysis_records_page';
-import { CliConsentPage } from './cli_consent_page';
 import { LogMealFlow } from './meal_logging_flow';
 import { askToMeet } from './meet_opener';
 import { openMealReport } from './meal_report_page';
@@ -74,7 +73,8 @@ export function createShellScreens({ api, session, presentAlert }: ShellScreensI
     },
     analysisRecords: (date: string, deviceId: string | null, onMeal: (meal: JsonMap) => void) =>
       push(() => <AnalysisRecordsPage api={api} date={date} deviceId={deviceId} openMeal={onMeal} />),
-    cliConsent: (request: CliRequest) => push(() => <CliConsentPage api={api} request={request} />),
+    cliConsent: (request: CliRequest) =>
+      withModule(() => import('./cli_page'), ({ CliConsentPage }) => push(() => <CliConsentPage api={api} request={request} />)),
     askSwitchEnvironment: (env: AppEnv) =>
       new Promise<boolean>((resolve) => {
         let proceed = false;
