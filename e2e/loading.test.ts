@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { DEMO_EMAIL, DEMO_PASSWORD } from '../fake_backend/world';
+import { passwordTokens } from '../scripts/app_session';
 import { appSuite, Backend, openApp, screenshot, storedSession, visiblePage } from './harness';
 
 // Screens past the first one arrive as chunks of their own: what a user sees while one is on
@@ -51,6 +53,25 @@ describe('lazily loaded screens', () => {
     await page.unroute(/\/assets\/legal_page-[^/]+\.js$/);
     await visiblePage(page).getByRole('button', { name: 'Try again' }).click();
     await expect.poll(() => visiblePage(page).getByTestId('legal-document').isVisible(), { timeout: 15_000 }).toBe(true);
+  });
+});
+
+describe('lazily loaded openers', () => {
+  it('says when a pushed screen could not be loaded, and "Try again" opens it', async () => {
+    const tokens = await passwordTokens(backend.url, DEMO_EMAIL, DEMO_PASSWORD);
+    const session = await openApp(suite.browser(), { storage: storedSession(tokens, { onboarded: true }) });
+    sessions.push(session);
+    const { page } = session;
+    const chunk = /\/assets\/score_explanation_page-[^/]+\.js$/;
+    await page.route(chunk, (route) => route.abort('internetdisconnected'));
+    await expect.poll(() => visiblePage(page).getByTestId('yesterday-chip').isVisible(), { timeout: 15_000 }).toBe(true);
+    await visiblePage(page).getByTestId('yesterday-chip').click();
+    await expect
+      .poll(() => visiblePage(page).getByRole('alert').textContent(), { timeout: 15_000 })
+      .toContain('This screen could not be loaded. Check your connection and try again.');
+    await page.unroute(chunk);
+    await visiblePage(page).getByRole('button', { name: 'Try again' }).click();
+    await expect.poll(() => visiblePage(page).getByTestId('explained-score').isVisible(), { timeout: 15_000 }).toBe(true);
   });
 });
 

@@ -8,14 +8,9 @@ import type { JsonMap } from '../services/json';
 import type { LogDoor } from '../services/meal_slot';
 import type { SessionService } from '../services/session_service';
 import type { ShellLogOptions, ShellScreens } from '../state/shell_openers';
-import { debugLog } from '../services/debug_log';
-import { lazyScreen, StackSkeleton } from '../views/lazy_screen';
+import { lazyScreen, openLazily, StackSkeleton } from '../views/lazy_screen';
 import { openBackfill } from '../views/meal_when';
-import { AnalysisRecordsPage } from './analysis_records_page';
-import { LogMealFlow } from './meal_logging_flow';
 import { askToMeet } from './meet_opener';
-import { openMealReport } from './meal_report_page';
-import { openScoreExplanation } from './score_explanation_page';
 
 /** Ionic's alert presenter, in its form with options. */
 export type PresentAlert = (options: Parameters<ReturnType<typeof useIonAlert>[0]>[0]) => Promise<void>;
@@ -37,44 +32,39 @@ const LazyFamilyManagePage = lazyScreen(
   () => 'Me',
 );
 
-/** Runs an opener from a lazily loaded module; a module that cannot be fetched opens nothing. */
-async function withModule<T>(load: () => Promise<T>, run: (module: T) => Promise<unknown>): Promise<void> {
-  let module: T;
-  try {
-    module = await load();
-  } catch (error) {
-    debugLog('shell', `screen code not loaded: ${error instanceof Error ? error.message : String(error)}`);
-    return;
-  }
-  await run(module);
-}
-
 /** The screens the app shell opens, over the app's pages. */
 export function createShellScreens({ api, session, presentAlert }: ShellScreensInputs): ShellScreens {
+  // Every screen beyond the shell's own loads with a chunk of its own, the first time it is
+  // opened; one that cannot be fetched says so, with "Try again".
   return {
-    logMeal: (door: LogDoor, { at, slot, memberId, shown }: ShellLogOptions) => LogMealFlow.start(api, door, { at, slot, memberId, shown }),
+    logMeal: (door: LogDoor, { at, slot, memberId, shown }: ShellLogOptions) =>
+      openLazily(() => import('./meal_logging_flow'), ({ LogMealFlow }) => LogMealFlow.start(api, door, { at, slot, memberId, shown })),
     backfill: (day: Date) => openBackfill(day),
-    mealReport: (mealId: string, onAsk: (context: JsonMap, said: string) => void) => openMealReport(api, mealId, { onAsk }),
+    mealReport: (mealId: string, onAsk: (context: JsonMap, said: string) => void) =>
+      openLazily(() => import('./meal_report_page'), ({ openMealReport }) => openMealReport(api, mealId, { onAsk })),
     scoreExplanation: (memberId: string | null, date: string | null, onAsk: (said: string, date: string) => void) =>
-      openScoreExplanation(api, { memberId, date, onAsk }),
+      openLazily(() => import('./score_explanation_page'), ({ openScoreExplanation }) => openScoreExplanation(api, { memberId, date, onAsk })),
     // The Me page and everything it opens load with it, not with the shell.
     myPage: (onProfileChanged: () => void) =>
-      withModule(() => import('./my_page'), (m) => push(() => <m.MyPage api={api} onSignOut={session.signOut} onProfileChanged={onProfileChanged} />)),
+      openLazily(() => import('./my_page'), (m) => push(() => <m.MyPage api={api} onSignOut={session.signOut} onProfileChanged={onProfileChanged} />)),
     familyManage: () => push(() => <LazyFamilyManagePage api={api} />),
     familyMember: (household: JsonMap, member: JsonMap) =>
-      withModule(() => import('./family_manage_page'), (m) => m.openFamilyMember(api, household, member)),
+      openLazily(() => import('./family_manage_page'), (m) => m.openFamilyMember(api, household, member)),
     // The outcome is not read: the shell reloads the household either way.
     addMember: (household: JsonMap | null, shown: () => boolean) =>
-      withModule(() => import('./add_member_page'), (m) => m.openAddMember(api, household, { shown })),
+      openLazily(() => import('./add_member_page'), (m) => m.openAddMember(api, household, { shown })),
     identityReview: (household: JsonMap, memberId: string | null, shown: () => boolean) =>
-      withModule(() => import('./identity_review_page'), (m) => m.openIdentityReview(api, household, memberId, { shown })),
+      openLazily(() => import('./identity_review_page'), (m) => m.openIdentityReview(api, household, memberId, { shown })),
     meet: async (deviceId: string, member: JsonMap, members: JsonMap[]) => {
       await askToMeet(api, deviceId, member, members);
     },
     analysisRecords: (date: string, deviceId: string | null, onMeal: (meal: JsonMap) => void) =>
-      push(() => <AnalysisRecordsPage api={api} date={date} deviceId={deviceId} openMeal={onMeal} />),
+      openLazily(
+        () => import('./analysis_records_page'),
+        ({ AnalysisRecordsPage }) => push(() => <AnalysisRecordsPage api={api} date={date} deviceId={deviceId} openMeal={onMeal} />),
+      ),
     cliConsent: (request: CliRequest) =>
-      withModule(() => import('./cli_page'), ({ CliConsentPage }) => push(() => <CliConsentPage api={api} request={request} />)),
+      openLazily(() => import('./cli_page'), ({ CliConsentPage }) => push(() => <CliConsentPage api={api} request={request} />)),
     askSwitchEnvironment: (env: AppEnv) =>
       new Promise<boolean>((resolve) => {
         let proceed = false;

@@ -1,5 +1,6 @@
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { appRoute, pushRoute, useRoutePop } from '../app_route';
 import { debugLog } from '../services/debug_log';
 import { KelmoaFont } from '../theme/kelmoa_font';
 import { BackRow, StackScreen } from './screen_chrome';
@@ -91,6 +92,32 @@ export function ChunkFailure({ title, onRetry }: { title: string | null; onRetry
       <IonContent>{line}</IonContent>
     </IonPage>
   );
+}
+
+/**
+ * Runs an opener that lives in a lazily fetched module. If the module cannot be fetched, a
+ * pushed screen says so under a back row; its "Try again" fetches once more and, on success,
+ * goes on to the opener.
+ */
+export async function openLazily<T>(load: () => Promise<T>, run: (module: T) => Promise<unknown>, title = 'Back'): Promise<void> {
+  for (;;) {
+    let module: T;
+    try {
+      module = await load();
+    } catch (error) {
+      debugLog('shell', `screen code not loaded: ${error instanceof Error ? error.message : String(error)}`);
+      const retry = await pushRoute(appRoute<boolean>(() => <PushedChunkFailure title={title} />));
+      if (retry === true) continue;
+      return;
+    }
+    await run(module);
+    return;
+  }
+}
+
+function PushedChunkFailure({ title }: { title: string }) {
+  const pop = useRoutePop<boolean>();
+  return <ChunkFailure title={title} onRetry={() => pop(true)} />;
 }
 
 /** A pushed screen's frame with its back row and a spinner, while its code arrives. */
