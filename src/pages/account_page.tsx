@@ -12,6 +12,7 @@ import {
   type AccountMap,
 } from '../services/me_map';
 import { KelmoaFont } from '../theme/kelmoa_font';
+import { textFieldStyle } from '../views/controls';
 import { showAlert } from '../views/kelmoa_alert';
 import { MeButton, MeGroup, MeLink, MeRow, MeTitle } from '../views/me_rows';
 import { LoadFailure } from '../views/resource_view';
@@ -36,18 +37,7 @@ const fieldLooks: Record<FieldKind, { type: string; inputMode?: 'email' | 'numer
   code: { type: 'text', inputMode: 'numeric', autoComplete: 'one-time-code', maxLength: 6 },
 };
 
-const fieldStyle: CSSProperties = {
-  ...KelmoaFont.item(),
-  display: 'block',
-  marginTop: 10,
-  width: '100%',
-  boxSizing: 'border-box',
-  background: '#FFFFFF',
-  border: '1px solid #DDD6C8',
-  borderRadius: 12,
-  padding: '12px 13px',
-  outline: 'none',
-};
+const fieldStyle: CSSProperties = { ...textFieldStyle, display: 'block', marginTop: 10 };
 
 /** "Account & sign-in": how the user signs in, binding an e-mail or setting the password, and deletion. */
 export function AccountPage({ api, onSignedOut }: AccountPageProps) {

@@ -4,7 +4,7 @@ import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-a
 import { ApiException, type ApiService } from '../services/api_service';
 import { readMap, readString, readStringList, type JsonMap } from '../services/json';
 import { KelmoaFont } from '../theme/kelmoa_font';
-import { InkButton } from '../views/controls';
+import { InkButton, textFieldStyle } from '../views/controls';
 import { showKelmoaPopup, type OverlayPop } from '../views/kelmoa_sheet';
 import { useShown } from '../views/shown';
 
@@ -137,16 +137,7 @@ export function DeleteAccountSheet({ api, email, reasons, onDeleted, close }: De
             autoCorrect="off"
             autoCapitalize="none"
             spellCheck={false}
-            style={{
-              ...KelmoaFont.item(),
-              width: '100%',
-              boxSizing: 'border-box',
-              background: '#FFFFFF',
-              border: '1px solid #DDD6C8',
-              borderRadius: 12,
-              padding: '12px 13px',
-              outline: 'none',
-            }}
+            style={textFieldStyle}
           />
         </>
       )}

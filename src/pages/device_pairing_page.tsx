@@ -22,6 +22,7 @@ import {
 } from '../state/device_bloc';
 import { useHolderState } from '../services/observable';
 import { KelmoaFont } from '../theme/kelmoa_font';
+import { textFieldStyle } from '../views/controls';
 import { BrandRing } from '../views/brand';
 import { SheetAction, SheetActionKind, SheetShell, showKelmoaSheet } from '../views/kelmoa_sheet';
 import { useShown } from '../views/shown';
@@ -506,16 +507,7 @@ function EntrySheet({ title, caption, initial, obscure, onDone }: { title: strin
           autoCapitalize="none"
           spellCheck={false}
           enterKeyHint="done"
-          style={{
-            ...KelmoaFont.item(),
-            width: '100%',
-            boxSizing: 'border-box',
-            background: '#FFFFFF',
-            border: '1px solid #DDD6C8',
-            borderRadius: 12,
-            padding: '12px 13px',
-            outline: 'none',
-          }}
+          style={textFieldStyle}
         />
         <div style={{ height: 8 }} />
         <SheetAction label="Done" kind={SheetActionKind.solid} onTap={() => onDone(text)} />

@@ -34,7 +34,7 @@ import { focusItemsOf, type FocusItem } from '../services/onboarding_map';
 import { SessionService } from '../services/session_service';
 import { ResourceBloc, ResourceRequested } from '../state/resource_bloc';
 import { KelmoaFont } from '../theme/kelmoa_font';
-import { ChoiceChips, ProfileAvatar, ProfileIdentity, type IconGlyph } from '../views/controls';
+import { ChoiceChips, ProfileAvatar, ProfileIdentity, type IconGlyph, textFieldStyle } from '../views/controls';
 import { showAlert } from '../views/kelmoa_alert';
 import { SheetShell, showKelmoaPopup, showKelmoaSheet, type OverlayPop } from '../views/kelmoa_sheet';
 import { MeButton, MeGroup, MePill, MeRow, MeTile, MeValue, MeDot } from '../views/me_rows';
@@ -776,19 +776,7 @@ export function EditIdentityPage({ api, identity, locale: startLocale, timezone:
 
 const emptyPhoto = new Uint8Array(0);
 
-const boxStyle: CSSProperties = {
-  ...KelmoaFont.item(),
-  display: 'flex',
-  alignItems: 'center',
-  width: '100%',
-  boxSizing: 'border-box',
-  background: '#FFFFFF',
-  border: '1px solid #DDD6C8',
-  borderRadius: 12,
-  padding: '12px 13px',
-  outline: 'none',
-  textAlign: 'left',
-};
+const boxStyle: CSSProperties = { ...textFieldStyle, display: 'flex', alignItems: 'center', textAlign: 'left' };
 
 function FieldLabel({ text }: { text: string }) {
   return <div style={{ ...KelmoaFont.label(), marginTop: 22, marginBottom: 8 }}>{text}</div>;

@@ -13,6 +13,18 @@ import { BrandRing } from './brand';
 import { useElementSize } from './element_size';
 import { initialOf } from './name_initial';
 
+/** The look of a one-line text field on a form: a white box with a thin warm border. */
+export const textFieldStyle: CSSProperties = {
+  ...KelmoaFont.item(),
+  width: '100%',
+  boxSizing: 'border-box',
+  background: '#FFFFFF',
+  border: '1px solid #DDD6C8',
+  borderRadius: 12,
+  padding: '12px 13px',
+  outline: 'none',
+};
+
 /** An icon glyph of the app's icon set, drawn at a size and in a colour. */
 export type IconGlyph = ComponentType<{ size?: number; color?: string; 'aria-hidden'?: boolean | 'true' | 'false' }>;
 
