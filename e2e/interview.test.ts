@@ -35,6 +35,11 @@ async function interviewDue(): Promise<Page> {
   passwords.push(user.password);
   const session = await openApp(suite.browser(), { storage: storedSession(user) });
   sessions.push(session);
+  // No lamp and no family to join: the user sets up an own family and is told why.
+  await expectHeading(session.page, 'Joining someone’s family?');
+  await button(session.page, 'No code · Set up my own family').click();
+  await expectHeading(session.page, 'Next, tell Kelmoa about you');
+  await button(session.page, 'Continue').click();
   await expectHeading(session.page, 'About you');
   return session.page;
 }
@@ -94,9 +99,11 @@ describe('the first-run interview', () => {
     await signUp(page);
     await pairLamp(page);
 
-    await expectHeading(page, 'About you');
-    // Nothing comes before about-you yet: no way back out of the first run.
+    // With a lamp the interview opens on why, with no way back out of the first run.
+    await expectHeading(page, 'Next, tell Kelmoa about you');
     expect(await button(page, 'Back').count()).toBe(0);
+    await button(page, 'Continue').click();
+    await expectHeading(page, 'About you');
     await answerAboutYou(page, 'Ana');
     await screenshot(page, 'interview-about');
     await button(page, 'Next').click();
@@ -133,10 +140,25 @@ describe('the first-run interview', () => {
     await button(page, 'Lunch').click();
     await visiblePage(page).getByRole('radio', { name: 'Weekly' }).first().click();
     await button(page, 'Next').click();
+
+    // With the lamp paired, the household steps follow; meeting the lamp is put off here.
+    await expectHeading(page, 'Now, let Kelmoa meet you');
+    await button(page, 'Do this later').click();
+    await expectHeading(page, 'Who else eats at this table?');
+    await button(page, 'Continue').click();
+    // Health Connect on the simulated store: its days go up for this account.
+    await expectHeading(page, 'Connect Health Connect');
+    await button(page, 'Continue').click();
+    await expectHeading(page, "You're set");
+    await button(page, 'Go to Today').click();
     await expectShown(page, 'Today', 20_000);
 
     const saved = await patches();
-    expect(saved.map((body) => Object.keys(body))).toEqual([['device_step_done'], ['body'], ['goal'], ['avoid'], ['snapshot'], ['complete']]);
+    expect(saved.map((body) => Object.keys(body))).toEqual([['device_step_done'], ['body'], ['goal'], ['avoid'], ['snapshot'], ['cook_by'], ['health_sync'], ['complete']]);
+    expect(saved[6]).toEqual({ health_sync: 'google' });
+    const uploads = (await backend.requests()).filter((r) => r.method === 'POST' && r.path === '/v1/health/days');
+    expect(uploads.length).toBeGreaterThanOrEqual(1);
+    expect((uploads[0].body as { days: unknown[] }).days.length).toBeGreaterThanOrEqual(30);
     expect(saved[1].body).toEqual({ sex: 'female', birth_year: 1995, height_cm: 165, weight_kg: 60, activity_level: 'light', physiology: 'none', pregnancy_stage: null, training: null });
     expect(saved[2].goal).toMatchObject({ kinds: ['steady_energy', 'less_sugar'], said: 'I want more energy and less sugar', picks: ['Calcium and vitamin D'] });
     expect(saved[3].avoid).toMatchObject({ text: 'peanuts', picks: [{ label: 'Milk', kind: 'allergy' }] });
@@ -148,6 +170,38 @@ describe('the first-run interview', () => {
     await page.reload();
     await expectShown(page, 'Today', 20_000);
     expect(await visiblePage(page).getByRole('heading', { name: 'About you' }).count()).toBe(0);
+  });
+
+  it('a second user joins a family by invite code and is interviewed for the seat taken', async () => {
+    const owner = await backend.call<{ access_token: string }>('POST', '/v1/auth/login', { email: 'demo@kelmoa.test', password: 'Kelmoa-demo-1' });
+    const asOwner = { authorization: `Bearer ${owner.access_token}`, 'content-type': 'application/json' };
+    const household = (await (await fetch(`${backend.url}/v1/household`, { headers: asOwner })).json()) as { members: { id: string; display_name: string }[] };
+    const seat = household.members.find((m) => m.display_name === 'Mika');
+    if (!seat) throw new Error('the demo household has no seat for Mika');
+    const { code } = (await (await fetch(`${backend.url}/v1/household/members/${seat.id}/join-code`, { method: 'POST', headers: asOwner })).json()) as { code: string };
+
+    const user = await backend.createUser({ sign_in: true, onboarding_completed: false, next_step: 'profile' });
+    passwords.push(user.password);
+    const session = await openApp(suite.browser(), { storage: storedSession(user) });
+    sessions.push(session);
+    const { page } = session;
+    await expectHeading(page, 'Joining someone’s family?');
+    await visiblePage(page).getByLabel('Invite code').fill('WRONG123');
+    await button(page, 'Check code').click();
+    await expectShown(page, 'That invite code is not valid or has expired.');
+
+    await visiblePage(page).getByLabel('Invite code').fill(code.toLowerCase());
+    await button(page, 'Check code').click();
+    await expectShown(page, "Robin's home");
+    await expectShown(page, 'Mika');
+    await screenshot(page, 'interview-join');
+    await button(page, 'Join this family').click();
+
+    await expectHeading(page, 'Next, tell Kelmoa about you');
+    await button(page, 'Continue').click();
+    await expectHeading(page, 'About you');
+    // The seat taken is the user's member now.
+    expect(await visiblePage(page).getByLabel('Name', { exact: true }).inputValue()).toBe('Mika');
   });
 
   it('resumes where the backend says after a reload, with everything saved still there', async () => {

@@ -189,9 +189,9 @@ describe('a command-line link', () => {
     await page.evaluate((url) => (window as unknown as Sim).kelmoaSim.links.open(url), link);
 
     const consent = visiblePage(page);
-    await expect.poll(() => consent.getByText('Connect a computer', { exact: true }).isVisible(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => consent.getByText('Choose what to share', { exact: true }).isVisible(), { timeout: 10_000 }).toBe(true);
     expect(await consent.getByRole('tablist').count()).toBe(0);
-    await consent.getByRole('button', { name: 'Back' }).click();
+    await consent.getByRole('button', { name: 'Kelmoa CLI', exact: true }).click();
     await expectOnlyShell(page);
     expect(await visiblePage(page).getByTestId('timeline-title').textContent()).toBe('Eaten today');
   });

@@ -73,7 +73,8 @@ async function expectConnectedAndClaimed(page: Page): Promise<void> {
 }
 
 async function expectInterview(page: Page): Promise<void> {
-  await expect.poll(() => visiblePage(page).getByText('About you').first().isVisible(), { timeout: 15_000 }).toBe(true);
+  // With the lamp paired, the interview opens on why it asks.
+  await expect.poll(() => visiblePage(page).getByRole('heading', { name: 'Next, tell Kelmoa about you' }).isVisible(), { timeout: 15_000 }).toBe(true);
 }
 
 describe('pairing the lamp in the first run', () => {

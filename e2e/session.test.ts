@@ -36,7 +36,8 @@ afterAll(async () => {
 describe('restoring a stored session', () => {
   it.each([
     ['the lamp step is next', { onboarding_completed: false, next_step: 'device' }, 'Plug in Kelmoa'],
-    ['the interview is next', { onboarding_completed: false, next_step: 'profile' }, 'About you'],
+    // Without a lamp the interview opens on its invite-code step.
+    ['the interview is next', { onboarding_completed: false, next_step: 'profile' }, 'Joining someone’s family?'],
   ])('lands where the backend says when %s', async (_name, options, heading) => {
     const user = await signedInUser(options);
     const { page } = await open(storedSession(user));

@@ -61,7 +61,9 @@ describe('signing out from the Me page', () => {
     expect(await storedKeys(page)).toHaveLength(3);
     await backend.clearRequests();
 
-    await visiblePage(page).getByText('Sign out').click();
+    // The Me page asks first.
+    await openOverlay(page, visiblePage(page).getByText('Sign out'), 'ionAlertDidPresent');
+    await page.locator('ion-alert').getByRole('button', { name: 'Sign out' }).click();
     await expect.poll(() => visiblePage(page).getByText('You just eat.').isVisible(), { timeout: 5_000 }).toBe(true);
     // Nothing of the signed-in app is left under it to tap again.
     expect(await page.getByText('Sign out').count()).toBe(0);
@@ -110,8 +112,9 @@ describe('fields that open focused take typing at once', () => {
   it('the Wi-Fi password and lamp name sheets of pairing', async () => {
     const { page } = await signedIn();
     await openMe(page);
-    await expect.poll(() => visiblePage(page).getByText('Pair a Kelmoa').isVisible(), { timeout: 10_000 }).toBe(true);
-    await visiblePage(page).getByText('Pair a Kelmoa').click();
+    // Without a lamp the Me page's device row pairs one.
+    await expect.poll(() => visiblePage(page).getByText('Not connected').isVisible(), { timeout: 10_000 }).toBe(true);
+    await visiblePage(page).getByText('Not connected').click();
     await visiblePage(page).getByRole('button', { name: 'Connect' }).click();
     await expect.poll(() => visiblePage(page).getByText('Put Kelmoa on Wi‑Fi').isVisible(), { timeout: 15_000 }).toBe(true);
 

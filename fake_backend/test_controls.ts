@@ -16,7 +16,11 @@ import {
   DEFAULT_NAME,
 } from './modules/device';
 import { addPendingIdentity, householdOf, joinHousehold, selfMemberOf } from './modules/household';
+import { cliTestRoutes } from './modules/cli';
+import { healthPushTestRoutes } from './modules/health_push';
+import { enrolmentTestRoutes } from './enrolment';
 import { coachTestRoutes } from './modules/coach';
+import { planTestRoutes } from './modules/plans';
 
 /** The user a control acts for: "email" in the body or query, else the demo account. */
 function userOf(ctx: RequestContext): FakeUser {
@@ -37,6 +41,8 @@ function lampOf(ctx: RequestContext, user: FakeUser) {
  * tests, so the app can never reach them.
  */
 export const testControlRoutes: Route[] = [
+  ...enrolmentTestRoutes,
+  ...planTestRoutes,
   route('POST', '/__test/reset', ({ world }) => {
     world.reset();
     return ok({ ok: true });
@@ -225,5 +231,7 @@ export const testControlRoutes: Route[] = [
     const message = proactiveFor(ctx.world, user, `test|${ctx.world.nextId('t')}`, title, content);
     return ok({ id: message.id });
   }),
+  ...cliTestRoutes,
+  ...healthPushTestRoutes,
   ...coachTestRoutes,
 ];

@@ -12,6 +12,8 @@ import { DEMO_EMAIL, DEMO_PASSWORD } from '../fake_backend/world';
 import { passwordTokens, seedStorage, storedSession } from './app_session';
 import { chromiumArgs, findChromium } from './chromium';
 import { serveStatic } from './static_server';
+import { aggregateHealthPoints } from '../src/services/health_days';
+import type { HealthPoint } from '../src/platform/health_connect';
 
 /**
  * `npm run bench`: figures to hold the app to. The production build's JavaScript (all of it,
@@ -244,6 +246,99 @@ async function pollTicks(browser: Browser, backendUrl: string, appUrl: string): 
   return { ticks, bare };
 }
 
+// --- Trends: the mosaic's layout and paging to another week -------------------------------
+
+const MOSAIC_AIM_MS = 2;
+const WEEK_PAGE_AIM_MS = 100;
+
+/**
+ * The food-group mosaic's layout for a week with every group present: ordering, clamping and
+ * placing the tiles, timed in batches so the clock's resolution does not decide the figure.
+ */
+async function mosaicLayoutTimes(): Promise<number[]> {
+  const { layoutMosaic, mosaicOrder } = await import('../src/views/mosaic_layout');
+  const { readFoodGroup } = await import('../src/services/trends_week');
+  const week = [
+    { key: 'vegetables', label: 'Vegetables', percent: 34, status: 'In range' },
+    { key: 'grains', label: 'Grains', percent: 27, status: 'In range' },
+    { key: 'protein_foods', label: 'Protein foods', percent: 21, status: 'In range' },
+    { key: 'fruits', label: 'Fruits', percent: 12, status: 'Low · Add more' },
+    { key: 'dairy', label: 'Dairy', percent: 4, status: 'Below range' },
+    { key: 'sweets', label: 'Sweets', percent: 2, status: 'Above range' },
+  ];
+  const batch = 1000;
+  const times: number[] = [];
+  for (let run = 0; run < 25; run += 1) {
+    const started = performance.now();
+    for (let i = 0; i < batch; i += 1) {
+      const { weights } = mosaicOrder(week.map(readFoodGroup));
+      layoutMosaic(weights, 350);
+    }
+    times.push((performance.now() - started) / batch);
+  }
+  return times;
+}
+
+/**
+ * With the CPU slowed four times, the time from a tap on the Trends pager's back arrow to the
+ * first frame drawn for the other week (its page, or its placeholder while it loads), paging
+ * back and forth over the demo account's weeks.
+ */
+async function weekPagingFrames(browser: Browser, backendUrl: string, appUrl: string): Promise<number[]> {
+  const times: number[] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
+    await seedStorage(context, storedSession(await passwordTokens(backendUrl, DEMO_EMAIL, DEMO_PASSWORD), { onboarded: true }));
+    await context.addInitScript('globalThis.__name ??= (target) => target;');
+    const page = await context.newPage();
+    const quiet = networkQuiet(page);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto(appUrl);
+    await page.getByTestId('shell-page-0').getByTestId('timeline-title').waitFor({ timeout: 30_000 });
+    await page.getByRole('tablist').getByRole('tab', { name: 'Trends' }).tap();
+    const trends = page.getByTestId('shell-page-1');
+    await trends.getByTestId('trends-page').getByRole('heading', { name: 'This week' }).waitFor({ timeout: 30_000 });
+    await quiet();
+    for (const arrow of ['pager-back', 'pager-back', 'pager-forward', 'pager-forward']) {
+      const before = (await trends.getByTestId('day-cell').first().getAttribute('data-date')) ?? '';
+      await page.evaluate((before) => {
+        const frame = new Promise<number>((resolve, reject) => {
+          let tapped = 0;
+          window.addEventListener('pointerdown', (event) => (tapped = event.timeStamp), { capture: true, once: true });
+          window.addEventListener(
+            'click',
+            () => {
+              const deadline = performance.now() + 10_000;
+              const page = () => document.querySelector('[data-testid="shell-page-1"]');
+              const moved = () => {
+                const shown = page();
+                if (!shown) return false;
+                if (shown.querySelector('[data-testid="trends-waiting"]')) return true;
+                const first = shown.querySelector('[data-testid="day-cell"]');
+                return first !== null && first.getAttribute('data-date') !== before;
+              };
+              const check = () => {
+                if (moved()) requestAnimationFrame(() => resolve(performance.now() - tapped));
+                else if (performance.now() > deadline) reject(new Error('The other week never showed'));
+                else requestAnimationFrame(check);
+              };
+              requestAnimationFrame(check);
+            },
+            { capture: true, once: true },
+          );
+        });
+        (window as unknown as { kelmoaWeekFrame?: Promise<number> }).kelmoaWeekFrame = frame;
+      }, before);
+      await trends.getByTestId(arrow).first().tap();
+      times.push(await page.evaluate(() => (window as unknown as { kelmoaWeekFrame: Promise<number> }).kelmoaWeekFrame));
+      await quiet();
+    }
+    await context.close();
+  }
+  return times;
+}
+
 interface FirstScreen {
   ms: number;
   script: number;
@@ -359,6 +454,62 @@ async function pollFigures({ browser, url, backendUrl }: BenchTarget): Promise<s
   ];
 }
 
+/**
+ * Aggregating 30 days of every Health Connect type the phone reads, at realistic densities:
+ * heart rate every minute, steps every 15 minutes, a staged night of sleep each day and one
+ * reading a day of each other type. Median of several runs on this machine.
+ */
+async function healthFigures(): Promise<string[]> {
+  const MIN = 60_000;
+  const DAY = 1440 * MIN;
+  const end = Date.now();
+  const from = { deviceId: 'watch', sourceId: 'com.fit', sourceName: 'Fit' };
+  const points: HealthPoint[] = [];
+  const add = (type: string, start: number, stop: number, value: HealthPoint['value']) => points.push({ type, value, start, end: stop, ...from });
+  const daily = [
+    'FLIGHTS_CLIMBED', 'ACTIVE_ENERGY_BURNED', 'BASAL_ENERGY_BURNED', 'TOTAL_CALORIES_BURNED', 'DISTANCE_DELTA', 'SPEED',
+    'WEIGHT', 'HEIGHT', 'BODY_FAT_PERCENTAGE', 'LEAN_BODY_MASS', 'BODY_WATER_MASS', 'RESTING_HEART_RATE',
+    'HEART_RATE_VARIABILITY_RMSSD', 'RESPIRATORY_RATE', 'BLOOD_OXYGEN', 'BLOOD_PRESSURE_SYSTOLIC', 'BLOOD_PRESSURE_DIASTOLIC',
+    'BLOOD_GLUCOSE', 'BODY_TEMPERATURE', 'WATER',
+  ];
+  for (let start = end - 30 * DAY; start < end; start += DAY) {
+    for (let t = start; t < start + DAY; t += MIN) add('HEART_RATE', t, t, { kind: 'numeric', value: 60 + (t % 37) });
+    for (let t = start; t < start + DAY; t += 15 * MIN) add('STEPS', t, t + 15 * MIN, { kind: 'numeric', value: t % 500 });
+    for (const type of daily) add(type, start + 720 * MIN, start + 721 * MIN, { kind: 'numeric', value: 42.5 });
+    add('SKIN_TEMPERATURE', start + 180 * MIN, start + 181 * MIN, { kind: 'skinTemperature', delta: 0.2 });
+    add('WORKOUT', start + 1080 * MIN, start + 1120 * MIN, { kind: 'workout', activity: 'RUNNING', energy: 350, distance: 6000 });
+    add('ACTIVITY_INTENSITY', start + 1080 * MIN, start + 1120 * MIN, { kind: 'intensity', level: 'vigorous', minutes: 40 });
+    add('NUTRITION', start + 780 * MIN, start + 800 * MIN, { kind: 'nutrition', amounts: { calories: 650, protein: 32, sodium: 0.8 } });
+    add('MENSTRUATION_FLOW', start + 480 * MIN, start + 480 * MIN, { kind: 'menstruation', flow: 'light', cycleStart: false });
+    const night = start - 90 * MIN;
+    add('SLEEP_SESSION', night, night + 480 * MIN, { kind: 'other' });
+    const stages = ['SLEEP_LIGHT', 'SLEEP_DEEP', 'SLEEP_REM', 'SLEEP_AWAKE', 'SLEEP_ASLEEP', 'SLEEP_UNKNOWN', 'SLEEP_AWAKE_IN_BED', 'SLEEP_OUT_OF_BED'];
+    stages.forEach((type, i) => add(type, night + i * 60 * MIN, night + (i + 1) * 60 * MIN, { kind: 'other' }));
+  }
+  const times: number[] = [];
+  let days = 0;
+  for (let run = 0; run < 7; run += 1) {
+    const started = performance.now();
+    days = aggregateHealthPoints(points).length;
+    times.push(performance.now() - started);
+  }
+  const figure = median(times);
+  return [
+    `Health aggregation: median ${figure.toFixed(1)} ms for ${points.length} points of 30 days into ${days} days ` +
+      `(aim under 200 ms: ${figure < 200 ? 'met' : 'missed'})`,
+  ];
+}
+
+async function mosaicFigures(): Promise<string[]> {
+  const times = await mosaicLayoutTimes();
+  return [`Mosaic layout, every food group: median ${median(times).toFixed(4)} ms (${aim(median(times), MOSAIC_AIM_MS)})`];
+}
+
+async function pagingFigures({ browser, url, backendUrl }: BenchTarget): Promise<string[]> {
+  const times = await weekPagingFrames(browser, backendUrl, url);
+  return [`Week paging first frame, 4x CPU throttling: median ${ms(median(times))} ms over ${times.length} taps (${aim(median(times), WEEK_PAGE_AIM_MS)})`];
+}
+
 /** Main-thread tasks over 50 ms while `work` runs, as the page's long-task entries report them. */
 async function longTasksDuring(page: Page, work: () => Promise<void>): Promise<number[]> {
   await page.evaluate(() => {
@@ -448,6 +599,9 @@ const FIGURES: [string, (target: BenchTarget) => Promise<string[]>][] = [
   ['first', firstScreenFigures],
   ['tabs', tabFigures],
   ['poll', pollFigures],
+  ['health', healthFigures],
+  ['mosaic', mosaicFigures],
+  ['paging', pagingFigures],
   ['coach', coachFigures],
 ];
 

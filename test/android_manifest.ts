@@ -14,7 +14,11 @@ const ANDROID = 'http://schemas.android.com/apk/res/android';
  * Android itself requires some (Health Connect shows the app's permissions rationale through
  * an exported activity, for instance); add such a component here by its android:name.
  */
-export const allowedExported: Readonly<Record<string, string>> = {};
+export const allowedExported: Readonly<Record<string, string>> = {
+  'app.capgo.plugin.health.PermissionsRationaleActivity': 'Health Connect opens it to show why the app reads health data',
+  'app.capgo.plugin.health.ViewPermissionUsageActivity':
+    "Android 14's permission-usage view of Health Connect; only a holder of START_VIEW_PERMISSION_USAGE can start it",
+};
 
 export interface AndroidProject {
   manifest: string;

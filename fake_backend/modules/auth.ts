@@ -1,6 +1,10 @@
 import { randomInt } from 'node:crypto';
 import { bodyText, fail, ok, requireUser, route, type Route } from '../router';
 import type { FakeUser, World } from '../world';
+import { accountExtrasJson, linkProvider, markEmailBound } from '../profile_store';
+
+/** Seconds before another code may be asked for. */
+const RESEND_IN = 60;
 
 /** The administrator password of the debug sign-in; a setting, never a literal in the app. */
 const ADMIN_PASSWORD = process.env.KELMOA_FAKE_ADMIN_PASSWORD ?? 'fake-admin';
@@ -93,6 +97,7 @@ export const authRoutes: Route[] = [
     const user =
       ctx.world.userByEmail(token.email) ??
       ctx.world.addUser(token.email, '', { displayName: bodyText(ctx, 'display_name') || token.email.split('@')[0] });
+    linkProvider(ctx.world, user, 'google');
     return signedIn(ctx.world, user);
   }),
   route('POST', '/v1/auth/refresh', (ctx) => {
@@ -112,23 +117,29 @@ export const authRoutes: Route[] = [
   }),
   route('GET', '/v1/auth/me', (ctx) => {
     const user = requireUser(ctx);
-    return ok({ ...userJson(user), onboarding_completed: user.onboardingCompleted, has_password: user.password !== '' });
+    return ok({ ...userJson(user), onboarding_completed: user.onboardingCompleted, ...accountExtrasJson(ctx.world, user) });
   }),
   route('POST', '/v1/auth/password/code', (ctx) => {
     const user = requireUser(ctx);
     sendCode(ctx.world, user.email);
-    return ok({ sent: true });
+    return ok({ sent: true, resend_in: RESEND_IN });
   }),
   route('POST', '/v1/auth/password', (ctx) => {
     const user = requireUser(ctx);
+    const length = Array.from(bodyText(ctx, 'password')).length;
+    if (length < 8 || length > 128) return fail(422, 'VALIDATION_ERROR', 'Use between 8 and 128 characters.', [{ field: 'password', message: 'Use between 8 and 128 characters.' }]);
     if (!takeCode(ctx.world, user.email, bodyText(ctx, 'code'))) return wrongCode();
     user.password = bodyText(ctx, 'password');
     return ok({ changed: true });
   }),
   route('POST', '/v1/auth/email/bind/code', (ctx) => {
-    requireUser(ctx);
-    sendCode(ctx.world, bodyText(ctx, 'email'));
-    return ok({ sent: true });
+    const user = requireUser(ctx);
+    const email = bodyText(ctx, 'email');
+    if (!validEmail(email)) return fail(422, 'VALIDATION_ERROR', 'Enter a valid email.', [{ field: 'email', message: 'Enter a valid email.' }]);
+    const holder = ctx.world.userByEmail(email);
+    if (holder && holder.id !== user.id) return fail(409, 'EMAIL_ALREADY_EXISTS', 'An account with this email already exists.');
+    sendCode(ctx.world, email);
+    return ok({ sent: true, resend_in: RESEND_IN });
   }),
   route('POST', '/v1/auth/email/bind', (ctx) => {
     const user = requireUser(ctx);
@@ -137,6 +148,7 @@ export const authRoutes: Route[] = [
     ctx.world.users.delete(user.email);
     user.email = email.toLowerCase();
     ctx.world.users.set(user.email, user);
+    markEmailBound(ctx.world, user);
     return ok(userJson(user));
   }),
 ];

@@ -5,6 +5,7 @@ import { foodOf, plateFor, type Dish } from '../food';
 import { createMeal, mealState, mealTitle, slotAt } from '../meal_store';
 import { empty, fail, HttpFailure, ok, requireUser, route, type JsonObject, type Route } from '../router';
 import type { FakeUser, World } from '../world';
+import { lightPut } from '../enrolment';
 import { householdById, householdOf, memberName, requireMember, startEnrollment, type FakeHousehold } from './household';
 
 export interface LightState {
@@ -411,6 +412,7 @@ export const deviceRoutes: Route[] = [
     if (!light) return invalid('light', 'A light state needs "on" and five channels from 0 to 8191.');
     device.desired = light;
     if (device.status === 'online') device.reported = { ...light };
+    lightPut(ctx.world, device.id, lightJson(light));
     return ok({ desired_state: lightJson(device.desired), reported_state: lightJson(device.reported) });
   }),
   route('POST', '/v1/devices/:id/calibrate', (ctx) => {

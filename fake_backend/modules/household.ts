@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { empty, fail, HttpFailure, ok, requireUser, route, type JsonObject, type RequestContext, type Route } from '../router';
 import { DEMO_EMAIL, type FakeUser, type World } from '../world';
 import { facePhoto } from '../jpeg';
+import { enrolmentRead, enrolmentStarted } from '../enrolment';
 
 export interface Enrollment {
   status: 'capturing' | 'analyzing' | 'done' | 'failed';
@@ -63,8 +64,6 @@ interface HouseholdState {
 export const SIGNS = ['hand_up', 'peace', 'one_finger', 'fist', 'thumbs_up', 'love_you'];
 const ROLES = ['child', 'adult', 'senior'];
 const COLOUR = /^#[0-9A-Fa-f]{6}$/;
-/** Seconds an enrolment spends in each step before the lamp moves on. */
-const ENROLL_STEP_MS = 2000;
 
 function stateOf(world: World): HouseholdState {
   return world.state('households', () => ({ households: new Map(), membership: new Map(), faces: new Map() }));
@@ -161,14 +160,13 @@ export function memberName(world: World, member: FakeMember): string {
 function advanceEnrollment(world: World, member: FakeMember): void {
   const enrollment = member.enrollment;
   if (!enrollment || enrollment.status === 'done' || enrollment.status === 'failed') return;
-  const elapsed = Date.now() - enrollment.startedAt;
-  if (elapsed >= 2 * ENROLL_STEP_MS) {
-    enrollment.status = 'done';
+  const { status, error } = enrolmentRead(world, enrollment.snapshotId);
+  enrollment.status = status;
+  enrollment.error = error;
+  if (status === 'done') {
     const faceId = world.nextId('face');
     stateOf(world).faces.set(faceId, facePhoto('#D9A88C', member.faceIds.length));
     member.faceIds.push(faceId);
-  } else if (elapsed >= ENROLL_STEP_MS) {
-    enrollment.status = 'analyzing';
   }
 }
 
@@ -176,6 +174,7 @@ function advanceEnrollment(world: World, member: FakeMember): void {
 export function startEnrollment(world: World, member: FakeMember): string {
   const snapshotId = world.nextId('snap');
   member.enrollment = { status: 'capturing', snapshotId, error: null, startedAt: Date.now() };
+  enrolmentStarted(world, snapshotId);
   return snapshotId;
 }
 

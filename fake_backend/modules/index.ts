@@ -8,6 +8,8 @@ import { deviceRoutes } from './device';
 import { uploadRoutes } from './uploads';
 import { coachRoutes } from './coach';
 import { healthPushRoutes } from './health_push';
+import { cliRoutes } from './cli';
+import { planRoutes } from './plans';
 
 /** Every endpoint group of the fake backend. */
 export const allRoutes: Route[] = [
@@ -20,4 +22,6 @@ export const allRoutes: Route[] = [
   ...uploadRoutes,
   ...coachRoutes,
   ...healthPushRoutes,
+  ...cliRoutes,
+  ...planRoutes,
 ];

@@ -1,3 +1,4 @@
+import { focusOrderOf } from './onboarding';
 import {
   addDays,
   daysBetween,
@@ -190,6 +191,16 @@ function dayLabel(dc: DayContext, day: string): string {
   return shortDayLabel(day);
 }
 
+/** The member's focus nutrients that have a daily target lead the rings, in their order; the other targets follow. */
+function ringTargets(dc: DayContext): TargetSpec[] {
+  const focus = focusOrderOf(dc.world, dc.member);
+  const rank = (spec: TargetSpec) => {
+    const at = focus.indexOf(spec.metric);
+    return at < 0 ? focus.length + TARGETS.indexOf(spec) : at;
+  };
+  return [...TARGETS].sort((a, b) => rank(a) - rank(b));
+}
+
 /** The day of one member as Today reads it. */
 export function dayJson(dc: DayContext, day: string) {
   const meals = mealsOn(dc, day);
@@ -219,7 +230,7 @@ export function dayJson(dc: DayContext, day: string) {
     agent,
     score: score === null ? { value: null, label: '', summary: '' } : { value: score, label: scoreLabel(score), summary: dayLine(totals) },
     yesterday: yesterdayScore === null ? null : { date: yesterdayDay, score: yesterdayScore, line: dayLine(totalsOf(mealsOn(dc, yesterdayDay))) },
-    rings: TARGETS.map((spec) => ringJson(dc, spec, meals, totals)),
+    rings: ringTargets(dc).map((spec) => ringJson(dc, spec, meals, totals)),
     events: meals.map((meal) => eventJson(dc, meal)),
     starters: ['What should I eat for dinner?', `How am I doing on ${weakest(totals).spec.label.toLowerCase()} this week?`, 'Was my last meal balanced?'],
   };
@@ -431,7 +442,8 @@ function weekDocument(dc: DayContext, start: string) {
     }
   }
   const allEnergy = [...energy.values()].reduce((a, b) => a + b, 0);
-  const structure = groups
+  // A week with meals on fewer than three days is too thin for a picture of the plate.
+  const structure = (logged < 3 ? [] : groups)
     .filter((g) => energy.has(g.key))
     .map((g) => {
       const percent = Math.round(((energy.get(g.key) ?? 0) / allEnergy) * 100);

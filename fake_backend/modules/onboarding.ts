@@ -1,6 +1,6 @@
 import { fail, ok, requireUser, route, type JsonObject, type RequestContext, type Route } from '../router';
 import type { FakeUser, World } from '../world';
-import { householdOf, memberOfQuery, type FakeMember } from './household';
+import { householdOf, memberOfQuery, selfMemberOf, type FakeMember } from './household';
 
 /**
  * The interview record of each member: the sections the app saved, whether the interview
@@ -283,6 +283,16 @@ function applyPatch(world: World, user: FakeUser, member: FakeMember, body: Json
   return null;
 }
 
+/** The user's own interview record as GET /v1/onboarding answers it (the Me map carries its goal, body and focus). */
+export function ownOnboardingJson(world: World, user: FakeUser) {
+  return onboardingJson(world, user, selfMemberOf(world, user));
+}
+
+/** A member's focus nutrients, most important first. */
+export function focusOrderOf(world: World, member: FakeMember): string[] {
+  return [...recordOf(world, member).focus];
+}
+
 export const onboardingRoutes: Route[] = [
   route('GET', '/v1/onboarding', (ctx) => {
     const user = requireUser(ctx);
@@ -310,9 +320,5 @@ export const onboardingRoutes: Route[] = [
   route('POST', '/v1/onboarding/review', (ctx) => {
     const user = requireUser(ctx);
     return ok(profileReview(recordOf(ctx.world, memberOfQuery(ctx, user))));
-  }),
-  route('GET', '/v1/plans', (ctx) => {
-    requireUser(ctx);
-    return ok({ windows: [], drafts: [], locked: [] });
   }),
 ];

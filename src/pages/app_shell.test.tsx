@@ -37,6 +37,14 @@ function mountShell(setup?: (api: ReturnType<typeof stubShellApi>) => void) {
 
 const tab = (name: string) => screen.getByRole('tab', { name });
 
+/** The shell's own loads of a day; the coach's read of today's starters (no arguments) is not one. */
+const dayLoads = (api: ReturnType<typeof stubShellApi>) => api.today.mock.calls.filter((call: unknown[]) => call.length > 0);
+
+// The tabs' own chunks are fetched once up front, so a test's flushes never race their arrival.
+beforeAll(async () => {
+  await Promise.all([import('./coach_page'), import('./plan_page'), import('./trends_page')]);
+});
+
 beforeEach(() => {
   vi.useFakeTimers();
 });
@@ -50,8 +58,7 @@ describe('AppShell', () => {
     const { api } = mountShell((stub) => stub.today.mockResolvedValue({ date: '2024-05-14' }));
     await flush();
     await flush();
-    expect(api.today).toHaveBeenCalledTimes(1);
-    expect(api.today).toHaveBeenCalledWith({ date: null, memberId: null });
+    expect(dayLoads(api)).toEqual([[{ date: null, memberId: null }]]);
     expect(screen.getByTestId('shell-page-0')).toHaveTextContent('Today');
   });
 
@@ -70,13 +77,13 @@ describe('AppShell', () => {
     await act(async () => vi.advanceTimersByTimeAsync(15_000));
     expect(api.device.mock.calls.length).toBe(deviceReads);
 
-    const todayLoads = api.today.mock.calls.length;
+    const todayLoads = dayLoads(api).length;
     fireEvent.click(tab('Today'));
     await flush();
     expect(api.device.mock.calls.length).toBe(deviceReads + 1);
     fireEvent.click(tab('Today'));
     await flush();
-    expect(api.today.mock.calls.length).toBe(todayLoads + 2);
+    expect(dayLoads(api).length).toBe(todayLoads + 2);
     expect(api.device.mock.calls.length).toBe(deviceReads + 2);
   });
 
@@ -127,11 +134,11 @@ describe('AppShell', () => {
     act(() => state.selectTodayDay('2024-05-13'));
     await flush();
     expect(api.today).toHaveBeenLastCalledWith({ date: '2024-05-13', memberId: null });
-    const loads = api.today.mock.calls.length;
+    const loads = dayLoads(api).length;
     await act(async () => openers.logMeal('text'));
     await flush();
     expect(state.day).toBeNull();
-    expect(api.today.mock.calls.length).toBe(loads + 1);
+    expect(dayLoads(api).length).toBe(loads + 1);
     expect(api.today).toHaveBeenLastCalledWith({ date: '2024-05-14', memberId: null });
   });
 });

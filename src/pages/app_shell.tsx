@@ -7,7 +7,6 @@ import { haptics } from '../platform/haptics';
 import type { ApiService } from '../services/api_service';
 import { CliLinks } from '../services/cli_links';
 import { debugLog } from '../services/debug_log';
-import { HealthService } from '../services/health_service';
 import { textOf, type JsonMap } from '../services/json';
 import type { LogDoor } from '../services/meal_slot';
 import { PushService } from '../services/push_service';
@@ -20,12 +19,19 @@ import { ShellState, ShellTab } from '../state/shell_state';
 import { ProfileIdentity } from '../views/controls';
 import { FamilyRow } from '../views/family_row';
 import { IdentityAskCard } from '../views/identity_review_sheet';
+import { lazyScreen } from '../views/lazy_screen';
 import { ResourcePage, ResourceView } from '../views/resource_view';
 import { KelmoaMetrics, KelmoaTabBar, PushToast, SystemInsetsScope, useSystemInsets } from '../views/screen_chrome';
-import { PlanPage } from './plan_page';
 import { createShellScreens, type PresentAlert } from './shell_screens';
 import { TodayPage, TodayWaiting } from './today_page';
-import { TrendsPage, TrendsWaiting } from './trends_page';
+import { TrendsWaiting } from './trends_waiting';
+
+// The Plan and Trends tabs load with their own chunks, after the first screen.
+const PlanPage = lazyScreen(() => import('./plan_page').then((m) => m.PlanPage), () => null);
+const TrendsPage = lazyScreen(
+  () => import('./trends_page').then((m) => m.TrendsPage),
+  (props) => <TrendsWaiting header={props.header} />,
+);
 
 // The Coach tab (its Markdown renderer and charts) comes in its own chunk, after the shell.
 const CoachPage = lazy(() => import('./coach_page').then((module) => ({ default: module.CoachPage })));
@@ -71,7 +77,8 @@ export function createShell({ api, screens, sources }: ShellInputs): Shell {
       shellActions.scheduleSystemAction();
       void PushService.shared.register(api);
       state.start();
-      void HealthService.sync(api);
+      // Health reading and its tables come in their own chunk, after the shell is up.
+      void import('../services/health_service').then(({ HealthService }) => HealthService.sync(api));
       state.poll.start();
     },
     dispose() {
@@ -232,11 +239,11 @@ export function ShellView({ api, shell }: { api: ApiService; shell: Shell }) {
         onSelectWeek={(start) => state.selectTrendsWeek(start)}
         loadWeeks={() => state.weeks()}
         cachedWeeks={() => state.cachedWeeks()}
-        onOpenPlan={() => state.selectTab(ShellTab.plan)}
+        onPlan={() => state.selectTab(ShellTab.plan)}
         onAddMeal={(day) => void openers.addMealOn(day).catch((error) => debugLog('shell', `meal logging failed: ${errorText(error)}`))}
-        familyRow={familyRow}
+        header={familyRow}
         faces={faces}
-        isPast={current === null || textOf(week.period_end) !== textOf(current.period_end)}
+        pastWeek={current === null || textOf(week.period_end) !== textOf(current.period_end)}
       />
     );
   };
@@ -258,7 +265,7 @@ export function ShellView({ api, shell }: { api: ApiService; shell: Shell }) {
       key={`week|${member}|${trendsWeek ?? ''}`}
       load={() => state.loadWeek(trendsWeek)}
       builder={trendsBody}
-      placeholder={<TrendsWaiting familyRow={familyRow} />}
+      placeholder={<TrendsWaiting header={familyRow} />}
       initial={state.cachedWeek(trendsWeek)}
       onLoaded={(week) => state.onWeekLoaded(trendsWeek, week)}
       reloadKey={state.trendsGeneration}
@@ -268,7 +275,7 @@ export function ShellView({ api, shell }: { api: ApiService; shell: Shell }) {
         resource={state.plan}
         refreshable
         builder={(board) => (
-          <PlanPage api={api} board={board} profile={identity} onOpenMe={openers.openMy} onAsk={(text) => state.openCoach({ screen: 'plan' }, text)} />
+          <PlanPage api={api} board={board} identity={identity} onOpenMe={openers.openMy} onAsk={(text) => state.openCoach({ screen: 'plan' }, text)} />
         )}
       />
     </div>,

@@ -9,7 +9,7 @@ import { showKelmoaSheet } from '../views/kelmoa_sheet';
 import { openAddMember } from './add_member_page';
 import { expiryText, FamilyManagePage, knownText, MemberPage, openFamilyMember, statusOf } from './family_manage_page';
 import { openJoinCodeEntry, openOnboardingEdit } from './onboarding_page';
-import { askToMeet } from './meet_lamp_page';
+import { MeetResult, openMeet } from './meet_opener';
 
 setupIonicReact({ mode: 'ios', animated: false });
 
@@ -24,7 +24,7 @@ vi.mock('./add_member_page', async (original) => ({
   ...(await original<typeof import('./add_member_page')>()),
   openAddMember: vi.fn(async () => null),
 }));
-vi.mock('./meet_lamp_page', () => ({ askToMeet: vi.fn(async () => null) }));
+vi.mock('./meet_opener', async (original) => ({ ...(await original<typeof import('./meet_opener')>()), openMeet: vi.fn(async () => null) }));
 vi.mock('../views/kelmoa_sheet', async (original) => ({
   ...(await original<typeof import('../views/kelmoa_sheet')>()),
   showKelmoaSheet: vi.fn(async () => undefined),
@@ -41,7 +41,7 @@ beforeEach(() => {
   vi.mocked(openJoinCodeEntry).mockReset();
   vi.mocked(openOnboardingEdit).mockReset();
   vi.mocked(openAddMember).mockClear();
-  vi.mocked(askToMeet).mockReset();
+  vi.mocked(openMeet).mockReset();
   vi.mocked(showKelmoaSheet).mockReset();
   AppConfig.debug = false;
 });
@@ -235,19 +235,20 @@ describe('MemberPage', () => {
     expect(pop).not.toHaveBeenCalled();
   });
 
-  it.each<[string, JsonMap | null, { known: boolean } | null, number, string | null]>([
+  it.each<[string, JsonMap | null, MeetResult | null, number, string | null]>([
     ['no lamp', null, null, 0, 'Pair Kelmoa first, in Me › Device.'],
     ['a lamp, left without a result', { device_id: 'KL01' }, null, 0, null],
-    ['a lamp, with a result', { device_id: 'KL01' }, { known: true }, 1, null],
+    ['a lamp, with a result', { device_id: 'KL01' }, MeetResult.known, 1, null],
+    ['a lamp, put off', { device_id: 'KL01' }, MeetResult.later, 1, null],
   ])('meeting the lamp with %s', async (_, device, result, pops, line) => {
     const api = memberApi();
     api.device.mockResolvedValueOnce(device);
-    vi.mocked(askToMeet).mockResolvedValueOnce(result as never);
+    vi.mocked(openMeet).mockResolvedValueOnce(result);
     const member = { ...kid, enrollment: null };
     renderMember(member, api);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: /Color, sign, say hi/ })));
-    if (device) expect(askToMeet).toHaveBeenCalledWith(api, 'KL01', member, [self, kid]);
-    else expect(askToMeet).not.toHaveBeenCalled();
+    if (device) expect(openMeet).toHaveBeenCalledWith(api, 'KL01', member, [self, kid]);
+    else expect(openMeet).not.toHaveBeenCalled();
     expect(pop).toHaveBeenCalledTimes(pops);
     if (line) expect(screen.getByText(line)).toBeInTheDocument();
   });

@@ -29,11 +29,12 @@ import { signEmoji, signText } from '../theme/member_marks';
 import { FamilyRow, familyCard } from '../views/family_row';
 import { FamilyButton, FamilyDashed, FamilySheet } from '../views/household_views';
 import { showKelmoaSheet } from '../views/kelmoa_sheet';
-import { chunkFailureLine, lazyScreen, StackSkeleton } from '../views/lazy_screen';
+import { lazyScreen, StackSkeleton } from '../views/lazy_screen';
 import { Skeleton, SkeletonBar } from '../views/resource_view';
 import { BackRow, StackScreen } from '../views/screen_chrome';
 import { useShown } from '../views/shown';
 import { codeStyle, inviteCardStyle, openAddMember } from './add_member_page';
+import { openMeet } from './meet_opener';
 import { openJoinCodeEntry, openOnboardingEdit } from './onboarding_page';
 
 /** A member's standing on the app, as the family and member pages show it under the name. */
@@ -373,14 +374,8 @@ export function MemberPage({ api, member, members }: MemberPageProps) {
       setError('Pair Kelmoa first, in Me › Device.');
       return;
     }
-    let askToMeet: typeof import('./meet_lamp_page').askToMeet;
-    try {
-      ({ askToMeet } = await import('./meet_lamp_page'));
-    } catch {
-      if (shown.current) setError(chunkFailureLine);
-      return;
-    }
-    const result = await askToMeet(api, textOf(lookup.device['device_id']), member, members);
+    // The meet page's own code is fetched as it opens; a fetch that fails shows "Try again" there.
+    const result = await openMeet(api, textOf(lookup.device['device_id']), member, members);
     if (result !== null && shown.current) pop();
   };
 

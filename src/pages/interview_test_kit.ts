@@ -2,7 +2,7 @@ import { vi } from 'vitest';
 import { ApiException, type ApiService } from '../services/api_service';
 import type { JsonMap } from '../services/json';
 
-type InterviewCalls = Pick<ApiService, 'onboarding' | 'saveOnboarding' | 'household' | 'device' | 'readGoal' | 'readAvoid' | 'reviewProfile' | 'updateMember' | 'createMember' | 'acceptJoinCode'>;
+type InterviewCalls = Pick<ApiService, 'onboarding' | 'saveOnboarding' | 'household' | 'device' | 'readGoal' | 'readAvoid' | 'reviewProfile' | 'updateMember' | 'createMember' | 'acceptJoinCode' | 'previewJoinCode'>;
 
 export interface Deferred<T> {
   promise: Promise<T>;
@@ -97,6 +97,8 @@ export class StubInterviewApi implements InterviewCalls {
   acceptJoinCode = vi.fn(async (_code: string): Promise<void> => {
     await this._answer('acceptJoinCode', {});
   });
+
+  previewJoinCode = vi.fn(async (_code: string) => this._answer('previewJoinCode', { household: { name: 'The Okafors' }, member: { display_name: 'Ana' } }));
 
   asApi(): ApiService {
     return this as unknown as ApiService;

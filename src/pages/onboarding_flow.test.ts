@@ -30,9 +30,10 @@ describe('where the interview starts', () => {
     ['goal', { device_id: 'KL1' }, _Step.goal],
     ['avoid', { device_id: 'KL1' }, _Step.avoid],
     ['snapshot', { device_id: 'KL1' }, _Step.beyond],
-    [null, { device_id: 'KL1' }, _Step.about],
-    [null, null, _Step.about],
-    ['profile', null, _Step.about],
+    [null, { device_id: 'KL1' }, _Step.why],
+    [null, null, _Step.join],
+    ['profile', null, _Step.join],
+    ['health', { device_id: 'KL1' }, _Step.health],
   ])('resumes at next_step %j (lamp %j) on %s', async (next, device, step) => {
     api.record = { next_step: next };
     api.device_ = device;
@@ -43,7 +44,7 @@ describe('where the interview starts', () => {
 
   it('keeps the first screen for a completed record', async () => {
     api.record = { completed: true, next_step: 'avoid' };
-    expect((await opened()).state.step).toBe(_Step.about);
+    expect((await opened()).state.step).toBe(_Step.why);
   });
 
   it.each([
@@ -54,13 +55,6 @@ describe('where the interview starts', () => {
   ])('opens %j on %s, whatever the record says', async (options, step) => {
     api.record = { next_step: 'snapshot' };
     expect((await opened(options)).state.step).toBe(step);
-  });
-
-  it('completes the own interview at once when it resumes past the last step there is', async () => {
-    api.record = { next_step: 'health' };
-    await opened();
-    await vi.waitFor(() => expect(onDone).toHaveBeenCalledTimes(1));
-    expect(sections()).toEqual([{ complete: true }]);
   });
 
   it('fills the answers from the record and the household', async () => {
@@ -123,11 +117,20 @@ describe('Back', () => {
     expect(flow.backTarget).toBe(to);
   });
 
-  it('has nowhere to go from about-you, since the steps before it are passed over', async () => {
+  it('has nowhere to go from why with a lamp; without one why leads back to join', async () => {
     const flow = await opened();
-    expect(flow.state.step).toBe(_Step.about);
+    expect(flow.state.step).toBe(_Step.why);
     expect(flow.backTarget).toBeNull();
     expect(flow.backGesture()).toBe(false);
+    flow.go(_Step.about);
+    expect(flow.backTarget).toBe(_Step.why);
+
+    api.device_ = null;
+    const lampless = await opened();
+    expect(lampless.state.step).toBe(_Step.join);
+    lampless.update({ joinSettled: true });
+    lampless.go(_Step.why);
+    expect(lampless.backTarget).toBe(_Step.join);
   });
 
   it('has no target at all in edit mode', async () => {
@@ -178,6 +181,7 @@ describe('saving sections', () => {
 
   it('stops at a failed rename and does not rename again when a failed body save is retried', async () => {
     const flow = await opened();
+    flow.go(_Step.about);
     aboutAnswered(flow, { nameField: 'Anna' });
     api.fail.updateMember = failure('Enter a name.');
     await flow.saveAbout();
@@ -254,20 +258,18 @@ describe('saving sections', () => {
   });
 
   it.each([
-    [true, 'KL1', 'completes after the lamp and family steps, which are not there yet'],
-    [true, null, 'completes after the family step, which is not there yet'],
-    [false, 'KL1', 'completes after the health step, which is not there yet'],
-  ])('beyond the table, owner %j with lamp %j, %s', async (owner, deviceId, _case) => {
+    [true, 'KL1', _Step.meet, 'goes on to meeting the lamp'],
+    [true, null, _Step.fam, 'goes on to the family'],
+    [false, 'KL1', _Step.health, 'goes on to the health step'],
+  ])('beyond the table, owner %j with lamp %j, step %j: %s', async (owner, deviceId, next, _case) => {
     api.record = { owner };
     api.device_ = deviceId === null ? null : { device_id: deviceId };
     const flow = await opened();
     flow.update({ step: _Step.beyond });
     await flow.saveBeyond();
-    await vi.waitFor(() => expect(onDone).toHaveBeenCalledTimes(1));
-    expect(sections()).toEqual([
-      { snapshot: { table_meals: ['breakfast', 'dinner'], sugary_drinks: null, alcohol: null, supplements: null } },
-      { complete: true },
-    ]);
+    expect(flow.state.step).toBe(next);
+    expect(onDone).not.toHaveBeenCalled();
+    expect(sections()).toEqual([{ snapshot: { table_meals: ['breakfast', 'dinner'], sugary_drinks: null, alcohol: null, supplements: null } }]);
   });
 
   it("saves another member's snapshot with the completion and ends only after it went through", async () => {
@@ -287,17 +289,15 @@ describe('saving sections', () => {
 
   it('shows a failed completion and completes on the retry', async () => {
     const flow = await opened();
-    flow.update({ step: _Step.beyond });
-    const first = deferred<JsonMap>();
-    api.hold.saveOnboarding = first;
-    const saving = flow.saveBeyond();
+    flow.update({ step: _Step.done });
     api.fail.saveOnboarding = failure();
-    first.resolve({});
-    await saving;
-    await vi.waitFor(() => expect(flow.state).toMatchObject({ step: _Step.done, error: 'Kelmoa is busy. Try again.', saving: false }));
+    await flow.finish();
+    expect(flow.state).toMatchObject({ step: _Step.done, error: 'Kelmoa is busy. Try again.', saving: false });
     expect(onDone).not.toHaveBeenCalled();
     await flow.finish();
     expect(onDone).toHaveBeenCalledTimes(1);
+    // The failed send and the retry.
+    expect(sections()).toEqual([{ complete: true }, { complete: true }]);
   });
 });
 

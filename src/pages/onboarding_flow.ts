@@ -46,7 +46,7 @@ export enum _Step {
  * complete), going back the step before it. A step leaves this set when its screen is
  * registered with the interview.
  */
-export const stepsNotYetBuilt: ReadonlySet<_Step> = new Set<_Step>([_Step.join, _Step.why, _Step.meet, _Step.fam, _Step.health, _Step.done]);
+export const stepsNotYetBuilt: ReadonlySet<_Step> = new Set<_Step>();
 
 /** Where each not-yet-built step would lead forward; "end" completes the own interview. */
 const passOver: Readonly<Partial<Record<_Step, _Step | 'end'>>> = {
@@ -377,19 +377,6 @@ export class Interview extends StateHolder<InterviewState> {
     if (target === null) return false;
     if (!this.state.saving) this.go(target);
     return true;
-  }
-
-  /** Invite-code entry alone: accepts the code and hands back to the family page. */
-  async acceptCodeOnly(): Promise<void> {
-    this.update({ saving: true, error: null });
-    try {
-      await this.api.acceptJoinCode(this.state.codeField);
-      if (this._shown) this.onDone();
-    } catch (error) {
-      if (this._shown) this.update({ error: ApiException.describe(error) });
-    } finally {
-      if (this._shown) this.update({ saving: false });
-    }
   }
 
   // -------------------------------------------------------------------------------------

@@ -79,22 +79,24 @@ it('takes an invite code alone, without loading the interview, and ends once it 
   popped.pushed = true;
   await mount({ joinOnly: true });
   expect(api.onboarding).not.toHaveBeenCalled();
-  expect(button('Join this family')).toBeDisabled();
+  expect(screen.queryByRole('button', { name: 'No code · Set up my own family' })).toBeNull();
   await type('Invite code', 'abcd2345');
+  await tap('Check code');
   api.fail.acceptJoinCode = failure('That invite code is not valid or has expired.');
   await tap('Join this family');
   expect(screen.getByRole('alert')).toHaveTextContent('That invite code is not valid or has expired.');
   expect(onDone).not.toHaveBeenCalled();
   await tap('Join this family');
-  expect(api.acceptJoinCode).toHaveBeenLastCalledWith('abcd2345');
+  expect(api.acceptJoinCode).toHaveBeenLastCalledWith('ABCD2345');
   expect(onDone).toHaveBeenCalledTimes(1);
 });
 
 describe('about you', () => {
   it('opens the height wheel at 5 ft 5 in on an empty profile and shows centimetres without converting', async () => {
     await mount();
+    await tap('Continue');
     expect(screen.getByRole('heading', { name: 'About you' })).toBeInTheDocument();
-    expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Back' })).toBeInTheDocument();
     await tap(/Height/);
     expect(screen.getByText('5 ft 5 in')).toBeInTheDocument();
     expect([column(0).value, column(1).value, column(2).value]).toEqual(['5', '5', '0']);
@@ -112,6 +114,7 @@ describe('about you', () => {
 
   it('picks pounds and feet as whole kilograms and centimetres', async () => {
     await mount();
+    await tap('Continue');
     await tap(/Weight/);
     expect(screen.getByText('132 lb')).toBeInTheDocument();
     fireEvent.change(column(0), { target: { value: '133' } });
@@ -132,6 +135,7 @@ describe('about you', () => {
 
   it('asks about pregnancy only for a female member and forgets the answer on "Male"', async () => {
     await mount();
+    await tap('Continue');
     fireEvent.click(screen.getByRole('radio', { name: 'Female' }));
     await settle();
     fireEvent.click(screen.getByRole('radio', { name: 'Pregnant' }));
@@ -156,6 +160,7 @@ describe('about you', () => {
   it('keeps everything on screen after a failed save, with the red line and Next usable again', async () => {
     api.record = { body: { sex: 'male', birth_year: 1980, height_cm: 180, weight_kg: 80, activity_level: 'moderate' } };
     await mount();
+    await tap('Continue');
     await type('Name', 'Anna B');
     api.fail.saveOnboarding = failure();
     await tap('Next');

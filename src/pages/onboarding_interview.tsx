@@ -2,15 +2,78 @@ import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { useRoutePop } from '../app_route';
 import type { OnboardingMap } from '../services/onboarding_map';
 import { useHolderState } from '../services/observable';
-import { KelmoaFont } from '../theme/kelmoa_font';
-import { StepButton, StepButton2, StepError, StepField, StepTitle } from '../views/step_kit';
+import { StepButton, StepButton2, StepError, StepTitle } from '../views/step_kit';
 import { AboutStep } from './onboarding_about';
 import { BeyondStep } from './onboarding_beyond';
+import { HealthStep, JoinStep, WhyStep, type StepFrame } from './onboarding_first_steps';
 import { _Step, Interview, stepsNotYetBuilt } from './onboarding_flow';
+import { InterviewDoneStep, InterviewFamilyStep, InterviewMeetStep } from './onboarding_household';
 import { OnboardingLoading, type OnboardingPageProps } from './onboarding_page';
 import { PickStep } from './onboarding_pick';
 import { ReviewStep } from './onboarding_review';
 import { InterviewAnchorScope, InterviewScreen, useBackGuard, type StepProps } from './onboarding_screen';
+
+/** The interview's own frame, with its Back row, for the steps built apart from it. */
+function frameOf(flow: Interview): StepFrame {
+  return ({ segment, footer, children }) => (
+    <InterviewScreen flow={flow} segment={segment} footer={footer}>
+      {children}
+    </InterviewScreen>
+  );
+}
+
+/** Whether the page is still shown, read after every await of a step. */
+function shownOf(flow: Interview) {
+  return {
+    get current() {
+      return flow.shown;
+    },
+  };
+}
+
+function JoinScreen({ flow, state }: StepProps) {
+  return (
+    <JoinStep
+      api={flow.api}
+      state={state}
+      patch={(changes) => flow.update(changes)}
+      shown={shownOf(flow)}
+      frame={frameOf(flow)}
+      joinOnly={flow.joinOnly}
+      onAccepted={() => {
+        if (flow.joinOnly) {
+          flow.onDone();
+          return;
+        }
+        // The seat taken is the user's member now: the record and household are read again.
+        flow.update({ joinSettled: true, preview: null, loading: true });
+        void flow.load();
+      }}
+      onOwnFamily={() => {
+        flow.update({ joinSettled: true });
+        flow.go(_Step.why);
+      }}
+    />
+  );
+}
+
+function WhyScreen({ flow }: StepProps) {
+  return <WhyStep frame={frameOf(flow)} onContinue={() => flow.go(_Step.about)} />;
+}
+
+function HealthScreen({ flow, state }: StepProps) {
+  return (
+    <HealthStep
+      api={flow.api}
+      memberId={flow.memberId}
+      state={state}
+      patch={(changes) => flow.update(changes)}
+      shown={shownOf(flow)}
+      frame={frameOf(flow)}
+      advance={(section) => flow.advance(section, _Step.done)}
+    />
+  );
+}
 
 function GoalStep(props: StepProps) {
   return <PickStep {...props} goal />;
@@ -25,11 +88,17 @@ function AvoidStep(props: StepProps) {
  * in `stepsNotYetBuilt`; register its screen here and take it out of that set together.
  */
 const stepScreens: Readonly<Partial<Record<_Step, ComponentType<StepProps>>>> = {
+  [_Step.join]: JoinScreen,
+  [_Step.why]: WhyScreen,
+  [_Step.health]: HealthScreen,
   [_Step.about]: AboutStep,
   [_Step.goal]: GoalStep,
   [_Step.avoid]: AvoidStep,
   [_Step.review]: ReviewStep,
   [_Step.beyond]: BeyondStep,
+  [_Step.meet]: InterviewMeetStep,
+  [_Step.fam]: InterviewFamilyStep,
+  [_Step.done]: InterviewDoneStep,
 };
 
 /** Whether every step has either a screen or a place in the passed-over set, never both. */
@@ -39,39 +108,10 @@ export function stepScreensMatch(): boolean {
 }
 
 /**
- * Shown on a step whose screen is not in the app yet: for the own interview this is the
- * completion past the last step (a spinner, or the failure with "Try again"); the
- * invite-code entry takes a code and joins with it, so that road still ends as it should.
+ * Shown on a step whose screen is not in the app yet: the completion past the last step (a
+ * spinner, or the failure with "Try again").
  */
 function PassedOverStep({ flow, state }: StepProps) {
-  if (flow.joinOnly) {
-    const code = state.codeField;
-    return (
-      <InterviewScreen
-        flow={flow}
-        segment={null}
-        footer={[<StepButton key="join" label={state.saving ? 'Joining…' : 'Join this family'} action={state.saving || code.trim() === '' ? undefined : () => void flow.acceptCodeOnly()} />]}
-      >
-        <StepTitle text="Joining someone’s family?" top={22} />
-        <StepField
-          label="Invite code"
-          placeholder="ABCD2345"
-          inlineEditor={
-            <input
-              aria-label="Invite code"
-              value={code}
-              placeholder="ABCD2345"
-              autoCapitalize="characters"
-              autoComplete="off"
-              onChange={(event) => flow.update({ codeField: event.target.value })}
-              style={{ ...KelmoaFont.num(), fontSize: 15, letterSpacing: 2, width: '100%', border: 0, outline: 'none', background: 'transparent', padding: 0 }}
-            />
-          }
-        />
-        <StepError message={state.error} />
-      </InterviewScreen>
-    );
-  }
   const failed = state.error !== null && !state.saving;
   return (
     <InterviewScreen

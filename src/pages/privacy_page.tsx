@@ -1,7 +1,7 @@
 import { MeGroup, MeRow, MeTitle } from '../views/me_rows';
 import { BackRow, StackScreen } from '../views/screen_chrome';
 import { useShown } from '../views/shown';
-import { confirmAccountDeletion, type AccountDeletionApi } from './account_deletion';
+import { confirmAccountDeletion, type AccountDeletionApi } from './delete_account_sheet';
 import { LegalDocument } from './legal_documents';
 
 export interface PrivacyPageProps {

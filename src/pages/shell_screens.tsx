@@ -12,11 +12,9 @@ import { debugLog } from '../services/debug_log';
 import { lazyScreen, StackSkeleton } from '../views/lazy_screen';
 import { openBackfill } from '../views/meal_when';
 import { AnalysisRecordsPage } from './analysis_records_page';
-import { CliConsentPage } from './cli_consent_page';
 import { LogMealFlow } from './meal_logging_flow';
+import { askToMeet } from './meet_opener';
 import { openMealReport } from './meal_report_page';
-import { askToMeet } from './meet_lamp_page';
-import { MyPage } from './my_page';
 import { openScoreExplanation } from './score_explanation_page';
 
 /** Ionic's alert presenter, in its form with options. */
@@ -59,7 +57,9 @@ export function createShellScreens({ api, session, presentAlert }: ShellScreensI
     mealReport: (mealId: string, onAsk: (context: JsonMap, said: string) => void) => openMealReport(api, mealId, { onAsk }),
     scoreExplanation: (memberId: string | null, date: string | null, onAsk: (said: string, date: string) => void) =>
       openScoreExplanation(api, { memberId, date, onAsk }),
-    myPage: (onProfileChanged: () => void) => push(() => <MyPage api={api} onSignOut={session.signOut} onProfileChanged={onProfileChanged} />),
+    // The Me page and everything it opens load with it, not with the shell.
+    myPage: (onProfileChanged: () => void) =>
+      withModule(() => import('./my_page'), (m) => push(() => <m.MyPage api={api} onSignOut={session.signOut} onProfileChanged={onProfileChanged} />)),
     familyManage: () => push(() => <LazyFamilyManagePage api={api} />),
     familyMember: (household: JsonMap, member: JsonMap) =>
       withModule(() => import('./family_manage_page'), (m) => m.openFamilyMember(api, household, member)),
@@ -73,7 +73,8 @@ export function createShellScreens({ api, session, presentAlert }: ShellScreensI
     },
     analysisRecords: (date: string, deviceId: string | null, onMeal: (meal: JsonMap) => void) =>
       push(() => <AnalysisRecordsPage api={api} date={date} deviceId={deviceId} openMeal={onMeal} />),
-    cliConsent: (request: CliRequest) => push(() => <CliConsentPage api={api} request={request} />),
+    cliConsent: (request: CliRequest) =>
+      withModule(() => import('./cli_page'), ({ CliConsentPage }) => push(() => <CliConsentPage api={api} request={request} />)),
     askSwitchEnvironment: (env: AppEnv) =>
       new Promise<boolean>((resolve) => {
         let proceed = false;

@@ -1,50 +1,412 @@
-import type { ReactNode } from 'react';
-import { readString, type JsonMap } from '../services/json';
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { ChevronDown } from 'lucide-react';
+import { appRoute, pushRoute } from '../app_route';
+import { addDays, formatDay, localDateOf, parseDay, weekdayOf, weekdayShortNames, type CalendarDate } from '../services/day_formats';
+import {
+  daySheetTitle,
+  footnoteOf,
+  headerNoteOf,
+  mealKicker,
+  periodEndOf,
+  periodStartOf,
+  readFoodGroup,
+  scorecardOf,
+  structureOf,
+  summaryOf,
+  timesText,
+  weekKeyFrom,
+  weekMealsOf,
+  type ContributionMeal,
+  type FoodGroupMap,
+  type ScorecardRowMap,
+  type TrendsWeekListMap,
+  type TrendsWeekMap,
+} from '../services/trends_week';
 import { KelmoaFont } from '../theme/kelmoa_font';
+import { BrandRing } from '../views/brand';
+import { BlockButton, DashedBox, PagerArrow } from '../views/day_parts';
+import { groupColor, Mosaic } from '../views/food_mosaic';
+import { FamilyScroll, FamilyScrollController } from '../views/household_views';
+import { SheetGrabber, showKelmoaSheet } from '../views/kelmoa_sheet';
 import { useSystemInsets } from '../views/screen_chrome';
+import { openWeekSheet } from '../views/week_sheet';
+import { NutrientLine, TrendsNutrientPage } from './trends_nutrient_page';
 
 export interface TrendsPageProps {
   /** The trends document of the week shown (GET /v1/trends). */
-  week: JsonMap;
+  week: TrendsWeekMap;
   /** The trends document of the current week, or null before it has loaded. */
-  currentWeek: JsonMap | null;
+  currentWeek: TrendsWeekMap | null;
   onAsk: (said: string, proactiveId: string | null) => void;
-  onOpenMeal: (mealId: string) => void;
+  onOpenMeal: (mealId: string) => unknown;
   /** Selects the week that starts on a Monday, yyyy-MM-dd. */
   onSelectWeek: (monday: string) => void;
   /** Fetches the week list (GET /v1/trends/weeks). */
-  loadWeeks: () => Promise<JsonMap>;
+  loadWeeks: () => Promise<TrendsWeekListMap>;
   /** The week list fetched last, or null. */
-  cachedWeeks: () => JsonMap | null;
-  onOpenPlan: () => void;
-  /** Adds a meal on a past day. */
-  onAddMeal: (day: Date) => void;
-  familyRow: ReactNode;
+  cachedWeeks: () => TrendsWeekListMap | null;
+  onPlan: () => void;
+  /** Adds a meal on a past day (local midnight of that day). */
+  onAddMeal: (day: Date) => unknown;
+  /** The household strip. */
+  header: ReactNode;
   faces: (scrollToTop: () => void) => ReactNode;
   /** The week is not the current one. */
-  isPast: boolean;
+  pastWeek: boolean;
 }
 
-/** One week of trends; for now the strip and the week's period. */
-export function TrendsPage({ week, familyRow }: TrendsPageProps) {
-  const insets = useSystemInsets();
+const INK = '#15140F';
+
+/** "from 1 meal", "from 3 meals". */
+export function fromMealsText(count: number): string {
+  return count === 1 ? 'from 1 meal' : `from ${count} meals`;
+}
+
+function localMidnight(date: CalendarDate): Date {
+  return new Date(date.year, date.month - 1, date.day);
+}
+
+function SectionHead({ title, right }: { title: string; right: string }) {
   return (
-    <div data-testid="trends-page" style={{ paddingTop: insets.top }}>
-      {familyRow}
-      <div style={{ padding: '8px 20px 0' }}>
-        <div style={KelmoaFont.page()}>Trends</div>
-        <div style={{ ...KelmoaFont.num(), marginTop: 6 }}>{`${readString(week, 'period_start')} – ${readString(week, 'period_end')}`}</div>
-      </div>
+    <div style={{ display: 'flex', alignItems: 'baseline', gap: 10, marginTop: 26, marginBottom: 10 }}>
+      <span style={{ ...KelmoaFont.head(), flex: 1, minWidth: 0 }}>{title}</span>
+      <span style={KelmoaFont.caption()}>{right}</span>
     </div>
   );
 }
 
-/** What Trends shows while a week loads. */
-export function TrendsWaiting({ familyRow }: { familyRow: ReactNode }) {
+function RowsCard({ children, testId }: { children: ReactNode[]; testId?: string }) {
   return (
-    <div data-testid="trends-waiting">
-      {familyRow}
-      <div style={{ padding: '8px 20px 0', ...KelmoaFont.page() }}>Trends</div>
+    <div data-testid={testId} style={{ background: '#FFFFFF', border: '1px solid #ECE7DC', borderRadius: 16, overflow: 'hidden' }}>
+      {children.map((child, i) => (
+        <div key={i} style={{ borderTop: i === 0 ? undefined : '0.5px solid #ECE7DC' }}>
+          {child}
+        </div>
+      ))}
     </div>
+  );
+}
+
+function Pill({ label, onTap }: { label: string; onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      className="kelmoa-tap"
+      onClick={(event) => {
+        event.stopPropagation();
+        onTap();
+      }}
+      style={{ ...KelmoaFont.action(), border: '1px solid #C9C3B6', borderRadius: 999, padding: '6px 12px', flex: 'none' }}
+    >
+      {label}
+    </button>
+  );
+}
+
+/** The brand's card: the ring and "Kelmoa", a title, an optional body and pill; one tap target. */
+function KelmoaNoteCard({ title, body, pill, onTap, testId }: { title: string; body?: string; pill?: ReactNode; onTap: () => void; testId: string }) {
+  return (
+    <BlockButton testId={testId} onTap={onTap} style={{ display: 'block', width: '100%', boxSizing: 'border-box', marginTop: 16, background: '#F5EEE6', borderRadius: 16, padding: '14px 16px', textAlign: 'left' }}>
+      <span style={{ display: 'flex', alignItems: 'center' }}>
+        <BrandRing size={16} color={INK} accent="#D6321F" progress={1} />
+        <span style={{ width: 7, flex: 'none' }} />
+        <span style={KelmoaFont.brand()}>Kelmoa</span>
+      </span>
+      <span style={{ ...KelmoaFont.lead(), display: 'block', marginTop: 8 }}>{title}</span>
+      {body !== undefined && <span style={{ ...KelmoaFont.body(), display: 'block', marginTop: 4 }}>{body}</span>}
+      {pill !== undefined && <span style={{ display: 'flex', marginTop: 12 }}>{pill}</span>}
+    </BlockButton>
+  );
+}
+
+/** A meal as a row: its kicker over its title, and a chevron when it can be opened. */
+function LinkRow({ meal, onOpen }: { meal: ContributionMeal; onOpen?: () => void }) {
+  const body = (
+    <>
+      <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <span style={KelmoaFont.meta()}>{mealKicker(meal)}</span>
+        <span className="kelmoa-ellipsis" style={KelmoaFont.rowTitle()}>
+          {meal.title}
+        </span>
+      </span>
+      {onOpen && <span style={KelmoaFont.chev()}>›</span>}
+    </>
+  );
+  const style: CSSProperties = { display: 'flex', alignItems: 'center', gap: 10, width: '100%', padding: '12px 14px', textAlign: 'left', boxSizing: 'border-box' };
+  return onOpen ? (
+    <button type="button" className="kelmoa-tap" data-testid="meal-row" onClick={() => onOpen()} style={style}>
+      {body}
+    </button>
+  ) : (
+    <div data-testid="meal-row" style={style}>
+      {body}
+    </div>
+  );
+}
+
+/** The few-meals card: nothing at the table, or meals on only one or two days. */
+function fewMealsTexts(days: number): { title: string; body: string } {
+  if (days === 0) return { title: 'No meals at the table this week.', body: 'Meals eaten out still count.' };
+  return {
+    title: days === 1 ? 'Meals on only 1 day this week.' : `Meals on only ${days} days this week.`,
+    body: 'A weekly read needs meals on at least 3 days. Meals eaten out count too: add them and this week fills in.',
+  };
+}
+
+interface DayCellProps {
+  date: CalendarDate;
+  meals: ContributionMeal[];
+  canAdd: boolean;
+  onTap: () => void;
+}
+
+function DayCell({ date, meals, canAdd, onTap }: DayCellProps) {
+  const has = meals.length > 0;
+  const active = has || canAdd;
+  const content = (
+    <span style={{ height: 52, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 4 }}>
+      <span style={{ ...KelmoaFont.meta(), whiteSpace: 'nowrap', fontSize: 'min(11px, 3vw)' }}>{weekdayShortNames[weekdayOf(date) - 1]}</span>
+      <span data-testid="day-mark" style={{ height: 12, display: 'flex', alignItems: 'center', ...KelmoaFont.num('#8C857A') }}>
+        {has ? <span style={{ width: 5, height: 5, borderRadius: '50%', background: INK }} /> : canAdd ? '+' : ''}
+      </span>
+    </span>
+  );
+  return (
+    <button
+      type="button"
+      className="kelmoa-tap"
+      data-testid="day-cell"
+      data-date={formatDay(date)}
+      disabled={!active}
+      onClick={() => onTap()}
+      style={{
+        flex: '1 1 0',
+        minWidth: 0,
+        padding: 0,
+        borderRadius: 12,
+        background: has ? '#FFFFFF' : 'transparent',
+        border: has ? '1px solid #ECE7DC' : 'none',
+        boxSizing: 'border-box',
+        cursor: active ? 'pointer' : 'default',
+      }}
+    >
+      {has ? (
+        content
+      ) : (
+        // A day without meals: a hairline outline dashed 4 on, 3 off.
+        <DashedBox color="#DDD6C8" radius={12} strokeWidth={1}>
+          {content}
+        </DashedBox>
+      )}
+    </button>
+  );
+}
+
+// --- sheets ---------------------------------------------------------------------------------
+
+type SheetAction = () => void;
+
+function openDaySheet(date: CalendarDate, meals: ContributionMeal[], add: SheetAction | null, onOpenMeal: (id: string) => unknown): Promise<SheetAction | undefined> {
+  const oldestFirst = [...meals].reverse();
+  return showKelmoaSheet<SheetAction>((pop) => (
+    <div data-testid="day-sheet" style={{ background: '#FCFBF9', padding: '10px 20px calc(18px + var(--ion-safe-area-bottom, env(safe-area-inset-bottom, 0px)))' }}>
+      <SheetGrabber />
+      <div style={{ display: 'flex', alignItems: 'center', gap: 10, margin: '14px 0 12px' }}>
+        <span style={{ ...KelmoaFont.head(), fontSize: 17, flex: 1 }}>{daySheetTitle(date)}</span>
+        {add !== null && <Pill label="Add a meal" onTap={() => pop(add)} />}
+      </div>
+      <RowsCard>
+        {oldestFirst.map((meal, i) => {
+          const id = meal.mealId;
+          return <LinkRow key={i} meal={meal} onOpen={id === null ? undefined : () => pop(() => void onOpenMeal(id))} />;
+        })}
+      </RowsCard>
+    </div>
+  ));
+}
+
+function openGroupSheet(map: FoodGroupMap): void {
+  const group = readFoodGroup(map);
+  const share = group.range === null ? 'on the side' : `range ${group.range.min}–${group.range.max}%`;
+  void showKelmoaSheet(() => (
+    <div data-testid="group-sheet" style={{ background: '#FCFBF9', padding: '10px 20px calc(18px + var(--ion-safe-area-bottom, env(safe-area-inset-bottom, 0px)))' }}>
+      <SheetGrabber />
+      <div style={{ display: 'flex', alignItems: 'center', gap: 10, marginTop: 14 }}>
+        <span style={{ width: 14, height: 14, borderRadius: 4, background: groupColor(group.key), flex: 'none' }} />
+        <span style={{ ...KelmoaFont.head(), fontSize: 17 }}>{group.label}</span>
+      </div>
+      <div style={{ ...KelmoaFont.num(), marginTop: 10 }}>{`${group.percentText}% of your plate · ${share}`}</div>
+      <div style={{ ...KelmoaFont.lead(), marginTop: 6 }}>{group.status ?? ''}</div>
+      {group.note !== null && <div style={{ ...KelmoaFont.body(), marginTop: 4 }}>{group.note}</div>}
+      {group.items.length > 0 && (
+        <>
+          <div style={{ ...KelmoaFont.label('#8C857A'), marginTop: 16 }}>What counted</div>
+          <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6, marginTop: 8 }}>
+            {group.items.map((item, i) => (
+              <span key={i} style={{ ...KelmoaFont.caption('#4A453D'), background: '#FFFFFF', border: '1px solid #ECE7DC', borderRadius: 999, padding: '4px 10px' }}>
+                {`${item.name} · ${timesText(item.times)}`}
+              </span>
+            ))}
+          </div>
+        </>
+      )}
+    </div>
+  ));
+}
+
+// --- the page -------------------------------------------------------------------------------
+
+/**
+ * One member's week as the backend reads it: the title with its pager, the caption that opens
+ * the week picker, the coach's insight, the plate's mosaic and the seven days (or, for a thin
+ * week, the days, a note and the meals), the advice, the nutrient scorecard and a footnote.
+ * The page owns no service: every effect goes through the shell's callbacks.
+ */
+export function TrendsPage(props: TrendsPageProps) {
+  const { week, currentWeek, onAsk, onOpenMeal, onSelectWeek, pastWeek } = props;
+  const insets = useSystemInsets();
+  const [controller] = useState(() => new FamilyScrollController());
+  useEffect(() => () => controller.dispose(), [controller]);
+
+  const summary = summaryOf(currentWeek ?? week);
+  const structure = structureOf(week);
+  const scorecard = scorecardOf(week);
+  const meals = weekMealsOf(week);
+  const title = pastWeek ? 'That week' : 'This week';
+  const footnote = footnoteOf(week);
+
+  const monday = (step: number): string | null => weekKeyFrom(pastWeek ? periodStartOf(week) : periodEndOf(week), step);
+  const stepWeek = (step: number) => {
+    const key = monday(step);
+    if (key !== null) onSelectWeek(key);
+  };
+  const pickWeek = async () => {
+    const picked = await openWeekSheet(props.loadWeeks, props.cachedWeeks(), monday(0));
+    if (picked !== undefined) onSelectWeek(picked);
+  };
+  const openNutrient = (row: ScorecardRowMap) => {
+    void pushRoute(appRoute(() => <TrendsNutrientPage row={row} title={title} onOpenMeal={onOpenMeal} />));
+  };
+
+  const today = localDateOf(new Date());
+  const start = parseDay(periodStartOf(week));
+  const byDate = new Map<string, ContributionMeal[]>();
+  for (const meal of meals) {
+    if (meal.date === null) continue;
+    byDate.set(meal.date, [...(byDate.get(meal.date) ?? []), meal]);
+  }
+  const dayRow =
+    start === null ? null : (
+      <div data-testid="day-row" style={{ display: 'flex', gap: 6, marginTop: 16 }}>
+        {Array.from({ length: 7 }, (_, i) => {
+          const date = addDays(start, i);
+          const key = formatDay(date);
+          const dayMeals = byDate.get(key) ?? [];
+          const canAdd = key <= formatDay(today);
+          const add = canAdd ? () => void props.onAddMeal(localMidnight(date)) : null;
+          const tap = async () => {
+            if (dayMeals.length > 0) {
+              const action = await openDaySheet(date, dayMeals, add, onOpenMeal);
+              action?.();
+            } else add?.();
+          };
+          return <DayCell key={key} date={date} meals={dayMeals} canAdd={canAdd} onTap={() => void tap()} />;
+        })}
+      </div>
+    );
+
+  const caption = [headerNoteOf(week), meals.length > 0 ? fromMealsText(meals.length) : ''].filter((part) => part !== '').join(' · ');
+  const distinctDays = new Set(meals.map((meal) => meal.date ?? 'null')).size;
+
+  const body = (
+    <div data-testid="trends-page" style={{ padding: `4px 20px ${insets.bottom + 32}px` }}>
+      <div style={{ display: 'flex', alignItems: 'center' }}>
+        <h1 style={{ ...KelmoaFont.page(), margin: 0, flex: '0 1 auto' }}>{title}</h1>
+        <span style={{ width: 6 }} />
+        <PagerArrow glyph="‹" width={32} height={32} testId="pager-back" label="Previous week" action={() => stepWeek(-1)} />
+        <PagerArrow glyph="›" width={32} height={32} testId="pager-forward" label="Next week" action={pastWeek ? () => stepWeek(1) : undefined} />
+      </div>
+      <button
+        type="button"
+        className="kelmoa-tap"
+        data-testid="week-caption"
+        onClick={() => void pickWeek()}
+        style={{ display: 'flex', alignItems: 'center', gap: 4, marginTop: 4, textAlign: 'left' }}
+      >
+        <span style={KelmoaFont.caption()}>{caption}</span>
+        <ChevronDown size={14} color="#8C857A" aria-hidden="true" style={{ flex: 'none' }} />
+      </button>
+      {summary.insight !== '' && (
+        <BlockButton
+          testId="week-insight"
+          onTap={() => onAsk(summary.advice !== null ? `${summary.insight}\n${summary.advice}` : summary.insight, summary.proactiveId)}
+          style={{ ...KelmoaFont.lead(), fontSize: 18, marginTop: 14 }}
+        >
+          {summary.insight}
+        </BlockButton>
+      )}
+      {structure.length > 0 ? (
+        <>
+          <div style={{ marginTop: 16 }}>
+            <Mosaic groups={structure} onTap={openGroupSheet} />
+          </div>
+          {dayRow}
+          {summary.advice !== null && (
+            <KelmoaNoteCard
+              testId="advice-card"
+              title={summary.advice}
+              pill={<Pill label="Plan a dinner with this" onTap={props.onPlan} />}
+              onTap={() => onAsk(summary.advice ?? '', summary.proactiveId)}
+            />
+          )}
+        </>
+      ) : (
+        <>
+          {dayRow}
+          {distinctDays < 3 &&
+            (() => {
+              const few = fewMealsTexts(meals.length === 0 ? 0 : distinctDays);
+              return <KelmoaNoteCard testId="few-meals" title={few.title} body={few.body} onTap={() => onAsk(`${few.title} ${few.body}`, null)} />;
+            })()}
+          {meals.length > 0 && (
+            <>
+              <SectionHead title="Meals this week" right={String(meals.length)} />
+              <RowsCard testId="week-meals">
+                {meals.map((meal, i) => {
+                  const id = meal.mealId;
+                  return <LinkRow key={i} meal={meal} onOpen={id === null ? undefined : () => void onOpenMeal(id)} />;
+                })}
+              </RowsCard>
+            </>
+          )}
+        </>
+      )}
+      {/* Below the first screen: laid out and painted only once it scrolls near, so a new week draws its first frame sooner. */}
+      <div style={{ contentVisibility: 'auto', containIntrinsicSize: `auto ${90 + 62 * scorecard.length}px` }}>
+        {scorecard.length > 0 && (
+          <>
+            <SectionHead title="Nutrients this week" right="week total" />
+            <RowsCard testId="scorecard">
+              {scorecard.map((row, i) => (
+                <NutrientLine key={i} row={row} onTap={() => openNutrient(row)} />
+              ))}
+            </RowsCard>
+          </>
+        )}
+        {footnote !== null && <div style={{ ...KelmoaFont.small(), marginTop: 14 }}>{footnote}</div>}
+      </div>
+    </div>
+  );
+
+  return (
+    <FamilyScroll
+      title={title}
+      sections={body}
+      header={props.header}
+      trailing={props.faces}
+      onBack={() => stepWeek(-1)}
+      onForward={pastWeek ? () => stepWeek(1) : undefined}
+      controller={controller}
+    />
   );
 }

@@ -6,6 +6,7 @@ export interface Haptics {
   selectionClick(): void;
   lightImpact(): void;
   mediumImpact(): void;
+  heavyImpact(): void;
 }
 
 function ignore(promise: Promise<void>): void {
@@ -31,6 +32,9 @@ export const capacitorHaptics = {
   mediumImpact(): void {
     ignore(CapacitorHaptics.impact({ style: ImpactStyle.Medium }));
   },
+  heavyImpact(): void {
+    ignore(CapacitorHaptics.impact({ style: ImpactStyle.Heavy }));
+  },
 } satisfies Haptics;
 
 /** The browser has no vibrator worth using: feedback is dropped. */
@@ -38,6 +42,7 @@ export const silentHaptics = {
   selectionClick(): void {},
   lightImpact(): void {},
   mediumImpact(): void {},
+  heavyImpact(): void {},
 } satisfies Haptics;
 
 export type HapticKind = keyof Haptics;
@@ -50,6 +55,7 @@ export function recordingHaptics(): Haptics & { given: HapticKind[] } {
     selectionClick: () => void given.push('selectionClick'),
     lightImpact: () => void given.push('lightImpact'),
     mediumImpact: () => void given.push('mediumImpact'),
+    heavyImpact: () => void given.push('heavyImpact'),
   } satisfies Haptics & { given: HapticKind[] };
 }
 

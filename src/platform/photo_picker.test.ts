@@ -1,10 +1,21 @@
 import { Camera } from '@capacitor/camera';
-import { BrowserPhotoPicker, capacitorPhotoPicker, fixtureJpeg, PhotoPickFailure, scaledSize, SimulatedPhotos } from './photo_picker';
+import { boundedSize, BrowserPhotoPicker, capacitorPhotoPicker, fixtureJpeg, PhotoPickFailure, scaledSize, SimulatedPhotos } from './photo_picker';
 
 vi.mock('@capacitor/camera', async (original) => ({
   ...(await original<typeof import('@capacitor/camera')>()),
   Camera: { takePhoto: vi.fn(), chooseFromGallery: vi.fn() },
 }));
+
+describe('boundedSize', () => {
+  it.each([
+    [1024, 768, { width: 256, height: 192 }],
+    [600, 2400, { width: 64, height: 256 }],
+    [200, 100, { width: 200, height: 100 }],
+    [5000, 1, { width: 256, height: 1 }],
+  ])('%d × %d within 256 × 256 is %j', (width, height, size) => {
+    expect(boundedSize(width, height, 256, 256)).toEqual(size);
+  });
+});
 
 describe('scaledSize', () => {
   it.each([

@@ -11,12 +11,32 @@ import { registerSimulationControl } from './simulation_handle';
 export interface PhotoPicker {
   /** One photo from the camera, rear camera preferred; null when the user backs out. */
   takePhoto(): Promise<Uint8Array | null>;
-  /** Photos from the library in the order picked (one unless `multiple`); empty when none was chosen. */
-  pickFromLibrary(options: { multiple: boolean }): Promise<Uint8Array[]>;
+  /**
+   * Photos from the library in the order picked (one unless `multiple`); empty when none was
+   * chosen. `limits` replaces the usual width limit and quality (an avatar is kept small).
+   */
+  pickFromLibrary(options: { multiple: boolean; limits?: PhotoLimits }): Promise<Uint8Array[]>;
+}
+
+/** The largest size a photo is delivered at (aspect ratio kept, never enlarged) and its JPEG quality. */
+export interface PhotoLimits {
+  maxWidth: number;
+  maxHeight: number;
+  /** 0 to 1. */
+  quality: number;
 }
 
 export const PHOTO_MAX_WIDTH = 2048;
 export const PHOTO_QUALITY = 0.85;
+
+const mealLimits: PhotoLimits = { maxWidth: PHOTO_MAX_WIDTH, maxHeight: Number.POSITIVE_INFINITY, quality: PHOTO_QUALITY };
+
+/** The size a photo is delivered at within both bounds, the aspect ratio kept, never enlarged. */
+export function boundedSize(width: number, height: number, maxWidth: number, maxHeight: number): { width: number; height: number } {
+  const scale = Math.min(1, maxWidth / width, maxHeight / height);
+  if (scale >= 1) return { width, height };
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}
 
 const CAMERA_REFUSED = "Kelmoa can't use the camera. Allow camera access in Settings.";
 const LIBRARY_REFUSED = "Kelmoa can't open your photos. Allow photo access in Settings.";
@@ -43,14 +63,14 @@ export function scaledSize(width: number, height: number, maxWidth = PHOTO_MAX_W
  * and encodes it as JPEG at the delivered quality, on a white ground for images with
  * transparency.
  */
-export async function reencodeJpeg(image: Blob): Promise<Uint8Array> {
+export async function reencodeJpeg(image: Blob, limits: PhotoLimits = mealLimits): Promise<Uint8Array> {
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(image, { imageOrientation: 'from-image' });
   } catch {
     throw new PhotoPickFailure(UNREADABLE);
   }
-  const size = scaledSize(bitmap.width, bitmap.height);
+  const size = limits === mealLimits ? scaledSize(bitmap.width, bitmap.height) : boundedSize(bitmap.width, bitmap.height, limits.maxWidth, limits.maxHeight);
   const canvas = document.createElement('canvas');
   canvas.width = size.width;
   canvas.height = size.height;
@@ -64,7 +84,7 @@ export async function reencodeJpeg(image: Blob): Promise<Uint8Array> {
   context.imageSmoothingQuality = 'high';
   context.drawImage(bitmap, 0, 0, size.width, size.height);
   bitmap.close();
-  const encoded = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', PHOTO_QUALITY));
+  const encoded = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', limits.quality));
   if (!encoded) throw new PhotoPickFailure(UNREADABLE);
   return new Uint8Array(await encoded.arrayBuffer());
 }
@@ -134,7 +154,7 @@ export const capacitorPhotoPicker = {
     }
   },
 
-  async pickFromLibrary({ multiple }: { multiple: boolean }): Promise<Uint8Array[]> {
+  async pickFromLibrary({ multiple, limits }: { multiple: boolean; limits?: PhotoLimits }): Promise<Uint8Array[]> {
     try {
       const { results } = await Camera.chooseFromGallery({
         mediaType: MediaTypeSelection.Photo,
@@ -145,7 +165,7 @@ export const capacitorPhotoPicker = {
       });
       const photos: Uint8Array[] = [];
       for (const result of multiple ? results : results.slice(0, 1)) {
-        if (result.webPath) photos.push(await reencodeJpeg(await readWebPath(result.webPath)));
+        if (result.webPath) photos.push(await reencodeJpeg(await readWebPath(result.webPath), limits));
       }
       return photos;
     } catch (error) {
@@ -260,12 +280,12 @@ export class BrowserPhotoPicker implements PhotoPicker {
     return file ? reencodeJpeg(file) : null;
   }
 
-  async pickFromLibrary({ multiple }: { multiple: boolean }): Promise<Uint8Array[]> {
+  async pickFromLibrary({ multiple, limits }: { multiple: boolean; limits?: PhotoLimits }): Promise<Uint8Array[]> {
     const served = this.simulated('library', multiple);
     if (served !== null) return served;
     const files = await chooseFiles({ camera: false, multiple });
     const photos: Uint8Array[] = [];
-    for (const file of files) photos.push(await reencodeJpeg(file));
+    for (const file of files) photos.push(await reencodeJpeg(file, limits));
     return photos;
   }
 }

@@ -292,6 +292,11 @@ export class ApiService {
     else this._conversationIds.set(this._subject, id);
   }
 
+  /** The signed-in account's id, read from the access token; null without one. */
+  get accountSubject(): string | null {
+    return this._subject;
+  }
+
   /** Whose home-screen snapshots these are: base URL and token subject. */
   get _widgetOwner(): string | null {
     return this._subject === null ? null : `${this._baseUrl}|${this._subject}`;

@@ -3,7 +3,7 @@
  * such as "[session]" or "[ble]". Callers never pass passwords, codes, tokens or Wi-Fi
  * passwords: only a length or whether a value is present.
  */
-export type LogTag = 'session' | 'push' | 'ble' | 'pair' | 'unpair' | 'health' | 'api' | 'shell' | 'cli' | 'lamp' | 'sim' | 'household';
+export type LogTag = 'session' | 'push' | 'ble' | 'pair' | 'unpair' | 'health' | 'api' | 'shell' | 'cli' | 'lamp' | 'sim' | 'household' | 'widgets';
 
 type LogSink = (line: string) => void;
 

@@ -1,19 +1,34 @@
 import { AppConfig } from '../app_config';
-import { healthConnect, type HealthDayRecord } from '../platform/health_connect';
+import { healthConnect, type HealthPoint } from '../platform/health_connect';
 import { secureStore } from '../platform/secure_store';
 import { debugLog } from './debug_log';
 import type { JsonMap } from './json';
+import { aggregateHealthPoints, healthCatalogue, healthDayJson, type HealthDay } from './health_days';
 
-/** One local day of health data as it is uploaded. */
-export type HealthDay = HealthDayRecord;
+export type { HealthDay } from './health_days';
 
 /** What the health upload asks of the backend client. */
 export interface HealthApi {
-  uploadHealthDays(source: string, days: JsonMap[], memberId: string | null): Promise<unknown>;
+  /** The signed-in account's id (the access token's subject), null when signed out. */
+  readonly accountSubject: string | null;
+  uploadHealthDays(source: string, days: readonly JsonMap[], memberId: string | null): Promise<unknown>;
+  disconnectHealth(): Promise<unknown>;
+}
+
+/** How a disconnect went: each failure, or null where that part succeeded. */
+export interface HealthDisconnect {
+  accountError: unknown;
+  revokeError: unknown;
 }
 
 /** Every upload names Health Connect's data as coming from Google. */
 const uploadSource = 'google';
+
+/** The reading window: the last 30 days up to now. */
+const WINDOW_MS = 30 * 24 * 60 * 60 * 1000;
+
+/** Never read or asked for, though the catalogue keeps it. */
+const skippedTypes = new Set(['BODY_MASS_INDEX']);
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -24,47 +39,132 @@ function connectedKey(): string {
   return AppConfig.isDev ? 'kelmoa.dev.health_connected' : 'kelmoa.health_connected';
 }
 
-export function healthDayJson(day: HealthDay): JsonMap {
-  return { date: day.date, metrics: { ...day.metrics }, apps: [...day.apps] };
+/**
+ * The flag names the account that connected, so that the phone's data never goes to
+ * another account signed in later on this phone; "false" after a disconnect.
+ */
+function linkOf(api: HealthApi): string | null {
+  return api.accountSubject === null ? null : `account:${api.accountSubject}`;
 }
 
-/** The recent days the phone holds; none when they cannot be read. */
-async function readDays(): Promise<HealthDay[]> {
-  try {
-    const days = await healthConnect().readRecentDays();
-    debugLog('health', `read ${days.length} days`);
-    return days;
-  } catch (error) {
-    debugLog('health', `read failed: ${errorText(error)}`);
-    return [];
-  }
+/** The catalogue's types that the phone's health store offers, in catalogue order. */
+function readTypes(): string[] {
+  const health = healthConnect();
+  return [...healthCatalogue.keys()].filter((type) => !skippedTypes.has(type) && health.isSupported(type));
 }
 
-/** Sends the days; a failed upload is only logged, so callers cannot tell it from a success. */
 async function upload(api: HealthApi, days: HealthDay[], memberId: string | null): Promise<void> {
-  try {
-    await api.uploadHealthDays(uploadSource, days.map(healthDayJson), memberId);
-  } catch (error) {
-    debugLog('health', `upload failed: ${errorText(error)}`);
-  }
+  await api.uploadHealthDays(uploadSource, days.map(healthDayJson), memberId);
 }
 
-/** The upload of the phone's health days to the account. */
+/**
+ * Links the phone's Health Connect data to the signed-in account: asks for read access,
+ * reads the last 30 days type by type, turns them into days and uploads them. It never
+ * writes to Health Connect.
+ */
 export const HealthService = {
+  /** Makes sure Health Connect is installed and asks for read access; false when refused. */
+  async request(): Promise<boolean> {
+    try {
+      const health = healthConnect();
+      await health.configure();
+      if (!(await health.isAvailable())) {
+        await health.promptInstall();
+        return false;
+      }
+      return await health.requestRead(readTypes());
+    } catch (error) {
+      debugLog('health', `authorization failed: ${errorText(error)}`);
+      return false;
+    }
+  },
+
   /**
-   * Refreshes the upload when the signed-in shell starts. A user who disconnected ("false")
-   * is left alone; an absent flag counts as connected. Failures are only logged.
+   * Asks for access and uploads the days for `memberId`. False when access was refused
+   * (nothing is written). A failed upload fails the connect with its error and leaves the
+   * flag as it was, so a caller never shows a connection with nothing on file.
+   */
+  async connect(api: HealthApi, { memberId = null }: { memberId?: string | null } = {}): Promise<boolean> {
+    if (!(await HealthService.request())) return false;
+    const days = await HealthService.readDays();
+    try {
+      await upload(api, days, memberId);
+    } catch (error) {
+      debugLog('health', `upload failed: ${errorText(error)}`);
+      throw error;
+    }
+    const link = linkOf(api);
+    if (link !== null) await secureStore().write(connectedKey(), link);
+    return true;
+  },
+
+  /**
+   * Refreshes the upload when the signed-in shell starts, only for the account that
+   * connected this phone. Failures of reading and uploading are only logged.
    */
   async sync(api: HealthApi): Promise<void> {
+    const link = linkOf(api);
+    if (link === null || (await secureStore().read(connectedKey())) !== link) return;
+    const days = await HealthService.readDays();
+    if (days.length === 0) return;
     try {
-      const store = secureStore();
-      if ((await store.read(connectedKey())) === 'false') return;
-      const days = await readDays();
-      if (days.length === 0) return;
       await upload(api, days, null);
-      await store.write(connectedKey(), 'true');
     } catch (error) {
-      debugLog('health', `sync failed: ${errorText(error)}`);
+      debugLog('health', `upload failed: ${errorText(error)}`);
     }
+  },
+
+  /** The last 30 days as local days; a type that cannot be read is skipped. */
+  async readDays(): Promise<HealthDay[]> {
+    const end = Date.now();
+    const start = end - WINDOW_MS;
+    const health = healthConnect();
+    try {
+      await health.configure();
+    } catch (error) {
+      debugLog('health', `configure failed: ${errorText(error)}`);
+      return [];
+    }
+    const types = readTypes();
+    const points: HealthPoint[] = [];
+    // One call per type, one after another, so a refused type costs only its own call.
+    for (const type of types) {
+      try {
+        points.push(...(await health.read(type, start, end)));
+      } catch (error) {
+        debugLog('health', `${type} skipped: ${errorText(error)}`);
+      }
+    }
+    debugLog('health', `read ${points.length} points from ${types.length} types`);
+    return aggregateHealthPoints(points);
+  },
+
+  /**
+   * Stops the upload on this phone, clears the account link on the backend and revokes the
+   * app's Health Connect access. Never fails: it answers which of the last two failed.
+   */
+  async disconnect(api: HealthApi): Promise<HealthDisconnect> {
+    await secureStore().write(connectedKey(), 'false');
+    let accountError: unknown = null;
+    let revokeError: unknown = null;
+    try {
+      await api.disconnectHealth();
+    } catch (error) {
+      accountError = error;
+      debugLog('health', `clearing the account link failed: ${errorText(error)}`);
+    }
+    try {
+      await healthConnect().revokeAll();
+    } catch (error) {
+      revokeError = error;
+      debugLog('health', `revoke failed: ${errorText(error)}`);
+    }
+    return { accountError, revokeError };
+  },
+
+  /** Whether this phone's data is linked to the signed-in account. */
+  async connected(api: HealthApi): Promise<boolean> {
+    const link = linkOf(api);
+    return link !== null && (await secureStore().read(connectedKey())) === link;
   },
 };

@@ -1,8 +1,22 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { deviceTableOf, focusOf, HomeWidgets, homeScreen, planOf, profileOf, tableOf, yesterdayOf } from './home_widgets';
+import { setHomeScreen, type HomeScreen } from '../platform/home_screen';
+import { deviceTableOf, focusOf, HomeWidgets, planOf, profileOf, tableOf, yesterdayOf } from './home_widgets';
 import type { JsonMap } from './json';
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  setHomeScreen(null);
+});
+
+/** A home-screen layer that records what it is handed. */
+function recordingLayer() {
+  const layer = {
+    publish: vi.fn<HomeScreen['publish']>(async () => undefined),
+    setOwner: vi.fn<HomeScreen['setOwner']>(async () => undefined),
+  } satisfies HomeScreen;
+  setHomeScreen(layer);
+  return layer;
+}
 
 describe('table snapshots', () => {
   it.each<[string, JsonMap | null, JsonMap]>([
@@ -23,7 +37,7 @@ describe('table snapshots', () => {
   });
 
   it('publishes nothing from the lamp while a capture runs', () => {
-    const publish = vi.spyOn(homeScreen, 'publish');
+    const publish = recordingLayer().publish;
     HomeWidgets.device('o', { device_id: 'KL0A1B2C3D4E5F', capture_session_id: 'meal-x' });
     HomeWidgets.device('o', null);
     expect(publish.mock.calls).toEqual([['o', 'table', { state: 'none' }]]);
@@ -97,7 +111,7 @@ describe('day snapshots', () => {
   });
 
   it('publishes focus, then yesterday', () => {
-    const publish = vi.spyOn(homeScreen, 'publish');
+    const publish = recordingLayer().publish;
     HomeWidgets.today('o', { date: '2024-05-02', rings: [] });
     expect(publish.mock.calls.map((call) => call[1])).toEqual(['focus', 'yesterday']);
   });
@@ -116,5 +130,16 @@ describe('replies of an unexpected shape', () => {
     ['a yesterday that is not an object', () => yesterdayOf({ yesterday: 80 })],
   ])('fail with a type error: %s', (_, build) => {
     expect(build).toThrow(TypeError);
+  });
+});
+
+describe('hand-over', () => {
+  it('passes the owner on, and a failing layer costs the caller nothing', async () => {
+    const layer = recordingLayer();
+    HomeWidgets.setOwner('https://api.kelmoa.app|usr_1');
+    expect(layer.setOwner).toHaveBeenCalledWith('https://api.kelmoa.app|usr_1');
+    layer.publish.mockRejectedValueOnce(new Error('store gone'));
+    expect(() => HomeWidgets.profile('o', { user: { display_name: 'Ana' } })).not.toThrow();
+    await Promise.resolve();
   });
 });

@@ -1,16 +1,16 @@
+import { homeScreen, type HomeSlot } from '../platform/home_screen';
+import { debugLog } from './debug_log';
 import { isJsonMap, textOf, type JsonMap } from './json';
+import { boardLearning, windowDraft, windowPassed, type PlanBoardMap } from './plan_board';
 
-/** The home-screen cards a snapshot can fill. */
-export type HomeSlot = 'table' | 'profile' | 'plan' | 'focus' | 'yesterday';
+export type { HomeSlot } from '../platform/home_screen';
 
-/**
- * Where snapshots go. The phone build has no home-screen cards yet, so the hand-over ends
- * here; a launcher bridge would replace these two operations.
- */
-export const homeScreen = {
-  publish(_owner: string | null, _slot: HomeSlot, _snapshot: JsonMap): void {},
-  setOwner(_owner: string | null): void {},
-};
+/** Hands one snapshot over; the caller's reply never waits for the home screen nor fails with it. */
+function publish(owner: string | null, slot: HomeSlot, snapshot: JsonMap): void {
+  homeScreen()
+    .publish(owner, slot, snapshot)
+    .catch((error: unknown) => debugLog('widgets', `"${slot}" not stored: ${error instanceof Error ? error.message : 'unknown error'}`));
+}
 
 function optionalMap(value: unknown, what: string): JsonMap | null {
   if (value === undefined || value === null) return null;
@@ -52,7 +52,7 @@ export function profileOf(reply: JsonMap): JsonMap {
 }
 
 function _slot(entry: JsonMap): JsonMap {
-  const draft = isJsonMap(entry.draft) ? entry.draft : null;
+  const draft = windowDraft(entry);
   const state = copy(entry, 'state');
   return {
     date: copy(entry, 'date'),
@@ -63,13 +63,17 @@ function _slot(entry: JsonMap): JsonMap {
   };
 }
 
-export function planOf(board: JsonMap): JsonMap {
-  const learning = isJsonMap(board.learning);
+/**
+ * The plan board's readers decide what counts as learning, passed and a draft; the values
+ * shown are copied raw, since a card shows a missing value as missing, not as a default.
+ */
+export function planOf(board: PlanBoardMap): JsonMap {
+  const learning = boardLearning(board) !== null;
   const slots = learning
     ? []
     : optionalList(board.timeline, 'timeline')
         .map((entry) => requiredMap(entry, 'timeline entry'))
-        .filter((entry) => entry.passed !== true)
+        .filter((entry) => !windowPassed(entry))
         .map(_slot);
   return { learning, slots };
 }
@@ -103,30 +107,32 @@ export function yesterdayOf(day: JsonMap): JsonMap {
 export const HomeWidgets = {
   /** The account whose snapshots are shown now (null when signed out). */
   setOwner(owner: string | null): void {
-    homeScreen.setOwner(owner);
+    homeScreen()
+      .setOwner(owner)
+      .catch((error: unknown) => debugLog('widgets', `owner not stored: ${error instanceof Error ? error.message : 'unknown error'}`));
   },
 
   live(owner: string | null, meal: JsonMap | null): void {
-    homeScreen.publish(owner, 'table', tableOf(meal));
+    publish(owner, 'table', tableOf(meal));
   },
 
   device(owner: string | null, record: JsonMap | null): void {
     const snapshot = deviceTableOf(record);
-    if (snapshot !== null) homeScreen.publish(owner, 'table', snapshot);
+    if (snapshot !== null) publish(owner, 'table', snapshot);
   },
 
   profile(owner: string | null, reply: JsonMap): void {
-    homeScreen.publish(owner, 'profile', profileOf(reply));
+    publish(owner, 'profile', profileOf(reply));
   },
 
   plan(owner: string | null, board: JsonMap): void {
-    homeScreen.publish(owner, 'plan', planOf(board));
+    publish(owner, 'plan', planOf(board));
   },
 
   today(owner: string | null, day: JsonMap): void {
     const focus = focusOf(day);
     const yesterday = yesterdayOf(day);
-    homeScreen.publish(owner, 'focus', focus);
-    homeScreen.publish(owner, 'yesterday', yesterday);
+    publish(owner, 'focus', focus);
+    publish(owner, 'yesterday', yesterday);
   },
 };

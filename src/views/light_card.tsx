@@ -1,4 +1,5 @@
 import { memo, useEffect, useReducer, useRef, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
+import { LightSender } from '../services/light_sender';
 import { ApiException, type ApiService } from '../services/api_service';
 import { roundHalfAway } from '../services/json';
 import { LampLight } from '../services/lamp_light';
@@ -163,9 +164,7 @@ interface CardFields {
   timer: ReturnType<typeof setTimeout> | null;
   /** Counts the user's changes; a send carries the count it was made from. */
   changes: number;
-  sending: boolean;
-  /** A send came due while another was under way; it goes out when that one ends. */
-  queued: boolean;
+  sender: LightSender;
   shown: boolean;
 }
 
@@ -181,6 +180,8 @@ const startControls: LightControls = { on: true, hue: null, sat: 1, bri: 0, warm
  */
 export function LightCard({ api, deviceId, light }: LightCardProps) {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const props = useRef({ api, deviceId });
+  props.current = { api, deviceId };
   const fields = useRef<CardFields | null>(null);
   fields.current ??= {
     controls: adoptLight(startControls, light),
@@ -189,13 +190,10 @@ export function LightCard({ api, deviceId, light }: LightCardProps) {
     lastLight: light,
     timer: null,
     changes: 0,
-    sending: false,
-    queued: false,
+    sender: new LightSender({ setLightState: (id, body) => props.current.api.setLightState(id, body) }),
     shown: true,
   };
   const self = fields.current;
-  const props = useRef({ api, deviceId });
-  props.current = { api, deviceId };
 
   // Until the first change the card follows the lamp's reported light.
   if (!self.touched && !light.equals(self.lastLight)) self.controls = adoptLight(self.controls, light);
@@ -206,38 +204,22 @@ export function LightCard({ api, deviceId, light }: LightCardProps) {
     return () => {
       // A change not yet sent is dropped with the card.
       self.shown = false;
-      self.queued = false;
+      self.sender.dropWaiting();
       if (self.timer !== null) clearTimeout(self.timer);
       self.timer = null;
     };
   }, [self]);
 
   const send = async (): Promise<void> => {
-    const { api: client, deviceId: id } = props.current;
+    const { deviceId: id } = props.current;
     if (id === '') return;
-    if (self.sending) {
-      self.queued = true;
-      return;
-    }
-    self.sending = true;
     const carried = self.changes;
-    let line: string | null = null;
-    try {
-      await client.setLightState(id, { ...lightOf(self.controls).toJson() });
-    } catch (error) {
-      line = ApiException.describe(error);
-    }
-    self.sending = false;
-    if (!self.shown) return;
-    if (carried === self.changes) {
-      if (line !== self.error) {
-        self.error = line;
-        redraw();
-      }
-    }
-    if (self.queued) {
-      self.queued = false;
-      void send();
+    const outcome = await self.sender.send(id, { ...lightOf(self.controls).toJson() });
+    if (!outcome.sent || !self.shown || carried !== self.changes) return;
+    const line = outcome.error === null ? null : ApiException.describe(outcome.error);
+    if (line !== self.error) {
+      self.error = line;
+      redraw();
     }
   };
 

@@ -8,6 +8,8 @@ const slop = 10;
 export interface PressCallbacks {
   onTap?: () => void;
   onLongPress?: () => void;
+  /** How long the finger must rest; the platform's usual duration unless given. */
+  longPressMs?: number;
 }
 
 export interface PressHandlers {
@@ -24,7 +26,7 @@ export interface PressHandlers {
  * Tap and long-press handling for one target. A long press that fired swallows the click
  * that the browser sends when the finger lifts.
  */
-export function usePress({ onTap, onLongPress }: PressCallbacks): PressHandlers {
+export function usePress({ onTap, onLongPress, longPressMs: holdMs = longPressMs }: PressCallbacks): PressHandlers {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const origin = useRef<{ x: number; y: number } | null>(null);
   const fired = useRef(false);
@@ -57,7 +59,7 @@ export function usePress({ onTap, onLongPress }: PressCallbacks): PressHandlers 
         timer.current = null;
         fired.current = true;
         latest.current.onLongPress?.();
-      }, longPressMs);
+      }, holdMs);
     },
     onPointerMove: (event) => {
       const start = origin.current;

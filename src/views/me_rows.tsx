@@ -60,14 +60,16 @@ export interface MeRowProps {
   trailing?: ReactNode;
   onTap?: () => void;
   onLongPress?: () => void;
+  /** How long a long press lasts; the platform's usual duration unless given. */
+  longPressMs?: number;
   /** Shown only on a row that can be tapped. */
   chevron?: boolean;
   destructive?: boolean;
 }
 
 /** One row of a settings list; the whole row is one target. */
-export function MeRow({ title, subtitle, tile, trailing, onTap, onLongPress, chevron = false, destructive = false }: MeRowProps) {
-  const press = usePress({ onTap, onLongPress });
+export function MeRow({ title, subtitle, tile, trailing, onTap, onLongPress, longPressMs, chevron = false, destructive = false }: MeRowProps) {
+  const press = usePress({ onTap, onLongPress, longPressMs });
   const interactive = onTap !== undefined || onLongPress !== undefined;
   const hasSubtitle = subtitle !== undefined && subtitle !== null && subtitle !== '';
   return (

@@ -29,10 +29,12 @@ export interface StepScreenProps {
   back?: ReactNode;
   /** Short content sits in the middle of the screen. */
   centred?: boolean;
+  /** Drawn over the whole screen, footer included (a splash, a burst). */
+  overlay?: ReactNode;
 }
 
 /** The frame of one wizard step. */
-export function StepScreen({ side = 20, step = null, children, footer = [], back, centred = false }: StepScreenProps) {
+export function StepScreen({ side = 20, step = null, children, footer = [], back, centred = false, overlay }: StepScreenProps) {
   const insets = useSystemInsets();
   const footerItems = footer.filter((item) => item !== null && item !== undefined && item !== false);
   const items = (
@@ -71,6 +73,7 @@ export function StepScreen({ side = 20, step = null, children, footer = [], back
           {Children.toArray(footerItems)}
         </div>
       ) : null}
+      {overlay ?? null}
     </IonPage>
   );
 }

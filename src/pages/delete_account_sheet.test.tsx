@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { ApiException } from '../services/api_service';
 import { KelmoaOverlayHost } from '../views/kelmoa_sheet';
-import { confirmAccountDeletion, confirmationMatches, DeleteAccountSheet, type AccountDeletionApi } from './account_deletion';
+import { confirmAccountDeletion, confirmationMatches, DeleteAccountSheet, type AccountDeletionApi } from './delete_account_sheet';
 
 setupIonicReact({ mode: 'ios', animated: false });
 

@@ -1,0 +1,116 @@
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { DEMO_EMAIL, DEMO_PASSWORD } from '../fake_backend/world';
+import { appSuite, Backend, openApp, screenshot, storedSession, visiblePage } from './harness';
+
+const backend = Backend.prod();
+const suite = appSuite(backend, [DEMO_PASSWORD]);
+const { sessions } = suite;
+
+/** The demo account (two weeks of meals) signed in, on the Trends tab's current week. */
+async function openTrends(): Promise<{ page: Page; trends: () => Locator }> {
+  const login = await fetch(`${backend.url}/v1/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: DEMO_EMAIL, password: DEMO_PASSWORD }),
+  });
+  const tokens = (await login.json()) as { access_token: string; refresh_token: string };
+  const session = await openApp(suite.browser(), { storage: storedSession(tokens, { onboarded: true }) });
+  sessions.push(session);
+  const { page } = session;
+  await expect.poll(() => visiblePage(page).getByTestId('timeline-title').textContent(), { timeout: 15_000 }).toBe('Eaten today');
+  await tab(page, 'Trends').click();
+  const trends = () => visiblePage(page).getByTestId('trends-page');
+  await expect.poll(() => trends().getByRole('heading').textContent(), { timeout: 15_000 }).toBe('This week');
+  return { page, trends };
+}
+
+function tab(page: Page, name: string): Locator {
+  return page.getByRole('tablist').getByRole('tab', { name });
+}
+
+async function trendsRequests(): Promise<Record<string, string>[]> {
+  return (await backend.requests()).filter((r) => r.method === 'GET' && r.path === '/v1/trends').map((r) => r.query);
+}
+
+/** The Monday of the week before the one holding today, as the phone counts days. */
+async function lastMonday(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const now = new Date();
+    const weekday = (now.getDay() + 6) % 7;
+    const monday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - weekday - 7);
+    return `${monday.getFullYear()}-${String(monday.getMonth() + 1).padStart(2, '0')}-${String(monday.getDate()).padStart(2, '0')}`;
+  });
+}
+
+describe('the Trends tab', () => {
+  it('pages to last week, opens a nutrient and a meal, comes back to the same week, and asks the coach from it', async () => {
+    const { page, trends } = await openTrends();
+    expect((await trendsRequests())[0]).toMatchObject({ period: 'recent_7_days' });
+    expect(await trends().getByTestId('pager-forward').getAttribute('aria-disabled')).toBe('true');
+
+    await backend.clearRequests();
+    await trends().getByTestId('pager-back').click();
+    await expect.poll(() => trends().getByRole('heading').textContent(), { timeout: 10_000 }).toBe('That week');
+    const monday = await lastMonday(page);
+    expect(await trendsRequests()).toEqual([{ period: 'week', week_start: monday }]);
+    await expect.poll(() => trends().getByTestId('day-cell').first().getAttribute('data-date')).toBe(monday);
+    await screenshot(page, 'trends-last-week');
+
+    // A nutrient's week, then a meal it came from.
+    await trends().getByRole('button', { name: 'View Protein day by day' }).click();
+    const nutrient = visiblePage(page).getByTestId('nutrient-page');
+    await expect.poll(() => nutrient.getByText('Day by day').isVisible(), { timeout: 10_000 }).toBe(true);
+    expect(await visiblePage(page).getByRole('button', { name: 'That week' }).isVisible()).toBe(true);
+    // The page's slide-in is over before the picture.
+    await page.waitForTimeout(700);
+    await screenshot(page, 'trends-nutrient');
+    await nutrient.getByTestId('source-row').first().click();
+    await expect.poll(() => visiblePage(page).getByRole('button', { name: 'Today' }).first().isVisible(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(async () => (await backend.requests()).some((r) => /^\/v1\/meals\/[^/]+\/report$/.test(r.path))).toBe(true);
+
+    // Back through the report and the nutrient page to the same week, loaded from the cache.
+    await backend.clearRequests();
+    await visiblePage(page).getByRole('button', { name: 'Today' }).first().click();
+    await expect.poll(() => visiblePage(page).getByTestId('nutrient-page').isVisible(), { timeout: 10_000 }).toBe(true);
+    await visiblePage(page).getByRole('button', { name: 'That week' }).click();
+    await expect.poll(() => trends().getByRole('heading').textContent(), { timeout: 10_000 }).toBe('That week');
+    expect(await trends().getByTestId('day-cell').first().getAttribute('data-date')).toBe(monday);
+
+    // The insight asks the coach, with the week's context, once.
+    const insight = (await trends().getByTestId('week-insight').textContent()) ?? '';
+    expect(insight).not.toBe('');
+    await trends().getByTestId('week-insight').click();
+    await expect.poll(() => tab(page, 'Coach').getAttribute('aria-selected')).toBe('true');
+    const coach = visiblePage(page).getByTestId('coach-page');
+    await expect.poll(() => coach.getByText(insight, { exact: false }).count(), { timeout: 10_000 }).toBe(1);
+    await tab(page, 'Trends').click();
+    await tab(page, 'Coach').click();
+    expect(await coach.getByText(insight, { exact: false }).count()).toBe(1);
+  });
+
+  it('the week sheet lists the weeks and jumps to the one picked; stepping forward returns to the current week', async () => {
+    const { page, trends } = await openTrends();
+    await trends().getByTestId('week-caption').click();
+    const rows = page.locator('ion-modal').getByTestId('week-row');
+    await expect.poll(() => rows.count(), { timeout: 10_000 }).toBeGreaterThan(1);
+    expect(await rows.first().textContent()).toContain('This week');
+    await backend.clearRequests();
+    await rows.nth(1).click();
+    await expect.poll(() => trends().getByRole('heading').textContent(), { timeout: 10_000 }).toBe('That week');
+    expect(await trendsRequests()).toEqual([{ period: 'week', week_start: await lastMonday(page) }]);
+
+    await trends().getByTestId('pager-forward').click();
+    await expect.poll(() => trends().getByRole('heading').textContent(), { timeout: 10_000 }).toBe('This week');
+  });
+
+  it('a week that fails to load shows the failure, and Retry loads it', async () => {
+    const { trends, page } = await openTrends();
+    await backend.fault({ path_prefix: '/v1/trends', method: 'GET', status: 503, message: 'Trends are resting.', count: 1 });
+    await trends().getByTestId('pager-back').click();
+    const shell = visiblePage(page);
+    await expect.poll(() => shell.getByText('Trends are resting.').isVisible(), { timeout: 10_000 }).toBe(true);
+    await shell.getByRole('button', { name: 'Retry' }).click();
+    await expect.poll(() => trends().getByRole('heading').textContent(), { timeout: 10_000 }).toBe('That week');
+  });
+});

@@ -1,0 +1,189 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { pushRoute } from '../app_route';
+import type { JsonMap } from '../services/json';
+import { KelmoaOverlayHost } from '../views/kelmoa_sheet';
+import { TrendsPage, type TrendsPageProps } from './trends_page';
+
+vi.mock('../app_route', async (original) => ({
+  ...(await original<typeof import('../app_route')>()),
+  pushRoute: vi.fn(async () => undefined),
+}));
+
+setupIonicReact({ mode: 'ios', animated: false });
+
+function day(delta: number): string {
+  const now = new Date();
+  const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() + delta);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+const meal = (id: string | null, date: string, title: string, hour = 12): JsonMap => ({
+  ...(id === null ? {} : { meal_id: id }),
+  title,
+  date,
+  occurred_at: `${date}T${String(hour).padStart(2, '0')}:00:00`,
+  value: 10,
+});
+
+const row = (meals: JsonMap[], extra: JsonMap = {}): JsonMap => ({ metric: 'protein', label: 'Protein', contributions: { unit: 'g', total: 30, meals }, ...extra });
+
+function renderPage(week: JsonMap, overrides: Partial<TrendsPageProps> = {}) {
+  const props: TrendsPageProps = {
+    week,
+    currentWeek: null,
+    onAsk: vi.fn(),
+    onOpenMeal: vi.fn(),
+    onSelectWeek: vi.fn(),
+    loadWeeks: vi.fn(() => new Promise<JsonMap>(() => {})),
+    cachedWeeks: () => null,
+    onPlan: vi.fn(),
+    onAddMeal: vi.fn(),
+    header: <div data-testid="strip" />,
+    faces: () => <div data-testid="faces" />,
+    pastWeek: false,
+    ...overrides,
+  };
+  render(
+    <IonApp>
+      <KelmoaOverlayHost />
+      <TrendsPage {...props} />
+    </IonApp>,
+  );
+  return props;
+}
+
+// The current week as the backend sends it: the last seven days up to today.
+const current = (extra: JsonMap = {}): JsonMap => ({ period_start: day(-6), period_end: day(0), ...extra });
+
+describe('TrendsPage pager', () => {
+  it('the current week is "This week"; its forward arrow is grey and inert, back selects the previous Monday', () => {
+    const props = renderPage({ period_start: '2025-03-04', period_end: '2025-03-10' });
+    expect(screen.getByRole('heading').textContent).toBe('This week');
+    fireEvent.click(screen.getByTestId('pager-forward'));
+    expect(props.onSelectWeek).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByTestId('pager-back'));
+    expect(props.onSelectWeek).toHaveBeenCalledWith('2025-03-03');
+  });
+
+  it('a past week is "That week" and steps from its own start, across a year end', () => {
+    const props = renderPage({ period_start: '2024-12-30', period_end: '2025-01-05' }, { pastWeek: true });
+    expect(screen.getByRole('heading').textContent).toBe('That week');
+    fireEvent.click(screen.getByTestId('pager-forward'));
+    fireEvent.click(screen.getByTestId('pager-back'));
+    expect(props.onSelectWeek).toHaveBeenNthCalledWith(1, '2025-01-06');
+    expect(props.onSelectWeek).toHaveBeenNthCalledWith(2, '2024-12-23');
+  });
+
+  it('a week whose dates do not parse does not step', () => {
+    const props = renderPage({ period_start: 'x', period_end: 'y' }, { pastWeek: true });
+    fireEvent.click(screen.getByTestId('pager-back'));
+    expect(props.onSelectWeek).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('day-row')).toBeNull();
+  });
+
+  it('the caption opens the week sheet with the cached list and selects the picked week', async () => {
+    const props = renderPage(
+      { period_start: '2025-03-03', period_end: '2025-03-09', header_note: 'Mar 3 – 9' },
+      { pastWeek: true, cachedWeeks: () => ({ weeks: [{ week_start: '2025-03-03' }, { week_start: '2025-02-24' }] }) },
+    );
+    expect(screen.getByTestId('week-caption').textContent).toBe('Mar 3 – 9');
+    fireEvent.click(screen.getByTestId('week-caption'));
+    const rows = await screen.findAllByTestId('week-row');
+    expect(rows[0].getAttribute('aria-current')).toBe('true');
+    fireEvent.click(rows[1]);
+    await waitFor(() => expect(props.onSelectWeek).toHaveBeenCalledWith('2025-02-24'));
+    expect(props.loadWeeks).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('TrendsPage body', () => {
+  it('a full week shows the insight, the mosaic, the advice with its pill and the scorecard', () => {
+    const props = renderPage(
+      current({
+        summary: { insight: 'Fibre was low.', advice: 'Add beans to dinner.', proactive_id: 'pro1' },
+        structure: [{ key: 'vegetables', label: 'Vegetables', percent: 40 }],
+        scorecard: [row([meal('m1', day(0), 'Lunch')])],
+        footnote: 'Averages count days with meals.',
+      }),
+    );
+    expect(screen.getByTestId('week-caption').textContent).toBe('from 1 meal');
+    fireEvent.click(screen.getByTestId('week-insight'));
+    expect(props.onAsk).toHaveBeenCalledWith('Fibre was low.\nAdd beans to dinner.', 'pro1');
+    fireEvent.click(screen.getByRole('button', { name: 'Plan a dinner with this' }));
+    expect(props.onPlan).toHaveBeenCalled();
+    fireEvent.click(screen.getByTestId('advice-card'));
+    expect(props.onAsk).toHaveBeenLastCalledWith('Add beans to dinner.', 'pro1');
+    expect(props.onAsk).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('Averages count days with meals.')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'View Protein day by day' }));
+    expect(pushRoute).toHaveBeenCalled();
+  });
+
+  it('the summary comes from the current week when the shell has it', () => {
+    renderPage(current({ summary: { insight: 'Past insight' } }), { pastWeek: true, currentWeek: current({ summary: { insight: 'Now' } }) });
+    expect(screen.getByTestId('week-insight').textContent).toBe('Now');
+  });
+
+  it('with advice but no insight the advice card stands alone', () => {
+    renderPage(current({ summary: { advice: 'Eat greens.' }, structure: [{ key: 'grains', percent: 100 }] }));
+    expect(screen.queryByTestId('week-insight')).toBeNull();
+    expect(screen.getByTestId('advice-card')).toHaveTextContent('Eat greens.');
+  });
+
+  it.each([
+    [0, 'No meals at the table this week.'],
+    [1, 'Meals on only 1 day this week.'],
+    [2, 'Meals on only 2 days this week.'],
+    [3, null],
+  ])('a thin week with meals on %i days shows %j', (days, title) => {
+    const meals = Array.from({ length: days }, (_, i) => meal(`m${i}`, day(-i), `Meal ${i}`));
+    const props = renderPage(current({ scorecard: days === 0 ? [] : [row(meals)] }));
+    const card = screen.queryByTestId('few-meals');
+    if (title === null) expect(card).toBeNull();
+    else {
+      expect(card).toHaveTextContent(title);
+      fireEvent.click(card as HTMLElement);
+      expect((props.onAsk as ReturnType<typeof vi.fn>).mock.calls[0][1]).toBeNull();
+    }
+    expect(screen.queryByTestId('week-meals') !== null).toBe(days > 0);
+  });
+
+  it('lists the thin week’s meals newest first; a meal without an id shows no chevron and does nothing', () => {
+    const props = renderPage(current({ scorecard: [row([meal('m1', day(-1), 'Soup', 12), meal(null, day(0), 'Apple', 9)])] }));
+    const rows = within(screen.getByTestId('week-meals')).getAllByTestId('meal-row');
+    expect(rows.map((r) => r.textContent?.includes('Apple'))).toEqual([true, false]);
+    expect(rows[0].tagName).toBe('DIV');
+    expect(rows[0].textContent).not.toContain('›');
+    fireEvent.click(rows[1]);
+    expect(props.onOpenMeal).toHaveBeenCalledWith('m1');
+  });
+});
+
+describe('TrendsPage day row', () => {
+  it('today’s empty day offers "+" and adds a meal; tomorrow’s does nothing', () => {
+    const props = renderPage({ period_start: day(-5), period_end: day(1) });
+    const cells = screen.getAllByTestId('day-cell');
+    const today = cells[5];
+    const tomorrow = cells[6];
+    expect(today.textContent).toContain('+');
+    expect(tomorrow.textContent).not.toContain('+');
+    fireEvent.click(tomorrow);
+    expect(props.onAddMeal).not.toHaveBeenCalled();
+    fireEvent.click(today);
+    const added = (props.onAddMeal as ReturnType<typeof vi.fn>).mock.calls[0][0] as Date;
+    const now = new Date();
+    expect([added.getFullYear(), added.getMonth(), added.getDate(), added.getHours()]).toEqual([now.getFullYear(), now.getMonth(), now.getDate(), 0]);
+  });
+
+  it('a day with meals opens its sheet; a meal there opens its report after the sheet closes', async () => {
+    const props = renderPage(current({ scorecard: [row([meal('m2', day(0), 'Dinner', 19), meal('m1', day(0), 'Lunch', 12)])] }));
+    fireEvent.click(screen.getAllByTestId('day-cell')[6]);
+    const sheet = await screen.findByTestId('day-sheet');
+    const rows = within(sheet).getAllByTestId('meal-row');
+    expect(rows.map((r) => r.textContent?.includes('Lunch'))).toEqual([true, false]);
+    expect(within(sheet).getByRole('button', { name: 'Add a meal' })).toBeInTheDocument();
+    await act(async () => fireEvent.click(rows[0]));
+    await waitFor(() => expect(props.onOpenMeal).toHaveBeenCalledWith('m1'));
+  });
+});
