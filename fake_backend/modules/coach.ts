@@ -443,12 +443,14 @@ export const coachRoutes: Route[] = [
 // --- seeds and test controls -------------------------------------------------------------
 
 const SEED_QUESTIONS = ['How was my lunch?', 'Is this enough protein?', 'What about dinner?', 'Should I snack now?', 'How is my week going?'];
-const SEED_ANSWERS = [
-  'Lunch was **balanced**: about 620 kcal with 34 g protein and a good share of vegetables.',
-  'You are at 58 g protein so far. A yogurt or a handful of nuts in the afternoon closes part of the gap.',
-  'A light dinner fits: grilled fish with greens, or a lentil salad.',
-  'If you are hungry, fruit with a few almonds keeps you going until dinner.',
-  'Steady so far — calories near target on four of five days, fiber a little low.',
+/** Answers of a seeded conversation; `n` is the turn, so no two answers of a long thread read the same. */
+const SEED_ANSWERS: ((n: number) => string)[] = [
+  (n) => `Lunch was **balanced**: about ${560 + (n % 17) * 10} kcal with ${28 + (n % 11)} g protein and a good share of vegetables.`,
+  (n) => `You are at ${40 + (n % 37)} g protein so far. A yogurt or a handful of nuts in the afternoon closes part of the gap.`,
+  (n) =>
+    `A light dinner fits, about ${380 + (n % 13) * 10} kcal:\n\n- grilled fish with greens\n- a lentil salad with ${2 + (n % 3)} kinds of vegetables`,
+  (n) => `If you are hungry, fruit with ${3 + (n % 9)} almonds keeps you going until dinner.`,
+  (n) => `Steady so far — calories near target on ${3 + (n % 4)} of 7 days, fiber a little low.\n\nA *second vegetable* at dinner is the easiest fix.`,
 ];
 
 /** A past conversation of `count` messages (questions and answers in turn), its last one `daysAgo` days back. */
@@ -457,8 +459,9 @@ export function seedConversation(world: World, user: FakeUser, { count, title = 
   const messages: CoachMessage[] = [];
   for (let i = 0; i < count; i += 1) {
     const at = new Date(end - (count - 1 - i) * 60_000).toISOString();
-    const k = Math.floor(i / 2) % SEED_QUESTIONS.length;
-    messages.push(i % 2 === 0 ? { role: 'user', text: SEED_QUESTIONS[k], context: null, createdAt: at } : { role: 'assistant', text: SEED_ANSWERS[k], context: null, createdAt: at });
+    const turn = Math.floor(i / 2);
+    const k = turn % SEED_QUESTIONS.length;
+    messages.push(i % 2 === 0 ? { role: 'user', text: SEED_QUESTIONS[k], context: null, createdAt: at } : { role: 'assistant', text: SEED_ANSWERS[k](turn), context: null, createdAt: at });
   }
   const conversation: Conversation = {
     id: world.nextId('conv'),

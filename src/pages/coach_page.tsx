@@ -20,6 +20,7 @@ import { useSystemInsets } from '../views/screen_chrome';
 import { StreamingTextFade, ProgressiveBlur } from '../views/visual_effects';
 import { CoachConversation, type CoachHost, type CoachRow } from './coach_conversation';
 import { CoachMemoryPage } from './coach_memory_page';
+import { RowGroups, RowReveal } from './coach_row_groups';
 import {
   ActionLine,
   AskCard,
@@ -47,6 +48,12 @@ export interface CoachPageProps {
 }
 
 const RED = '#C0492F';
+/**
+ * The page's colour, also under the thread: a scroller with an opaque background is scrolled
+ * by the compositor even where the browser keeps text on the main thread for its sharpness,
+ * so a scroll does not paint the thread again.
+ */
+const PAGE_BACKGROUND = '#FAF8F4';
 const ANSWER_PREFIX = '[Answer] ';
 
 function afterFrame(step: () => void): void {
@@ -101,13 +108,34 @@ const RowView = memo(function RowView({ api, row, actions, dismissible, selected
       <Reply centred={false}>
         <div role="button" tabIndex={0} onClick={() => actions.select(row)} style={{ cursor: 'pointer' }}>
           <StreamingTextFade key={row.id} enabled={row.live}>
-            <CoachMarkdown text={row.text} />
+            <CoachMarkdown text={row.text} growing={row.live} />
           </StreamingTextFade>
         </div>
         {selected ? <ActionLine row={row} alignEnd={false} onShare={(anchor) => actions.share(row, anchor)} onCopy={() => actions.copy(row)} /> : null}
       </Reply>
     </div>
   );
+});
+
+/** About the height of a short row: the stand-in of a row not drawn yet. */
+const ROW_ESTIMATE = 60;
+/** Rows of an older page drawn each frame. */
+const OLDER_ROWS_PER_FRAME = 2;
+
+/**
+ * One row's box, redrawn only when its own props change. A row of an older page (`late`,
+ * read when the row first appears) starts as a stand-in of about a row's height and is drawn
+ * when `reveal` comes to it. A row not streaming is laid out and painted as a unit of its own
+ * (the stylesheet's `kelmoa-coach-row`), so rows that only move when a page arrives above
+ * them are not painted again.
+ */
+const ThreadRow = memo(function ThreadRow({ late, reveal, ...view }: RowViewProps & { late: boolean; reveal: RowReveal }) {
+  const [drawn, setDrawn] = useState(!late);
+  useLayoutEffect(() => {
+    if (!drawn) return reveal.add(() => setDrawn(true));
+    // Only the first drawing waits; a row once drawn stays drawn.
+  }, []);
+  return <div className={view.row.live ? undefined : 'kelmoa-coach-row'}>{drawn ? <RowView {...view} /> : <div style={{ height: ROW_ESTIMATE }} />}</div>;
 });
 
 interface FlightSpec {
@@ -250,6 +278,10 @@ export function CoachPage({ api, opener }: CoachPageProps) {
   const flightTarget = useRef<HTMLDivElement | null>(null);
   const pointerDown = useRef<number | null>(null);
   const scrollCheck = useRef(0);
+  const firstDrawnId = useRef<number | null>(null);
+  const [reveal] = useState(() => new RowReveal(OLDER_ROWS_PER_FRAME));
+  const [groups] = useState(() => new RowGroups());
+  useEffect(() => () => reveal.dispose(), [reveal]);
   const [viewer, setViewer] = useState<{ sources: ViewerSource[]; index: number } | null>(null);
   const [flight, setFlight] = useState<FlightSpec | null>(null);
   const headerSize = useElementSize(header);
@@ -339,8 +371,11 @@ export function CoachPage({ api, opener }: CoachPageProps) {
       if (!element || !conversation.shown) return;
       // Laid out from the latest end: 0 is the newest row, older rows lie at negative offsets.
       const fromLatest = Math.abs(element.scrollTop);
-      if (element.scrollHeight - element.clientHeight - fromLatest < 400) void conversation.loadOlder();
       conversation.setShowLatest(fromLatest > 600);
+      // Asked for after the frame, so that its request and its spinner are not part of it.
+      if (element.scrollHeight - element.clientHeight - fromLatest < 400) setTimeout(() => {
+          if (conversation.shown) void conversation.loadOlder();
+        }, 0);
     });
   };
 
@@ -368,7 +403,38 @@ export function CoachPage({ api, opener }: CoachPageProps) {
 
   const c = conversation;
   const rows = c.rows;
-  const last = rows[rows.length - 1];
+  // Rows before the one that was first when the thread was last drawn came with an older page.
+  const drawnFirst = rows.findIndex((row) => row.id === firstDrawnId.current);
+  const lateRows = drawnFirst > 0 ? drawnFirst : 0;
+  const lateIds = new Set(rows.slice(0, lateRows).map((row) => row.id));
+  useLayoutEffect(() => {
+    firstDrawnId.current = rows[0]?.id ?? null;
+  });
+  const { quoteId, selectedId, flyingId, status, thinking } = c;
+  const working = useMemo(() => ({ status, thinking }), [status, thinking]);
+  // Made again only when a row or a row's state changes, not for each key typed or scroll shown.
+  const rowViews = useMemo(
+    () =>
+      groups.split(rows, lateRows).map((group) => (
+        <div key={group.key} className={group.rows.some((row) => row.live) ? 'kelmoa-coach-group' : 'kelmoa-coach-group kelmoa-coach-settled'}>
+          {group.rows.map((row) => (
+            <ThreadRow
+              key={row.id}
+              late={lateIds.has(row.id)}
+              reveal={reveal}
+              api={api}
+              row={row}
+              actions={actions}
+              dismissible={row.id === quoteId}
+              selected={row.id === selectedId}
+              flying={row.id === flyingId}
+              working={row === rows[rows.length - 1] && row.text === '' && !['user', 'system', 'quote'].includes(row.role) && row.visual === null ? working : null}
+            />
+          ))}
+        </div>
+      )),
+    [rows, lateRows, groups, reveal, api, actions, quoteId, selectedId, flyingId, working],
+  );
   const live = !c.streaming && !c.uploading;
   const errorLine = c.error !== null ? <div style={KelmoaFont.caption(RED)}>{c.error}</div> : null;
   const chips = c.chips.length > 0 ? <Suggestions chips={c.chips} live={live} onChip={sendSuggestion} /> : null;
@@ -383,23 +449,12 @@ export function CoachPage({ api, opener }: CoachPageProps) {
         data-testid="coach-thread"
         onScroll={onScroll}
         onTouchMove={dropKeyboard}
-        style={{ position: 'absolute', inset: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', overscrollBehavior: 'contain' }}
+        style={{ position: 'absolute', inset: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', overscrollBehavior: 'contain', background: PAGE_BACKGROUND }}
       >
         <div style={{ ...padding, display: 'flex', flexDirection: 'column', gap: 14 }}>
-          {c.loadingOlder ? <IonSpinner name="lines-small" style={{ alignSelf: 'center', width: 18, height: 18 }} /> : null}
-          {rows.map((row) => (
-            <div key={row.id} className={row.live ? undefined : 'kelmoa-coach-row'}>
-              <RowView
-                api={api}
-                row={row}
-                actions={actions}
-                dismissible={row.id === c.quoteId}
-                selected={row.id === c.selectedId}
-                flying={row.id === c.flyingId}
-                working={row === last && row.text === '' && !['user', 'system', 'quote'].includes(row.role) && row.visual === null ? { status: c.status, thinking: c.thinking } : null}
-              />
-            </div>
-          ))}
+          {/* Kept while hidden: made afresh for each page, it would cost a page's frame its time. */}
+          <IonSpinner name="lines-small" style={{ alignSelf: 'center', width: 18, height: 18, display: c.loadingOlder ? undefined : 'none' }} />
+          {rowViews}
           {!c.streaming
             ? c.asks.map((ask, i) => {
                 const id = textOf(ask.id);
@@ -449,7 +504,7 @@ export function CoachPage({ api, opener }: CoachPageProps) {
   }
 
   return (
-    <div data-testid="coach-page" style={{ position: 'relative', height: '100%', overflow: 'hidden', background: '#FAF8F4' }}>
+    <div data-testid="coach-page" style={{ position: 'relative', height: '100%', overflow: 'hidden', background: PAGE_BACKGROUND }}>
       {threadArea}
       <div ref={header} style={{ position: 'absolute', top: 0, left: 0, right: 0 }}>
         <ProgressiveBlur height={40}>

@@ -1,6 +1,7 @@
 import { memo, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import Markdown, { type Components } from 'react-markdown';
+import { Fragment, jsx, jsxs } from 'react/jsx-runtime';
+import { toJsxRuntime, type Components } from 'hast-util-to-jsx-runtime';
 import remarkGfm from 'remark-gfm';
 import remarkParse from 'remark-parse';
 import remarkRehype from 'remark-rehype';
@@ -29,17 +30,12 @@ import './coach_page.css';
 const tint = '#F1ECE2';
 
 /**
- * Answers are Markdown. No raw HTML is drawn, links are drawn as text without any tap
- * action (nothing leaves the app from an answer), and images show their alt text instead
- * of being loaded from wherever they point.
+ * Answers are Markdown. No raw HTML is drawn (the HTML tree is made without it), links are
+ * drawn as text without any tap action (nothing leaves the app from an answer), and images
+ * show their alt text instead of being loaded from wherever they point. The text styles of
+ * paragraphs and list items come from the answer's box; their spacing from the stylesheet.
  */
-const markdownParts: Components = {
-  p: ({ children }) => <p style={{ ...KelmoaFont.body(), margin: '0 0 8px' }}>{children}</p>,
-  li: ({ children }) => <li style={{ ...KelmoaFont.body(), margin: '2px 0' }}>{children}</li>,
-  ul: ({ children }) => <ul style={{ margin: '0 0 8px', paddingLeft: 20 }}>{children}</ul>,
-  ol: ({ children }) => <ol style={{ margin: '0 0 8px', paddingLeft: 20 }}>{children}</ol>,
-  strong: ({ children }) => <strong style={{ fontWeight: 700 }}>{children}</strong>,
-  em: ({ children }) => <em style={{ fontStyle: 'italic' }}>{children}</em>,
+const markdownParts: Partial<Components> = {
   h1: ({ children }) => <h1 style={{ ...KelmoaFont.head(), margin: '4px 0 8px' }}>{children}</h1>,
   h2: ({ children }) => <h2 style={{ ...KelmoaFont.head(), margin: '4px 0 8px' }}>{children}</h2>,
   h3: ({ children }) => <h3 style={{ ...KelmoaFont.lead(), margin: '4px 0 6px' }}>{children}</h3>,
@@ -54,20 +50,45 @@ const markdownParts: Components = {
       {children}
     </pre>
   ),
-  blockquote: ({ children }) => <blockquote style={{ margin: '0 0 8px', paddingLeft: 10, borderLeft: '3px solid #DDD6C8' }}>{children}</blockquote>,
-  hr: () => <hr style={{ border: 'none', borderTop: '1px solid #E4DED1', margin: '8px 0' }} />,
   a: ({ children }) => (
-    <span data-testid="markdown-link" style={{ textDecoration: 'underline', textDecorationColor: '#C2BBAE' }}>
+    <span data-testid="markdown-link" className="kelmoa-markdown-link">
       {children}
     </span>
   ),
   img: ({ alt }) => <span data-testid="markdown-image">{alt ?? ''}</span>,
   table: ({ children }) => <table style={{ ...KelmoaFont.bodySm(), borderCollapse: 'collapse', margin: '0 0 8px' }}>{children}</table>,
-  th: ({ children }) => <th style={{ textAlign: 'left', padding: '2px 8px 2px 0', borderBottom: '1px solid #E4DED1' }}>{children}</th>,
-  td: ({ children }) => <td style={{ padding: '2px 8px 2px 0' }}>{children}</td>,
 };
 
-const remarkPlugins = [remarkGfm];
+/** Markdown (with tables, task lists and the rest of GFM) to an HTML tree; one processor for every answer. */
+const toHast = unified().use(remarkParse).use(remarkGfm).use(remarkRehype).freeze();
+
+function hastOf(markdown: string): Root {
+  return toHast.runSync(toHast.parse(markdown)) as Root;
+}
+
+/**
+ * The drawn blocks by their Markdown, most recently used last: a row drawn again (or a block
+ * seen before) is never parsed again. A streaming answer's growing last block is not kept.
+ */
+const drawnBlocks = new Map<string, ReactNode>();
+const DRAWN_BLOCKS_KEPT = 600;
+
+function drawBlock(markdown: string): ReactNode {
+  return toJsxRuntime(hastOf(markdown), { Fragment, jsx, jsxs, components: markdownParts, ignoreInvalidStyle: true, passKeys: true });
+}
+
+function keptBlock(markdown: string): ReactNode {
+  const kept = drawnBlocks.get(markdown);
+  if (kept !== undefined) {
+    drawnBlocks.delete(markdown);
+    drawnBlocks.set(markdown, kept);
+    return kept;
+  }
+  const drawn = drawBlock(markdown);
+  drawnBlocks.set(markdown, drawn);
+  if (drawnBlocks.size > DRAWN_BLOCKS_KEPT) drawnBlocks.delete(drawnBlocks.keys().next().value as string);
+  return drawn;
+}
 
 /**
  * The answer cut where a blank line ends a block (never inside a fenced code block), so that
@@ -95,26 +116,20 @@ export function markdownBlocks(text: string): string[] {
   return blocks;
 }
 
-const MarkdownBlock = memo(function MarkdownBlock({ text }: { text: string }) {
-  return (
-    <Markdown remarkPlugins={remarkPlugins} components={markdownParts} skipHtml>
-      {text}
-    </Markdown>
-  );
-});
-
-/** An answer drawn from its Markdown; a block is parsed again only when its own text changes. */
-export const CoachMarkdown = memo(function CoachMarkdown({ text }: { text: string }) {
+/**
+ * An answer drawn from its Markdown. With `growing` (an answer still streaming) the last
+ * block is drawn afresh each time and not kept, since it is about to change again.
+ */
+export const CoachMarkdown = memo(function CoachMarkdown({ text, growing = false }: { text: string; growing?: boolean }) {
+  const blocks = markdownBlocks(text);
   return (
     <div className="kelmoa-markdown" style={{ ...KelmoaFont.body(), overflowWrap: 'anywhere' }}>
-      {markdownBlocks(text).map((block, i) => (
-        <MarkdownBlock key={i} text={block} />
+      {blocks.map((block, i) => (
+        <Fragment key={i}>{growing && i === blocks.length - 1 ? drawBlock(block) : keptBlock(block)}</Fragment>
       ))}
     </div>
   );
 });
-
-const toHast = unified().use(remarkParse).use(remarkGfm).use(remarkRehype);
 
 const byLine = new Set(['ul', 'ol', 'table', 'thead', 'tbody']);
 
@@ -140,7 +155,7 @@ function plainText(node: RootContent | ElementContent): string {
 /** The plain text of a row for Copy and Share: a user's words as they are, an answer's Markdown as its blocks' texts. */
 export function plainOf(row: Pick<CoachRow, 'role' | 'text'>): string {
   if (row.role === 'user') return row.text;
-  const tree = toHast.runSync(toHast.parse(row.text.split(/\r?\n/).join('\n'))) as Root;
+  const tree = hastOf(row.text.split(/\r?\n/).join('\n'));
   return tree.children
     .filter((node) => node.type === 'element')
     .map(plainText)
