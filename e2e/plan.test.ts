@@ -50,8 +50,10 @@ async function openPlan(at: Date): Promise<{ page: Page; plan: Locator; email: s
   return { page, plan, email: user.email };
 }
 
+/** Taps the Plan tab and moves the clock past the frame that shows it, after which the tab reloads. */
 async function selectPlanTab(page: Page): Promise<void> {
   await page.getByRole('tablist').getByRole('tab', { name: 'Plan' }).click();
+  await page.clock.runFor(50);
 }
 
 function windowNamed(plan: Locator, day: string, meal: string): Locator {

@@ -92,8 +92,10 @@ describe('the lamp poll', () => {
     await page.clock.runFor(15_000);
     expect(await deviceReads()).toBe(start + 3);
 
-    // Back on Today the lamp is read at once, without waiting for a tick.
+    // Back on Today the lamp is read at once, without waiting for a tick: as soon as the
+    // frame that shows Today is drawn.
     await tabs.getByRole('tab', { name: 'Today' }).click();
+    await page.clock.runFor(50);
     await expect.poll(deviceReads).toBe(start + 4);
 
     const today = visiblePage(page);

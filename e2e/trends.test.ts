@@ -22,6 +22,8 @@ async function openTrends(): Promise<{ page: Page; trends: () => Locator }> {
   await tab(page, 'Trends').click();
   const trends = () => visiblePage(page).getByTestId('trends-page');
   await expect.poll(() => trends().getByRole('heading').textContent(), { timeout: 15_000 }).toBe('This week');
+  // The tab reloads its week once it is on screen: the shell's first load, then the tab's.
+  await expect.poll(async () => (await trendsRequests()).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
   return { page, trends };
 }
 

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { IonPage, useIonAlert } from '@ionic/react';
 import { AppConfig } from '../app_config';
@@ -62,7 +62,7 @@ function errorText(error: unknown): string {
 
 /** Puts the shell together; `start` and `dispose` follow the shell on screen. */
 export function createShell({ api, screens, sources }: ShellInputs): Shell {
-  const state = new ShellState(api, FamilyRow);
+  const state = new ShellState(api, FamilyRow, sources.afterFrame);
   let actions: ShellActions | null = null;
   const openers = new ShellOpeners(state, api, screens, () => actions?.scheduleSystemAction());
   const shellActions = new ShellActions(state, openers, screens, { current: () => AppConfig.env, use: (env) => AppConfig.use(env) }, sources);
@@ -248,45 +248,73 @@ export function ShellView({ api, shell }: { api: ApiService; shell: Shell }) {
     );
   };
 
-  const todayDate = state.todayDate;
-  const trendsWeek = state.trendsWeek;
-  const pages = [
-    <ResourcePage
-      key={`day|${member}|${todayDate ?? ''}`}
-      load={() => state.loadDay(todayDate)}
-      builder={todayBody}
-      placeholder={<TodayWaiting date={state.day} familyRow={familyRow} />}
-      initial={state.cachedDay(todayDate)}
-      onLoaded={(day) => state.onDayLoaded(day)}
-      onRefresh={() => Promise.all([state.family.refresh(), state.poll.readDevice()])}
-      reloadKey={state.todayGeneration}
-    />,
-    <ResourcePage
-      key={`week|${member}|${trendsWeek ?? ''}`}
-      load={() => state.loadWeek(trendsWeek)}
-      builder={trendsBody}
-      placeholder={<TrendsWaiting header={familyRow} />}
-      initial={state.cachedWeek(trendsWeek)}
-      onLoaded={(week) => state.onWeekLoaded(trendsWeek, week)}
-      reloadKey={state.trendsGeneration}
-    />,
-    <div style={{ paddingTop: insets.top, height: '100%', boxSizing: 'border-box' }}>
-      <ResourceView
-        resource={state.plan}
-        refreshable
-        builder={(board) => (
-          <PlanPage api={api} board={board} identity={identity} onOpenMe={openers.openMy} onAsk={(text) => state.openCoach({ screen: 'plan' }, text)} />
-        )}
+  // Each page is drawn again only when something it shows has changed, and after the frame
+  // that answers a tap: a tab switch redraws the pager and the bar, and the pages catch up
+  // in the background.
+  const versions = useDeferredValue(state.pageVersions);
+  const todayPage = useMemo(() => {
+    const todayDate = state.todayDate;
+    return (
+      <ResourcePage
+        key={`day|${member}|${todayDate ?? ''}`}
+        load={() => state.loadDay(todayDate)}
+        builder={todayBody}
+        placeholder={<TodayWaiting date={state.day} familyRow={familyRow} />}
+        initial={state.cachedDay(todayDate)}
+        onLoaded={(day) => state.onDayLoaded(day)}
+        onRefresh={() => Promise.all([state.family.refresh(), state.poll.readDevice()])}
+        reloadKey={state.todayGeneration}
       />
-    </div>,
-    <Suspense fallback={<div style={{ height: '100%', background: '#FAF8F4' }} />}>
-      <CoachPage api={api} opener={state.opener} />
-    </Suspense>,
-  ];
+    );
+    // The version stands for everything the page reads of the state.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [versions.today]);
+  const trendsPage = useMemo(() => {
+    const trendsWeek = state.trendsWeek;
+    return (
+      <ResourcePage
+        key={`week|${member}|${trendsWeek ?? ''}`}
+        load={() => state.loadWeek(trendsWeek)}
+        builder={trendsBody}
+        placeholder={<TrendsWaiting header={familyRow} />}
+        initial={state.cachedWeek(trendsWeek)}
+        onLoaded={(week) => state.onWeekLoaded(trendsWeek, week)}
+        reloadKey={state.trendsGeneration}
+      />
+    );
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [versions.trends]);
+  const planPage = useMemo(
+    () => (
+      <div style={{ paddingTop: insets.top, height: '100%', boxSizing: 'border-box' }}>
+        <ResourceView
+          resource={state.plan}
+          refreshable
+          builder={(board) => (
+            <PlanPage api={api} board={board} identity={identity} onOpenMe={openers.openMy} onAsk={(text) => state.openCoach({ screen: 'plan' }, text)} />
+          )}
+        />
+      </div>
+    ),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [versions.plan, insets.top, identity],
+  );
+  const coachPage = useMemo(
+    () => (
+      <Suspense fallback={<div style={{ height: '100%', background: '#FAF8F4' }} />}>
+        <CoachPage api={api} opener={state.opener} />
+      </Suspense>
+    ),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [versions.coach],
+  );
+  const pages = [todayPage, trendsPage, planPage, coachPage];
 
   // With the keyboard up on the coach, the bar gives way to the text field.
   const barShown = !(state.tab === ShellTab.coach && keyboardUp);
-  const pageInsets = { top: insets.top, bottom: barShown ? KelmoaMetrics.tabBarHeight(insets) : 0 };
+  const pageBottom = barShown ? KelmoaMetrics.tabBarHeight(insets) : 0;
+  // The same object while the insets stay, so the pages that read them are not redrawn.
+  const pageInsets = useMemo(() => ({ top: insets.top, bottom: pageBottom }), [insets.top, pageBottom]);
   const toast = actions.toast;
 
   return (

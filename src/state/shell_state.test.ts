@@ -267,6 +267,64 @@ describe('tab selection', () => {
   });
 });
 
+describe('what a change redraws', () => {
+  function framedShell() {
+    const frames: (() => void)[] = [];
+    const api = stubApi();
+    const state = new ShellState(api as unknown as ShellApi, FamilyRow, (task) => frames.push(task));
+    const drawFrame = () => frames.splice(0).forEach((task) => task());
+    return { api, state, drawFrame };
+  }
+
+  it('shows a tapped tab at once and reloads it only after the frame that shows it', () => {
+    const { api, state, drawFrame } = framedShell();
+    const before = state.pageVersions;
+    state.selectTab(ShellTab.trends);
+    expect(state.tab).toBe(ShellTab.trends);
+    expect(state.pageVersions).toBe(before);
+    expect(state.trendsGeneration).toBe(0);
+    drawFrame();
+    expect(state.trendsGeneration).toBe(1);
+    expect(api.household).toHaveBeenCalledTimes(1);
+    // Today's live cards went away with the tab, so Today is drawn again; Plan and Coach are not.
+    expect(state.pageVersions).toMatchObject({ today: before.today + 1, plan: before.plan, coach: before.coach });
+  });
+
+  it('loads nothing for a tab left again before its frame was drawn', () => {
+    const { api, state, drawFrame } = framedShell();
+    state.selectTab(ShellTab.plan);
+    state.selectTab(ShellTab.today);
+    drawFrame();
+    expect(api.planBoard).not.toHaveBeenCalled();
+    expect(state.todayGeneration).toBe(1);
+  });
+
+  it.each([
+    ['another week', (state: ShellState) => state.selectTrendsWeek('2024-05-06'), ['trends']],
+    ['another day', (state: ShellState) => state.selectTodayDay('2024-05-13'), ['today']],
+    ['another member', (state: ShellState) => state.selectPerson('kid'), ['today', 'trends']],
+    // The coach's tab takes Today's live cards off screen as well.
+    ['a coach request', (state: ShellState) => state.openCoach(null, 'Hi'), ['coach', 'today']],
+    ['a loaded week', (state: ShellState) => state.onWeekLoaded(null, { period_end: '2024-05-12' }), ['trends']],
+  ] as const)('%s redraws only the pages that show it', (_name, change, pages) => {
+    const { state } = shellOf();
+    const before = state.pageVersions;
+    change(state);
+    const moved = Object.keys(before).filter((page) => state.pageVersions[page as keyof typeof before] !== before[page as keyof typeof before]);
+    expect(moved.sort()).toEqual([...pages].sort());
+  });
+
+  it('redraws the household pages when the household arrives', async () => {
+    const { state } = shellOf(stubApi({ household: async () => household }));
+    const before = state.pageVersions;
+    state.refreshHousehold();
+    await flush();
+    const after = state.pageVersions;
+    expect([after.today > before.today, after.trends > before.trends]).toEqual([true, true]);
+    expect([after.plan, after.coach]).toEqual([before.plan, before.coach]);
+  });
+});
+
 describe('coach openers and contexts', () => {
   it('gives each request the next serial and shows the coach', () => {
     const { state } = shellOf();

@@ -20,6 +20,16 @@ export const ShellTab = {
   coach: 3,
 } as const;
 
+/** The tabs' pages, by name: what a change of the shell's state may redraw. */
+export type ShellPage = keyof typeof ShellTab;
+
+/** One counter per page, moved by every change that page draws; the shell redraws a page only when its counter moves. */
+export type PageVersions = Readonly<Record<ShellPage, number>>;
+
+const EVERY_PAGE: readonly ShellPage[] = ['today', 'trends', 'plan', 'coach'];
+/** The pages that show the household: its strip, faces and cards. */
+const HOUSEHOLD_PAGES: readonly ShellPage[] = ['today', 'trends'];
+
 /** The user's name and avatar, as GET /v1/me gives them. */
 export interface ShellProfile {
   readonly name: string;
@@ -87,6 +97,7 @@ export class ShellState extends Observable {
   private _shown = true;
   private _tab: number = ShellTab.today;
   private _tabSelections = 0;
+  private _pageVersions: PageVersions = { today: 0, trends: 0, plan: 0, coach: 0 };
   private _profile: ShellProfile = { name: '', avatarUrl: null };
   private _memberId: string | null = null;
   private _opener: CoachOpener | null = null;
@@ -105,9 +116,14 @@ export class ShellState extends Observable {
   private _logging = false;
   private readonly _unsubscribers: (() => void)[] = [];
 
+  /**
+   * `afterFrame` runs a task once the next frame has been drawn (the app's shell hands it a
+   * frame's wait; by default the task runs at once).
+   */
   constructor(
     private readonly _api: ShellApi,
     private readonly _readers: HouseholdReaders,
+    private readonly _afterFrame: (task: () => void) => void = (task) => task(),
   ) {
     super();
     this.family = new ResourceBloc<JsonMap>(() => this._readHousehold());
@@ -119,10 +135,10 @@ export class ShellState extends Observable {
         this.reloadToday();
       },
     });
-    // The shell redraws on every household state and every lamp read; the Plan tab follows
-    // its holder by itself.
-    this._unsubscribers.push(this.family.subscribe(() => this._changed()));
-    this._unsubscribers.push(this.poll.subscribe(() => this._changed()));
+    // The household and the lamp's reads show on Today and Trends; the Plan tab follows its
+    // holder by itself.
+    this._unsubscribers.push(this.family.subscribe(() => this._changed(HOUSEHOLD_PAGES)));
+    this._unsubscribers.push(this.poll.subscribe(() => this._changed(HOUSEHOLD_PAGES)));
   }
 
   // --- reading ---------------------------------------------------------------------------
@@ -139,6 +155,14 @@ export class ShellState extends Observable {
   /** Grows with every tab selection, also of the tab already shown (the page view follows it). */
   get tabSelections(): number {
     return this._tabSelections;
+  }
+
+  /**
+   * Moves for each page that a change may draw differently. A change that names no pages
+   * moves them all, so a page is never left out of date; a bare tab selection moves none.
+   */
+  get pageVersions(): PageVersions {
+    return this._pageVersions;
   }
 
   get profile(): ShellProfile {
@@ -270,12 +294,27 @@ export class ShellState extends Observable {
 
   // --- tabs and selection ----------------------------------------------------------------
 
-  /** Selects a tab and reloads what it shows; a second tap on the shown tab reloads it again. */
+  /**
+   * Selects a tab and reloads what it shows; a second tap on the shown tab reloads it again.
+   * The tab comes on screen first: the reloads wait for the frame that shows it, so the tap
+   * is answered at once and the page catches up after.
+   */
   selectTab(index: number): void {
     if (!this._shown) return;
+    const wasLive = this.isLive;
     this._tab = index;
     this._tabSelections += 1;
-    this._changed();
+    this._changed([]);
+    this._afterFrame(() => {
+      if (!this._shown) return;
+      // Today's live cards show only while Today is the tab on screen.
+      if (this.isLive !== wasLive) this._changed(['today']);
+      // A tab left again before its frame was drawn needs nothing loaded.
+      if (this._tab === index) this._reloadTab(index);
+    });
+  }
+
+  private _reloadTab(index: number): void {
     switch (index) {
       case ShellTab.today:
         this.reloadToday();
@@ -301,27 +340,27 @@ export class ShellState extends Observable {
     this._weekCache = new Map();
     this._todayGeneration += 1;
     this._trendsGeneration += 1;
-    this._changed();
+    this._changed(HOUSEHOLD_PAGES);
   }
 
   /** Picking the server's today goes back to the live Today, not to a fixed date. */
   selectTodayDay(date: string): void {
     if (!this._shown) return;
     this._day = date === this._serverToday ? null : date;
-    this._changed();
+    this._changed(['today']);
   }
 
   /** Today shows today again. */
   showTodayDay(): void {
     if (!this._shown) return;
     this._day = null;
-    this._changed();
+    this._changed(['today']);
   }
 
   selectTrendsWeek(start: string): void {
     if (!this._shown) return;
     this._week = start === this._currentWeek ? null : start;
-    this._changed();
+    this._changed(['trends']);
   }
 
   /**
@@ -333,7 +372,7 @@ export class ShellState extends Observable {
     if (!this._shown) return;
     this._todayGeneration += 1;
     this._dayCache = new Map();
-    this._changed();
+    this._changed(['today']);
   }
 
   /** Reloads the Trends page; cached weeks count as stale from here on. */
@@ -341,7 +380,7 @@ export class ShellState extends Observable {
     if (!this._shown) return;
     this._trendsGeneration += 1;
     this._weekCache = new Map();
-    this._changed();
+    this._changed(['trends']);
   }
 
   /**
@@ -367,7 +406,7 @@ export class ShellState extends Observable {
     if (!this._shown) return;
     this._openerSerial += 1;
     this._opener = new CoachOpener(this._openerSerial, context, said);
-    this._changed();
+    this._changed(['coach']);
     this.selectTab(ShellTab.coach);
   }
 
@@ -410,7 +449,7 @@ export class ShellState extends Observable {
     if (date === '') return;
     this._dayCache.set(date, day);
     if (this._serverToday === null) this._serverToday = date;
-    this._changed();
+    this._changed(['today']);
     const month = date.slice(0, 7);
     if (!this._calendarCache.has(calendarKey(this._memberId, month))) this.calendar(month).catch(() => undefined);
   }
@@ -439,7 +478,7 @@ export class ShellState extends Observable {
     } else {
       this._weekCache.set(requested, answer);
     }
-    this._changed();
+    this._changed(['trends']);
     if (!this._weekListCache.has(this._memberId)) this.weeks().catch(() => undefined);
   }
 
@@ -535,7 +574,13 @@ export class ShellState extends Observable {
     return { member, text };
   }
 
-  private _changed(): void {
-    if (this._shown) this.notifyListeners();
+  private _changed(pages: readonly ShellPage[] = EVERY_PAGE): void {
+    if (!this._shown) return;
+    if (pages.length > 0) {
+      const versions = { ...this._pageVersions };
+      for (const page of pages) versions[page] += 1;
+      this._pageVersions = versions;
+    }
+    this.notifyListeners();
   }
 }
