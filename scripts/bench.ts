@@ -332,6 +332,7 @@ async function weekPagingFrames(browser: Browser, backendUrl: string, appUrl: st
       }, before);
       await trends.getByTestId(arrow).first().tap();
       times.push(await page.evaluate(() => (window as unknown as { kelmoaWeekFrame: Promise<number> }).kelmoaWeekFrame));
+      if (process.env.KELMOA_BENCH_DEBUG) console.log(arrow, Math.round(times[times.length - 1]));
       await quiet();
     }
     await context.close();
@@ -550,10 +551,17 @@ async function coachFigures({ browser, url: appUrl }: BenchTarget): Promise<stri
   const first = await openToday(browser, backend.url, appUrl);
   await showCoach(first.page);
   await first.quiet();
+  await first.page.getByPlaceholder('Ask Kelmoa anything').fill('How was my week?');
+  // Inside the measured stretch the bench looks at the page only through plain selectors,
+  // seldom: Playwright's role queries, its polling and its injected helpers are tasks of
+  // their own.
   const stream = await longTasksDuring(first.page, async () => {
-    await first.page.getByPlaceholder('Ask Kelmoa anything').fill('How was my week?');
-    await first.page.getByRole('button', { name: 'Send' }).tap();
-    await first.page.getByTestId('coach-chip').first().waitFor({ state: 'visible', timeout: 60_000 });
+    await first.page.locator('button[aria-label="Send"]').tap();
+    const deadline = Date.now() + 60_000;
+    while (!(await first.page.evaluate(() => document.querySelector('[data-testid="coach-chip"]') !== null))) {
+      if (Date.now() > deadline) throw new Error('the answer never ended');
+      await sleep(500);
+    }
   });
   await first.close();
   setCoachPacing(world, { scripted: null, statusPauseMs: 300 });
@@ -566,10 +574,10 @@ async function coachFigures({ browser, url: appUrl }: BenchTarget): Promise<stri
   await second.page.getByTestId('coach-thread').waitFor({ state: 'visible', timeout: 30_000 });
   await second.quiet();
   const rowCount = () => second.page.evaluate(() => document.querySelectorAll('[data-testid="user-bubble"], [data-testid="coach-answer"]').length);
+  const box = await second.page.getByTestId('coach-thread').boundingBox();
+  if (!box) throw new Error('the thread is not on screen');
+  await second.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   const scroll = await longTasksDuring(second.page, async () => {
-    const box = await second.page.getByTestId('coach-thread').boundingBox();
-    if (!box) throw new Error('the thread is not on screen');
-    await second.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     // Up to the oldest row: older pages arrive as the top comes near.
     for (let step = 0; step < 400 && ((await rowCount()) < 200 || (await second.page.evaluate(() => {
       const thread = document.querySelector('[data-testid="coach-thread"]');

@@ -248,10 +248,18 @@ export function ShellView({ api, shell }: { api: ApiService; shell: Shell }) {
     );
   };
 
-  // Each page is drawn again only when something it shows has changed, and after the frame
-  // that answers a tap: a tab switch redraws the pager and the bar, and the pages catch up
-  // in the background.
-  const versions = useDeferredValue(state.pageVersions);
+  // Each page is drawn again only when something it shows has changed. The page on screen
+  // is drawn at once; the others catch up in the background, so that a change meant for the
+  // shown page never waits for pages no one sees.
+  const current = state.pageVersions;
+  const background = useDeferredValue(current);
+  const tab = state.tab;
+  const versions = {
+    today: tab === ShellTab.today ? current.today : background.today,
+    trends: tab === ShellTab.trends ? current.trends : background.trends,
+    plan: tab === ShellTab.plan ? current.plan : background.plan,
+    coach: tab === ShellTab.coach ? current.coach : background.coach,
+  };
   const todayPage = useMemo(() => {
     const todayDate = state.todayDate;
     return (
@@ -299,22 +307,27 @@ export function ShellView({ api, shell }: { api: ApiService; shell: Shell }) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [versions.plan, insets.top, identity],
   );
+  // With the keyboard up on the coach, the bar gives way to the text field. Only the coach's
+  // page follows it: the other pages are off screen then, and keep the bar's inset.
+  const barShown = !(state.tab === ShellTab.coach && keyboardUp);
+  const barHeight = KelmoaMetrics.tabBarHeight(insets);
+  // The same objects while the insets stay, so the pages that read them are not redrawn.
+  const pageInsets = useMemo(() => ({ top: insets.top, bottom: barHeight }), [insets.top, barHeight]);
+  const coachBottom = barShown ? barHeight : 0;
+  const coachInsets = useMemo(() => ({ top: insets.top, bottom: coachBottom }), [insets.top, coachBottom]);
+
   const coachPage = useMemo(
     () => (
-      <Suspense fallback={<div style={{ height: '100%', background: '#FAF8F4' }} />}>
-        <CoachPage api={api} opener={state.opener} />
-      </Suspense>
+      <SystemInsetsScope insets={coachInsets}>
+        <Suspense fallback={<div style={{ height: '100%', background: '#FAF8F4' }} />}>
+          <CoachPage api={api} opener={state.opener} />
+        </Suspense>
+      </SystemInsetsScope>
     ),
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [versions.coach],
+    [versions.coach, coachInsets],
   );
   const pages = [todayPage, trendsPage, planPage, coachPage];
-
-  // With the keyboard up on the coach, the bar gives way to the text field.
-  const barShown = !(state.tab === ShellTab.coach && keyboardUp);
-  const pageBottom = barShown ? KelmoaMetrics.tabBarHeight(insets) : 0;
-  // The same object while the insets stay, so the pages that read them are not redrawn.
-  const pageInsets = useMemo(() => ({ top: insets.top, bottom: pageBottom }), [insets.top, pageBottom]);
   const toast = actions.toast;
 
   return (

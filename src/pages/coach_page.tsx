@@ -9,7 +9,7 @@ import { shareSheet } from '../platform/share_sheet';
 import type { ApiService } from '../services/api_service';
 import { textOf, type JsonMap } from '../services/json';
 import type { CoachOpener } from '../state/coach_opener';
-import { useObservable } from '../services/observable';
+import { useObservable, useObservableInBackground } from '../services/observable';
 import { KelmoaFont } from '../theme/kelmoa_font';
 import { BrandRing } from '../views/brand';
 import { CoachVisual } from '../views/coach_panels';
@@ -37,6 +37,7 @@ import {
   Reply,
   SentImages,
   UserBubble,
+  warmUpMarkdown,
   WorkingRow,
   type ViewerSource,
 } from './coach_thread';
@@ -180,16 +181,27 @@ function Flight({ spec, onDone }: { spec: FlightSpec; onDone: () => void }) {
 
 /** The message bar: ring, a field of one to four lines, the attach and send buttons. */
 function TellBar({ conversation, field }: { conversation: CoachConversation; field: React.RefObject<HTMLTextAreaElement | null> }) {
+  useObservable(conversation);
   const ready = conversation.ready;
   const canAttach = conversation.attachments.length < 4;
   const canSend = !conversation.streaming && !conversation.uploading;
   const line = 14 * 1.4;
+  // An empty field always has the same height: measured once, it is not measured again (a
+  // measure forces the layout of the whole page, and a send empties the field in the same
+  // frame as its new rows).
+  const emptyHeight = useRef<string | null>(null);
   useLayoutEffect(() => {
     const element = field.current;
     if (!element) return;
+    const empty = conversation.input === '';
+    if (empty && emptyHeight.current !== null) {
+      element.style.height = emptyHeight.current;
+      return;
+    }
     element.style.height = 'auto';
     const natural = element.scrollHeight;
     element.style.height = natural > 0 ? `${Math.min(Math.max(natural, line), line * 4)}px` : '';
+    if (empty && natural > 0) emptyHeight.current = element.style.height;
   }, [conversation.input, field, line]);
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
@@ -270,7 +282,8 @@ export function CoachPage({ api, opener }: CoachPageProps) {
   const insets = useSystemInsets();
   const reduced = useReducedMotion();
   const [conversation] = useState(() => new CoachConversation(api));
-  useObservable(conversation);
+  // The thread is drawn in slices between frames; the message bar follows typing at once.
+  useObservableInBackground(conversation);
   const scroller = useRef<HTMLDivElement | null>(null);
   const field = useRef<HTMLTextAreaElement | null>(null);
   const header = useRef<HTMLDivElement | null>(null);
@@ -282,6 +295,7 @@ export function CoachPage({ api, opener }: CoachPageProps) {
   const [reveal] = useState(() => new RowReveal(OLDER_ROWS_PER_FRAME));
   const [groups] = useState(() => new RowGroups());
   useEffect(() => () => reveal.dispose(), [reveal]);
+  useEffect(() => warmUpMarkdown(), []);
   const [viewer, setViewer] = useState<{ sources: ViewerSource[]; index: number } | null>(null);
   const [flight, setFlight] = useState<FlightSpec | null>(null);
   const headerSize = useElementSize(header);

@@ -91,6 +91,44 @@ function keptBlock(markdown: string): ReactNode {
 }
 
 /**
+ * One piece of each kind of Markdown an answer uses. The parser's code runs slowly the first
+ * few times; parsing these while the coach sits idle keeps that cost out of the first answer.
+ */
+const WARM_UP_PIECES = [
+  'Your **protein** has been _steady_ this week, with `2` days [below](https://kelmoa.app) the target.',
+  '- Breakfast: oats\n- Lunch: soup\n\n1. First\n2. Second',
+  '## This week\n\n> A line quoted',
+  '| Day | Protein |\n| --- | --- |\n| Mon | 62 g |',
+  '~~none~~ and a footnote www.kelmoa.app',
+];
+
+/** Parses the warm-up pieces one at a time while the page is idle; answers a cancel. */
+export function warmUpMarkdown(): () => void {
+  let next = 0;
+  let cancelled = false;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let idle: number | null = null;
+  const schedule = () => {
+    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(step, { timeout: 2000 });
+    else timer = setTimeout(step, 100);
+  };
+  const step = () => {
+    idle = null;
+    timer = null;
+    if (cancelled || next >= WARM_UP_PIECES.length) return;
+    drawBlock(WARM_UP_PIECES[next]);
+    next += 1;
+    schedule();
+  };
+  schedule();
+  return () => {
+    cancelled = true;
+    if (timer !== null) clearTimeout(timer);
+    if (idle !== null && typeof cancelIdleCallback === 'function') cancelIdleCallback(idle);
+  };
+}
+
+/**
  * The answer cut where a blank line ends a block (never inside a fenced code block), so that
  * while an answer streams only its last block is parsed again. Each piece is Markdown of its
  * own: a list split by a blank line draws as two lists with the same look.

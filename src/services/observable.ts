@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { startTransition, useEffect, useState, useSyncExternalStore } from 'react';
 
 type Listener = () => void;
 
@@ -40,6 +40,22 @@ export class Observable {
 /** Redraws the calling component whenever `holder` notifies; returns the holder's version. */
 export function useObservable(holder: Observable): number {
   return useSyncExternalStore(holder.subscribe, () => holder.version, () => holder.version);
+}
+
+/**
+ * Like `useObservable`, but each redraw is a transition: React draws it in slices between
+ * frames, and a newer change replaces one not drawn yet. For holders whose changes can take
+ * a while to draw (a streamed answer with its Markdown and charts); a text field reads its
+ * holder through `useObservable`, so that typing is drawn at once.
+ */
+export function useObservableInBackground(holder: Observable): number {
+  const [version, setVersion] = useState(holder.version);
+  useEffect(() => {
+    // A change between the first drawing and this subscription is drawn too.
+    setVersion(holder.version);
+    return holder.subscribe(() => startTransition(() => setVersion(holder.version)));
+  }, [holder]);
+  return version;
 }
 
 /**

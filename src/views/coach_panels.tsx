@@ -1,7 +1,7 @@
-import { memo, useRef, type ReactNode } from 'react';
+import { memo, useDeferredValue, useRef, type ReactNode } from 'react';
 import { isJsonMap, readList, readMap, readMapList, readNumber, readNumberOrNull, readNumberText, readString, textOf, type JsonMap } from '../services/json';
 import { KelmoaFont } from '../theme/kelmoa_font';
-import { useElementSize } from './element_size';
+import { useLaidOutSize } from './element_size';
 
 /**
  * The coach's visuals: a title, a subtitle and a column of panels (stat boards, bar and line
@@ -326,7 +326,9 @@ const PlotPainter = memo(
 
 function Plot({ panel, line }: { panel: JsonMap; line: boolean }) {
   const box = useRef<HTMLDivElement | null>(null);
-  const { width } = useElementSize(box);
+  // Measured when the browser lays the panel out, and drawn for that width in a pass of its
+  // own: a chart that arrives with a streamed answer does not lengthen that answer's frame.
+  const width = useDeferredValue(useLaidOutSize(box).width);
   // Kept per panel map, so the painter sees the same series while the panel stays.
   const memo = useRef<{ panel: JsonMap; series: PlotSeries[] } | null>(null);
   if (memo.current?.panel !== panel) memo.current = { panel, series: plotSeriesOf(panel) };

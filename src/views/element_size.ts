@@ -5,6 +5,22 @@ export interface ElementSize {
   height: number;
 }
 
+function followSize(ref: RefObject<HTMLElement | null>, setSize: (update: (previous: ElementSize) => ElementSize) => void, measureNow: boolean) {
+  const element = ref.current;
+  if (!element) return;
+  const read = () => {
+    const width = element.offsetWidth;
+    const height = element.offsetHeight;
+    setSize((previous) => (previous.width === width && previous.height === height ? previous : { width, height }));
+  };
+  if (measureNow || typeof ResizeObserver === 'undefined') read();
+  if (typeof ResizeObserver === 'undefined') return;
+  // The observer reports the first size too, once the element has been laid out.
+  const observer = new ResizeObserver(read);
+  observer.observe(element);
+  return () => observer.disconnect();
+}
+
 /**
  * The laid-out size of an element, followed as it changes; a given `fixed` edge stands for a
  * square of that size instead, without measuring.
@@ -16,18 +32,18 @@ export function useElementSize(ref: RefObject<HTMLElement | null>, fixed?: numbe
       setSize({ width: fixed, height: fixed });
       return;
     }
-    const element = ref.current;
-    if (!element) return;
-    const read = () => {
-      const width = element.offsetWidth;
-      const height = element.offsetHeight;
-      setSize((previous) => (previous.width === width && previous.height === height ? previous : { width, height }));
-    };
-    read();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(read);
-    observer.observe(element);
-    return () => observer.disconnect();
+    return followSize(ref, setSize, true);
   }, [ref, fixed]);
+  return size;
+}
+
+/**
+ * The same size, first measured when the browser lays the element out rather than by forcing
+ * a layout as soon as it is drawn: the first drawing sees a zero size. For content that may
+ * follow its frame by a frame, such as a chart arriving in the middle of a streamed answer.
+ */
+export function useLaidOutSize(ref: RefObject<HTMLElement | null>): ElementSize {
+  const [size, setSize] = useState<ElementSize>({ width: 0, height: 0 });
+  useLayoutEffect(() => followSize(ref, setSize, false), [ref]);
   return size;
 }

@@ -59,6 +59,30 @@ describe('StreamingTextFade', () => {
     expect(maskOf(container)).toContain('rgba(0, 0, 0');
   });
 
+  it('measures the fading runs once per change of the text; the frames between only move their opacities on', () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
+    vi.stubGlobal('cancelAnimationFrame', () => undefined);
+    let now = 1000;
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
+    const measured = vi.spyOn(Range.prototype, 'getClientRects');
+    const { container, rerender } = render(<StreamingTextFade enabled>Hel</StreamingTextFade>);
+    rerender(<StreamingTextFade enabled>Hello</StreamingTextFade>);
+    const measures = measured.mock.calls.length;
+    const before = maskOf(container);
+    now += 200;
+    frames.splice(0).forEach((frame) => frame(now));
+    expect(measured.mock.calls.length).toBe(measures);
+    expect(maskOf(container)).not.toBe(before);
+    // Once everything has faded in, the mask goes and the frames stop.
+    now += 1000;
+    frames.splice(0).forEach((frame) => frame(now));
+    expect(maskOf(container)).toBe('');
+    expect(frames).toHaveLength(0);
+    measured.mockRestore();
+    vi.mocked(performance.now).mockRestore();
+  });
+
   it('with enabled off paints the child unchanged', () => {
     const { container, rerender } = render(<StreamingTextFade enabled={false}>Hel</StreamingTextFade>);
     rerender(<StreamingTextFade enabled={false}>Hello</StreamingTextFade>);

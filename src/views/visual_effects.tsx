@@ -105,21 +105,66 @@ function textNodesOf(root: Node): Text[] {
   return nodes;
 }
 
+/** Where one run of characters that arrived together is drawn, relative to the box. */
+interface FadingRun {
+  arrival: number;
+  rects: readonly { x: number; y: number; width: number; height: number }[];
+}
+
+/** The runs of characters still fading at `now`, measured where the text is laid out now. */
+function measureFadingRuns(element: HTMLElement, nodes: readonly Text[], arrivals: readonly number[], now: number): FadingRun[] {
+  if (typeof document.createRange !== 'function') return [];
+  const origin = element.getBoundingClientRect();
+  const runs: FadingRun[] = [];
+  const range = document.createRange();
+  if (typeof range.getClientRects !== 'function') return runs;
+  let offset = 0;
+  for (const node of nodes) {
+    const length = node.data.length;
+    // Characters that are fully shown need no measuring; only the recent tail fades.
+    if (offset + length > 0 && fadeOpacity(now - arrivals[offset + length - 1]) === null) {
+      offset += length;
+      continue;
+    }
+    let start = 0;
+    while (start < length) {
+      const arrival = arrivals[offset + start];
+      let end = start + 1;
+      while (end < length && arrivals[offset + end] === arrival) end += 1;
+      if (fadeOpacity(now - arrival) !== null) {
+        range.setStart(node, start);
+        range.setEnd(node, end);
+        const rects = Array.from(range.getClientRects())
+          .filter((rect) => rect.width > 0 && rect.height > 0)
+          .map((rect) => ({ x: rect.left - origin.left, y: rect.top - origin.top, width: rect.width, height: rect.height }));
+        runs.push({ arrival, rects });
+      }
+      start = end;
+    }
+    offset += length;
+  }
+  range.detach?.();
+  return runs;
+}
+
 /**
  * Fades in each character of a streamed answer as it first appears, over 600 ms on an
  * ease-out curve. The text itself is never touched: a mask over the box holds back the
  * characters still arriving. With `enabled` off, or with the phone's reduced-motion
  * setting on, the child is drawn as it is.
+ *
+ * The fading runs are measured once per change of the text; the frames in between only
+ * move their opacities on, without reading the layout again.
  */
 export function StreamingTextFade({ enabled, children }: { enabled: boolean; children?: ReactNode }) {
   const box = useRef<HTMLDivElement | null>(null);
   const reduced = useReducedMotion();
   const fading = enabled && !reduced;
-  const memory = useRef({ lastText: '', arrivals: [] as number[], frame: 0, fading });
+  const memory = useRef({ lastText: '', arrivals: [] as number[], frame: 0, fading, runs: [] as FadingRun[], width: -1 });
   memory.current.fading = fading;
 
-  const paint = useRef<() => void>(() => {});
-  paint.current = () => {
+  const paint = useRef<(textMayHaveChanged: boolean) => void>(() => {});
+  paint.current = (textMayHaveChanged) => {
     const element = box.current;
     const state = memory.current;
     if (!element) return;
@@ -127,65 +172,55 @@ export function StreamingTextFade({ enabled, children }: { enabled: boolean; chi
       if (state.frame) cancelAnimationFrame(state.frame);
       state.frame = 0;
     };
+    const now = performance.now();
     if (!state.fading) {
       stopTicker();
       clearMask(element);
       return;
     }
-    const nodes = textNodesOf(element);
-    const text = nodes.map((node) => node.data).join('');
-    const now = performance.now();
-    state.arrivals = nextArrivals(state.lastText, state.arrivals, text, now);
-    state.lastText = text;
+    if (textMayHaveChanged) {
+      const nodes = textNodesOf(element);
+      const text = nodes.map((node) => node.data).join('');
+      // The box's width decides where the text wraps: a new width measures again.
+      const width = element.clientWidth;
+      if (text !== state.lastText || width !== state.width) {
+        state.arrivals = nextArrivals(state.lastText, state.arrivals, text, now);
+        state.lastText = text;
+        state.width = width;
+        state.runs = isFading(state.arrivals, now) ? measureFadingRuns(element, nodes, state.arrivals, now) : [];
+      }
+    }
     if (!isFading(state.arrivals, now)) {
       stopTicker();
+      state.runs = [];
       clearMask(element);
       return;
     }
     if (!state.frame) {
       const tick = () => {
         state.frame = 0;
-        paint.current();
+        paint.current(false);
       };
       state.frame = requestAnimationFrame(tick);
     }
-    const origin = element.getBoundingClientRect();
     const holes: MaskHole[] = [];
-    const range = document.createRange();
-    let offset = 0;
-    for (const node of nodes) {
-      const length = node.data.length;
-      let start = 0;
-      while (start < length) {
-        const arrival = state.arrivals[offset + start];
-        let end = start + 1;
-        while (end < length && state.arrivals[offset + end] === arrival) end += 1;
-        const opacity = fadeOpacity(now - arrival);
-        if (opacity !== null && typeof range.getClientRects === 'function') {
-          range.setStart(node, start);
-          range.setEnd(node, end);
-          for (const rect of Array.from(range.getClientRects())) {
-            if (rect.width <= 0 || rect.height <= 0) continue;
-            holes.push({ x: rect.left - origin.left, y: rect.top - origin.top, width: rect.width, height: rect.height, opacity });
-          }
-        }
-        start = end;
-      }
-      offset += length;
+    for (const run of state.runs) {
+      const opacity = fadeOpacity(now - run.arrival);
+      if (opacity === null) continue;
+      for (const rect of run.rects) holes.push({ ...rect, opacity });
     }
-    range.detach?.();
     for (const [property, value] of Object.entries(maskStyle(holes))) element.style.setProperty(property, value);
   };
 
   // Every redraw of the answer is a paint; so is any change below that React did not make here.
   useLayoutEffect(() => {
-    paint.current();
+    paint.current(true);
   });
   useEffect(() => {
     const element = box.current;
     const state = memory.current;
     if (!element) return;
-    const observer = new MutationObserver(() => paint.current());
+    const observer = new MutationObserver(() => paint.current(true));
     observer.observe(element, { subtree: true, childList: true, characterData: true });
     return () => {
       observer.disconnect();
