@@ -231,7 +231,7 @@ export function ShellView({ api, shell }: { api: ApiService; shell: Shell }) {
     const current = state.currentWeekData;
     return (
       <TrendsPage
-        key={`${member}|${textOf(week.period_start)}`}
+        key={member}
         week={week}
         currentWeek={current}
         onAsk={(said, proactiveId) => state.openCoach(state.trendsContext(proactiveId), said)}
@@ -281,7 +281,8 @@ export function ShellView({ api, shell }: { api: ApiService; shell: Shell }) {
     const trendsWeek = state.trendsWeek;
     return (
       <ResourcePage
-        key={`week|${member}|${trendsWeek ?? ''}`}
+        key={`week|${member}`}
+        contentKey={trendsWeek ?? ''}
         load={() => state.loadWeek(trendsWeek)}
         builder={trendsBody}
         placeholder={<TrendsWaiting header={familyRow} />}

@@ -1,4 +1,4 @@
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { useDeferredValue, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { ChevronDown } from 'lucide-react';
 import { appRoute, pushRoute } from '../app_route';
 import { addDays, formatDay, localDateOf, parseDay, weekdayOf, weekdayShortNames, type CalendarDate } from '../services/day_formats';
@@ -266,7 +266,18 @@ export function TrendsPage(props: TrendsPageProps) {
   const { week, currentWeek, onAsk, onOpenMeal, onSelectWeek, pastWeek } = props;
   const insets = useSystemInsets();
   const [controller] = useState(() => new FamilyScrollController());
+  // The first drawing leaves out what lies below the first screen; React adds it in a pass of
+  // its own right after.
+  const belowShown = useDeferredValue(true, false);
   useEffect(() => () => controller.dispose(), [controller]);
+  // The page stays as the weeks change under it; each week is shown from its top.
+  const weekStart = periodStartOf(week);
+  const shownStart = useRef(weekStart);
+  useLayoutEffect(() => {
+    if (shownStart.current === weekStart) return;
+    shownStart.current = weekStart;
+    controller.jumpTo(0);
+  }, [controller, weekStart]);
 
   const summary = summaryOf(currentWeek ?? week);
   const structure = structureOf(week);
@@ -381,9 +392,9 @@ export function TrendsPage(props: TrendsPageProps) {
           )}
         </>
       )}
-      {/* Below the first screen: laid out and painted only once it scrolls near, so a new week draws its first frame sooner. */}
+      {/* Below the first screen: made in a pass after the page's first frame, and laid out and painted only once it scrolls near, so a new week draws its first frame sooner. */}
       <div style={{ contentVisibility: 'auto', containIntrinsicSize: `auto ${90 + 62 * scorecard.length}px` }}>
-        {scorecard.length > 0 && (
+        {belowShown && scorecard.length > 0 && (
           <>
             <SectionHead title="Nutrients this week" right="week total" />
             <RowsCard testId="scorecard">
@@ -393,7 +404,7 @@ export function TrendsPage(props: TrendsPageProps) {
             </RowsCard>
           </>
         )}
-        {footnote !== null && <div style={{ ...KelmoaFont.small(), marginTop: 14 }}>{footnote}</div>}
+        {belowShown && footnote !== null && <div style={{ ...KelmoaFont.small(), marginTop: 14 }}>{footnote}</div>}
       </div>
     </div>
   );

@@ -23,10 +23,11 @@ function followSize(ref: RefObject<HTMLElement | null>, setSize: (update: (previ
 
 /**
  * The laid-out size of an element, followed as it changes; a given `fixed` edge stands for a
- * square of that size instead, without measuring.
+ * square of that size instead, without measuring. An `expected` size is drawn with at first,
+ * until the measure says otherwise (a view whose size rarely changes draws at once).
  */
-export function useElementSize(ref: RefObject<HTMLElement | null>, fixed?: number): ElementSize {
-  const [size, setSize] = useState<ElementSize>({ width: fixed ?? 0, height: fixed ?? 0 });
+export function useElementSize(ref: RefObject<HTMLElement | null>, fixed?: number, expected?: ElementSize): ElementSize {
+  const [size, setSize] = useState<ElementSize>(fixed !== undefined ? { width: fixed, height: fixed } : (expected ?? { width: 0, height: 0 }));
   useLayoutEffect(() => {
     if (fixed !== undefined) {
       setSize({ width: fixed, height: fixed });

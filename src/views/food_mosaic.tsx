@@ -1,7 +1,7 @@
-import { useMemo, useRef, type CSSProperties } from 'react';
+import { useDeferredValue, useMemo, useRef, type CSSProperties } from 'react';
 import { readFoodGroup, type FoodGroup, type FoodGroupMap } from '../services/trends_week';
 import { KelmoaFont } from '../theme/kelmoa_font';
-import { useElementSize } from './element_size';
+import { useElementSize, type ElementSize } from './element_size';
 import { groupColor, layoutMosaic, MOSAIC_HEIGHT, mosaicOrder, type MosaicRect } from './mosaic_layout';
 
 export { groupColor, layoutMosaic, mosaicOrder } from './mosaic_layout';
@@ -190,9 +190,20 @@ export interface MosaicProps {
   onTap: (group: FoodGroupMap) => void;
 }
 
+/**
+ * The size the last mosaic was laid out at. Every week's mosaic spans the page, so the next
+ * one starts from it and draws its tiles in its first frame, without waiting for a measure.
+ */
+let lastLaidOut: ElementSize | undefined;
+
 export function Mosaic({ groups, onTap }: MosaicProps) {
   const box = useRef<HTMLDivElement | null>(null);
-  const { width } = useElementSize(box);
+  const size = useElementSize(box, undefined, lastLaidOut);
+  if (size.width > 0) lastLaidOut = size;
+  // The box keeps its height from the first frame; its tiles follow in a pass of their own,
+  // so a new week's page shows at once and the mosaic fills in right after.
+  const tilesShown = useDeferredValue(true, false);
+  const width = tilesShown ? size.width : 0;
   const read = useMemo(() => groups.map((map) => ({ map, group: readFoodGroup(map) })), [groups]);
   const { order, rects } = useMemo(() => {
     const sorted = read

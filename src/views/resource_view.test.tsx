@@ -136,4 +136,48 @@ describe('ResourcePage', () => {
     await flush();
     expect(screen.getByText('Day new')).toBeInTheDocument();
   });
+
+  describe('a new content key (another week on the same page)', () => {
+    const week = (start: string): JsonMap => ({ date: start });
+    function pageFor(load: () => Promise<JsonMap>, onLoaded: (map: JsonMap) => void, key: string, initial: JsonMap | null) {
+      return (
+        <IonApp>
+          <ResourcePage load={load} builder={builder} placeholder={<p>Waiting</p>} initial={initial} onLoaded={onLoaded} reloadKey={0} contentKey={key} />
+        </IonApp>
+      );
+    }
+
+    it('shows data at hand at once without a load, else the placeholder and a load', async () => {
+      const load = vi.fn(async (): Promise<JsonMap> => week('loaded'));
+      const { rerender } = render(pageFor(load, () => undefined, 'a', week('a')));
+      rerender(pageFor(load, () => undefined, 'b', week('b')));
+      expect(screen.getByText('Day b')).toBeInTheDocument();
+      await flush();
+      expect(load).not.toHaveBeenCalled();
+
+      rerender(pageFor(load, () => undefined, 'c', null));
+      expect(screen.getByText('Waiting')).toBeInTheDocument();
+      await flush();
+      expect(load).toHaveBeenCalledTimes(1);
+      expect(screen.getByText('Day loaded')).toBeInTheDocument();
+    });
+
+    it('drops a load begun for the content left, also when it ends first', async () => {
+      const answers: ((map: JsonMap) => void)[] = [];
+      const load = () => new Promise<JsonMap>((resolve) => answers.push(resolve));
+      const onLoaded = vi.fn();
+      const { rerender } = render(pageFor(load, onLoaded, 'a', null));
+      await flush();
+      rerender(pageFor(load, onLoaded, 'b', null));
+      await flush();
+      answers[0](week('a'));
+      await flush();
+      expect(screen.getByText('Waiting')).toBeInTheDocument();
+      expect(onLoaded).not.toHaveBeenCalled();
+      answers[1](week('b'));
+      await flush();
+      expect(screen.getByText('Day b')).toBeInTheDocument();
+      expect(onLoaded).toHaveBeenCalledWith(week('b'));
+    });
+  });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { startTransition, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { IonContent, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import { ApiException } from '../services/api_service';
 import type { JsonMap } from '../services/json';
@@ -114,19 +114,33 @@ export interface ResourcePageProps {
   onRefresh?: () => Promise<unknown>;
   /** A new value reloads; the data shown stays until the new data arrives. */
   reloadKey: number;
+  /**
+   * What the page is about (a week). A new key shows its `initial` data, or the placeholder
+   * and a load; a load begun for another key is dropped when it ends. The page around the
+   * data stays, so a step to another week draws only what differs.
+   */
+  contentKey?: string;
 }
 
 /**
  * Loads one JSON map and shows it with pull to refresh. A failed reload keeps the data on
  * screen and says nothing; the failure view shows only while there is no data.
  */
-export function ResourcePage({ load, builder, placeholder, initial, onLoaded, onRefresh, reloadKey }: ResourcePageProps) {
+export function ResourcePage({ load, builder, placeholder, initial, onLoaded, onRefresh, reloadKey, contentKey = '' }: ResourcePageProps) {
   const [data, setData] = useState<JsonMap | null>(initial ?? null);
   const [error, setError] = useState<string | null>(null);
+  const [shownKey, setShownKey] = useState(contentKey);
+  if (shownKey !== contentKey) {
+    setShownKey(contentKey);
+    setData(initial ?? null);
+    setError(null);
+  }
   const insets = useSystemInsets();
 
   const props = useRef({ load, onLoaded });
   props.current = { load, onLoaded };
+  const currentKey = useRef(contentKey);
+  currentKey.current = contentKey;
   const shown = useShown();
   // Loads overlap (a pull during a reload): an older one that ends late must not cover a newer result.
   const started = useRef(0);
@@ -134,29 +148,34 @@ export function ResourcePage({ load, builder, placeholder, initial, onLoaded, on
   const loadRef = useRef<() => Promise<void>>(async () => {});
   loadRef.current = async () => {
     const ticket = ++started.current;
+    const key = currentKey.current;
     try {
       const result = await props.current.load();
-      if (!shown.current || ticket < applied.current) return;
+      if (!shown.current || ticket < applied.current || key !== currentKey.current) return;
       applied.current = ticket;
-      setData(result);
-      setError(null);
+      // Drawn in slices between frames: a page that arrives never holds up a frame already due.
+      startTransition(() => {
+        setData(result);
+        setError(null);
+      });
       props.current.onLoaded?.(result);
     } catch (failure) {
-      if (!shown.current || ticket !== started.current) return;
+      if (!shown.current || ticket !== started.current || key !== currentKey.current) return;
       setError(ApiException.describe(failure));
     }
   };
   const runLoad = () => loadRef.current();
 
-  const lastKey = useRef<number | null>(null);
+  const lastKeys = useRef<{ reload: number; content: string } | null>(null);
   useEffect(() => {
-    const first = lastKey.current === null;
-    if (!first && lastKey.current === reloadKey) return;
-    lastKey.current = reloadKey;
-    if (first && initial) return;
+    const last = lastKeys.current;
+    if (last !== null && last.reload === reloadKey && last.content === contentKey) return;
+    lastKeys.current = { reload: reloadKey, content: contentKey };
+    // The first run, and a step to other content, load unless data was given.
+    if ((last === null || last.content !== contentKey) && initial) return;
     void runLoad();
-    // Only a new reload key starts a load; the first run loads unless data was given.
-  }, [reloadKey]);
+    // Only a new reload or content key starts a load.
+  }, [reloadKey, contentKey]);
 
   if (data === null) {
     return (
