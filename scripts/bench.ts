@@ -35,7 +35,7 @@ const PEER_READY = '#tutorial-page:not(.ion-page-hidden) .slide-title';
 /** Rounds of Today → Trends → Plan → Coach → Today in each of the RUNS signed-in pages. */
 const TAB_ROUNDS = 2;
 /** Measured poll ticks, after one that warms up. */
-const POLL_TICKS = Number(process.env.KELMOA_BENCH_TICKS ?? 9);
+const POLL_TICKS = Number(process.env.KELMOA_BENCH_TICKS ?? 21);
 const OUT_DIR = 'node_modules/.kelmoa-bench-dist';
 const TAB_AIM_MS = 70;
 /** What a tick may cost beyond the same read made bare. */
@@ -284,8 +284,9 @@ async function mosaicLayoutTimes(): Promise<number[]> {
  * first frame drawn for the other week (its page, or its placeholder while it loads), paging
  * back and forth over the demo account's weeks.
  */
-async function weekPagingFrames(browser: Browser, backendUrl: string, appUrl: string): Promise<number[]> {
+async function weekPagingFrames(browser: Browser, backendUrl: string, appUrl: string): Promise<{ times: number[]; arrows: string[] }> {
   const times: number[] = [];
+  const arrows: string[] = [];
   for (let run = 0; run < RUNS; run += 1) {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
     await seedStorage(context, storedSession(await passwordTokens(backendUrl, DEMO_EMAIL, DEMO_PASSWORD), { onboarded: true }));
@@ -332,12 +333,12 @@ async function weekPagingFrames(browser: Browser, backendUrl: string, appUrl: st
       }, before);
       await trends.getByTestId(arrow).first().tap();
       times.push(await page.evaluate(() => (window as unknown as { kelmoaWeekFrame: Promise<number> }).kelmoaWeekFrame));
-      if (process.env.KELMOA_BENCH_DEBUG) console.log(arrow, Math.round(times[times.length - 1]));
+      arrows.push(arrow);
       await quiet();
     }
     await context.close();
   }
-  return times;
+  return { times, arrows };
 }
 
 interface FirstScreen {
@@ -507,8 +508,13 @@ async function mosaicFigures(): Promise<string[]> {
 }
 
 async function pagingFigures({ browser, url, backendUrl }: BenchTarget): Promise<string[]> {
-  const times = await weekPagingFrames(browser, backendUrl, url);
-  return [`Week paging first frame, 4x CPU throttling: median ${ms(median(times))} ms over ${times.length} taps (${aim(median(times), WEEK_PAGE_AIM_MS)})`];
+  const { times, arrows } = await weekPagingFrames(browser, backendUrl, url);
+  // Back goes to a week not loaded yet (its placeholder); forward returns to one at hand.
+  const of = (arrow: string) => median(times.filter((_, i) => arrows[i] === arrow));
+  return [
+    `Week paging first frame, 4x CPU throttling: median ${ms(median(times))} ms over ${times.length} taps ` +
+      `(back ${ms(of('pager-back'))}, forward ${ms(of('pager-forward'))}; ${aim(median(times), WEEK_PAGE_AIM_MS)})`,
+  ];
 }
 
 /** Main-thread tasks over 50 ms while `work` runs, as the page's long-task entries report them. */

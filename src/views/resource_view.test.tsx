@@ -157,6 +157,8 @@ describe('ResourcePage', () => {
 
       rerender(pageFor(load, () => undefined, 'c', null));
       expect(screen.getByText('Waiting')).toBeInTheDocument();
+      // The page drawn before waits, hidden, for the new content to be drawn into it.
+      expect(screen.getByText('Day b')).not.toBeVisible();
       await flush();
       expect(load).toHaveBeenCalledTimes(1);
       expect(screen.getByText('Day loaded')).toBeInTheDocument();

@@ -177,8 +177,13 @@ export function ResourcePage({ load, builder, placeholder, initial, onLoaded, on
     // Only a new reload or content key starts a load.
   }, [reloadKey, contentKey]);
 
-  if (data === null) {
-    return (
+  // The page last drawn stays, hidden, while other content loads: taking it down and building
+  // it again would cost the step to that content its first frame.
+  const drawn = useRef<JsonMap | null>(null);
+  if (data !== null) drawn.current = data;
+  const kept = data ?? drawn.current;
+  const waiting =
+    data === null ? (
       <div style={{ paddingTop: insets.top, height: '100%', boxSizing: 'border-box' }}>
         {error === null ? (
           placeholder
@@ -188,12 +193,17 @@ export function ResourcePage({ load, builder, placeholder, initial, onLoaded, on
           </div>
         )}
       </div>
-    );
-  }
+    ) : null;
+  if (kept === null) return waiting;
   return (
-    <PullToRefresh onRefresh={() => Promise.all([runLoad(), onRefresh ? onRefresh().catch(() => undefined) : undefined])} indicatorTop={insets.top + 16}>
-      {builder(data)}
-    </PullToRefresh>
+    <>
+      <div style={{ display: data === null ? 'none' : 'contents' }}>
+        <PullToRefresh onRefresh={() => Promise.all([runLoad(), onRefresh ? onRefresh().catch(() => undefined) : undefined])} indicatorTop={insets.top + 16}>
+          {builder(kept)}
+        </PullToRefresh>
+      </div>
+      {waiting}
+    </>
   );
 }
 
