@@ -413,6 +413,9 @@ export class CoachConversation extends Observable {
     this._stream = stream;
     let heard = false;
     try {
+      // The request goes out in a task of its own, after the one that answers the tap.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      if (this._gone) return;
       for await (const event of stream) {
         if (this._gone) return;
         heard = true;
