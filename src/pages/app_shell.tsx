@@ -1,4 +1,4 @@
-import { lazy, Suspense, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { lazy, startTransition, Suspense, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { IonPage, useIonAlert } from '@ionic/react';
 import { AppConfig } from '../app_config';
@@ -106,7 +106,10 @@ function useKeyboardUp(): boolean {
       if (pending !== null) clearTimeout(pending);
       pending = setTimeout(() => {
         pending = null;
-        setUp(isTextField(document.activeElement));
+        const up = isTextField(document.activeElement);
+        // The coach's page is laid out again for its new inset: drawn in slices, it does not
+        // hold up the frames of the keyboard's own animation.
+        startTransition(() => setUp(up));
       }, 0);
     };
     document.addEventListener('focusin', check);

@@ -1,4 +1,4 @@
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent, type PointerEvent } from 'react';
+import { memo, startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent, type PointerEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { IonSpinner } from '@ionic/react';
 import { ArrowDown, ArrowUp, Brain, ImagePlus } from 'lucide-react';
@@ -9,7 +9,7 @@ import { shareSheet } from '../platform/share_sheet';
 import type { ApiService } from '../services/api_service';
 import { textOf, type JsonMap } from '../services/json';
 import type { CoachOpener } from '../state/coach_opener';
-import { useObservable, useObservableInBackground } from '../services/observable';
+import { useObservableAtItsPace, useObservableInBackground } from '../services/observable';
 import { KelmoaFont } from '../theme/kelmoa_font';
 import { BrandRing } from '../views/brand';
 import { CoachVisual } from '../views/coach_panels';
@@ -181,7 +181,9 @@ function Flight({ spec, onDone }: { spec: FlightSpec; onDone: () => void }) {
 
 /** The message bar: ring, a field of one to four lines, the attach and send buttons. */
 function TellBar({ conversation, field }: { conversation: CoachConversation; field: React.RefObject<HTMLTextAreaElement | null> }) {
-  useObservable(conversation);
+  // Typing is drawn at once; a send empties the bar in the background, with the thread.
+  useObservableAtItsPace(conversation);
+  const send = () => startTransition(() => void conversation.sendText());
   const ready = conversation.ready;
   const canAttach = conversation.attachments.length < 4;
   const canSend = !conversation.streaming && !conversation.uploading;
@@ -206,7 +208,7 @@ function TellBar({ conversation, field }: { conversation: CoachConversation; fie
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
     event.preventDefault();
-    conversation.sendText();
+    send();
   };
   return (
     <div
@@ -245,7 +247,7 @@ function TellBar({ conversation, field }: { conversation: CoachConversation; fie
         className="kelmoa-tap"
         aria-label="Send"
         disabled={!canSend}
-        onClick={() => conversation.sendText()}
+        onClick={send}
         style={{ width: 32, height: 32, borderRadius: '50%', background: ready ? '#15140F' : '#E4DED1', display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none', opacity: 1 }}
       >
         <ArrowUp size={15} color="#FCFBF9" strokeWidth={2.6} aria-hidden="true" />

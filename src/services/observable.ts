@@ -49,12 +49,27 @@ export function useObservable(holder: Observable): number {
  * holder through `useObservable`, so that typing is drawn at once.
  */
 export function useObservableInBackground(holder: Observable): number {
+  return useHolderVersion(holder, startTransition);
+}
+
+/**
+ * Like `useObservable`, but each redraw keeps the priority of the change that asked for it:
+ * drawn at once for a change made in an event (a key typed), in the background for one made
+ * inside `startTransition`.
+ */
+export function useObservableAtItsPace(holder: Observable): number {
+  return useHolderVersion(holder, atOnce);
+}
+
+const atOnce = (update: () => void) => update();
+
+function useHolderVersion(holder: Observable, schedule: (update: () => void) => void): number {
   const [version, setVersion] = useState(holder.version);
   useEffect(() => {
     // A change between the first drawing and this subscription is drawn too.
     setVersion(holder.version);
-    return holder.subscribe(() => startTransition(() => setVersion(holder.version)));
-  }, [holder]);
+    return holder.subscribe(() => schedule(() => setVersion(holder.version)));
+  }, [holder, schedule]);
   return version;
 }
 

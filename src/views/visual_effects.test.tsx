@@ -53,32 +53,44 @@ describe('StreamingTextFade', () => {
     return (container.firstChild as HTMLElement).style.getPropertyValue('mask-image');
   }
 
-  it('holds back newly painted characters with a mask', () => {
+  /** Frames run only when the test draws one. */
+  function stubFrames(): { draw: (now?: number) => void; pending: () => number } {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
+    vi.stubGlobal('cancelAnimationFrame', () => undefined);
+    return { draw: (now = performance.now()) => frames.splice(0).forEach((frame) => frame(now)), pending: () => frames.length };
+  }
+
+  it('holds back newly painted characters with a mask, set in the frame before they are painted', () => {
+    const frames = stubFrames();
     const { container, rerender } = render(<StreamingTextFade enabled>Hel</StreamingTextFade>);
     rerender(<StreamingTextFade enabled>Hello</StreamingTextFade>);
+    frames.draw();
     expect(maskOf(container)).toContain('rgba(0, 0, 0');
   });
 
   it('measures the fading runs once per change of the text; the frames between only move their opacities on', () => {
-    const frames: FrameRequestCallback[] = [];
-    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
-    vi.stubGlobal('cancelAnimationFrame', () => undefined);
+    const frames = stubFrames();
     let now = 1000;
     vi.spyOn(performance, 'now').mockImplementation(() => now);
     const measured = vi.spyOn(Range.prototype, 'getClientRects');
     const { container, rerender } = render(<StreamingTextFade enabled>Hel</StreamingTextFade>);
     rerender(<StreamingTextFade enabled>Hello</StreamingTextFade>);
+    // Nothing is measured while React draws; the coming frame measures.
+    expect(measured).not.toHaveBeenCalled();
+    frames.draw(now);
     const measures = measured.mock.calls.length;
+    expect(measures).toBeGreaterThan(0);
     const before = maskOf(container);
     now += 200;
-    frames.splice(0).forEach((frame) => frame(now));
+    frames.draw(now);
     expect(measured.mock.calls.length).toBe(measures);
     expect(maskOf(container)).not.toBe(before);
     // Once everything has faded in, the mask goes and the frames stop.
     now += 1000;
-    frames.splice(0).forEach((frame) => frame(now));
+    frames.draw(now);
     expect(maskOf(container)).toBe('');
-    expect(frames).toHaveLength(0);
+    expect(frames.pending()).toBe(0);
     measured.mockRestore();
     vi.mocked(performance.now).mockRestore();
   });

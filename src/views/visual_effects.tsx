@@ -160,10 +160,32 @@ export function StreamingTextFade({ enabled, children }: { enabled: boolean; chi
   const box = useRef<HTMLDivElement | null>(null);
   const reduced = useReducedMotion();
   const fading = enabled && !reduced;
-  const memory = useRef({ lastText: '', arrivals: [] as number[], frame: 0, fading, runs: [] as FadingRun[], width: -1 });
+  const memory = useRef({ lastText: '', arrivals: [] as number[], frame: 0, fading, runs: [] as FadingRun[], width: -1, textChanged: false });
   memory.current.fading = fading;
 
   const paint = useRef<(textMayHaveChanged: boolean) => void>(() => {});
+  const requestFrame = () => {
+    const state = memory.current;
+    if (state.frame) return;
+    state.frame = requestAnimationFrame(() => {
+      state.frame = 0;
+      const textChanged = state.textChanged;
+      state.textChanged = false;
+      paint.current(textChanged);
+    });
+  };
+  // A change of the text is measured in the coming frame, before it is painted: the layout
+  // the measure needs is then the frame's own, not one forced in the middle of a redraw.
+  const textChanged = () => {
+    const element = box.current;
+    if (!element) return;
+    if (!memory.current.fading) {
+      paint.current(true);
+      return;
+    }
+    memory.current.textChanged = true;
+    requestFrame();
+  };
   paint.current = (textMayHaveChanged) => {
     const element = box.current;
     const state = memory.current;
@@ -196,13 +218,7 @@ export function StreamingTextFade({ enabled, children }: { enabled: boolean; chi
       clearMask(element);
       return;
     }
-    if (!state.frame) {
-      const tick = () => {
-        state.frame = 0;
-        paint.current(false);
-      };
-      state.frame = requestAnimationFrame(tick);
-    }
+    requestFrame();
     const holes: MaskHole[] = [];
     for (const run of state.runs) {
       const opacity = fadeOpacity(now - run.arrival);
@@ -214,13 +230,13 @@ export function StreamingTextFade({ enabled, children }: { enabled: boolean; chi
 
   // Every redraw of the answer is a paint; so is any change below that React did not make here.
   useLayoutEffect(() => {
-    paint.current(true);
+    textChanged();
   });
   useEffect(() => {
     const element = box.current;
     const state = memory.current;
     if (!element) return;
-    const observer = new MutationObserver(() => paint.current(true));
+    const observer = new MutationObserver(() => textChanged());
     observer.observe(element, { subtree: true, childList: true, characterData: true });
     return () => {
       observer.disconnect();
