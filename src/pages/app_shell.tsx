@@ -15,7 +15,7 @@ import { SystemActions } from '../services/system_actions';
 import { useObservable } from '../services/observable';
 import { afterNextFrame, ShellActions, type ShellActionSources } from '../state/shell_actions';
 import { ShellOpeners, type ShellScreens } from '../state/shell_openers';
-import { ShellState, ShellTab } from '../state/shell_state';
+import { ShellState, ShellTab, type ShellPage } from '../state/shell_state';
 import { ProfileIdentity } from '../views/controls';
 import { FamilyRow } from '../views/family_row';
 import { IdentityAskCard } from '../views/identity_review_sheet';
@@ -256,13 +256,7 @@ export function ShellView({ api, shell }: { api: ApiService; shell: Shell }) {
   // shown page never waits for pages no one sees.
   const current = state.pageVersions;
   const background = useDeferredValue(current);
-  const tab = state.tab;
-  const versions = {
-    today: tab === ShellTab.today ? current.today : background.today,
-    trends: tab === ShellTab.trends ? current.trends : background.trends,
-    plan: tab === ShellTab.plan ? current.plan : background.plan,
-    coach: tab === ShellTab.coach ? current.coach : background.coach,
-  };
+  const versionOf = (page: ShellPage) => (ShellTab[page] === state.tab ? current : background)[page];
   const todayPage = useMemo(() => {
     const todayDate = state.todayDate;
     return (
@@ -279,7 +273,7 @@ export function ShellView({ api, shell }: { api: ApiService; shell: Shell }) {
     );
     // The version stands for everything the page reads of the state.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [versions.today]);
+  }, [versionOf('today')]);
   const trendsPage = useMemo(() => {
     const trendsWeek = state.trendsWeek;
     return (
@@ -295,7 +289,7 @@ export function ShellView({ api, shell }: { api: ApiService; shell: Shell }) {
       />
     );
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [versions.trends]);
+  }, [versionOf('trends')]);
   const planPage = useMemo(
     () => (
       <div style={{ paddingTop: insets.top, height: '100%', boxSizing: 'border-box' }}>
@@ -309,7 +303,7 @@ export function ShellView({ api, shell }: { api: ApiService; shell: Shell }) {
       </div>
     ),
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [versions.plan, insets.top, identity],
+    [versionOf('plan'), insets.top, identity],
   );
   // With the keyboard up on the coach, the bar gives way to the text field. Only the coach's
   // page follows it: the other pages are off screen then, and keep the bar's inset.
@@ -329,7 +323,7 @@ export function ShellView({ api, shell }: { api: ApiService; shell: Shell }) {
       </SystemInsetsScope>
     ),
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [versions.coach, coachInsets],
+    [versionOf('coach'), coachInsets],
   );
   const pages = [todayPage, trendsPage, planPage, coachPage];
   const toast = actions.toast;

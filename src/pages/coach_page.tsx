@@ -9,6 +9,7 @@ import { shareSheet } from '../platform/share_sheet';
 import type { ApiService } from '../services/api_service';
 import { textOf, type JsonMap } from '../services/json';
 import type { CoachOpener } from '../state/coach_opener';
+import { afterNextFrame } from '../state/shell_actions';
 import { useObservableAtItsPace, useObservableInBackground } from '../services/observable';
 import { KelmoaFont } from '../theme/kelmoa_font';
 import { BrandRing } from '../views/brand';
@@ -56,10 +57,6 @@ const RED = '#C0492F';
  */
 const PAGE_BACKGROUND = '#FAF8F4';
 const ANSWER_PREFIX = '[Answer] ';
-
-function afterFrame(step: () => void): void {
-  requestAnimationFrame(() => setTimeout(step, 0));
-}
 
 const easeOutCubic = (t: number) => 1 - (1 - t) ** 3;
 
@@ -307,13 +304,13 @@ export function CoachPage({ api, opener }: CoachPageProps) {
 
   useEffect(() => {
     const host: CoachHost = {
-      afterFrame,
+      afterFrame: afterNextFrame,
       fillsViewport: () => {
         const element = scroller.current;
         return element === null ? null : element.scrollHeight > element.clientHeight;
       },
       toLatest: () =>
-        afterFrame(() => {
+        afterNextFrame(() => {
           if (scroller.current) scroller.current.scrollTop = 0;
         }),
       blur: () => field.current?.blur(),

@@ -137,10 +137,8 @@ export function ResourcePage({ load, builder, placeholder, initial, onLoaded, on
   }
   const insets = useSystemInsets();
 
-  const props = useRef({ load, onLoaded });
-  props.current = { load, onLoaded };
-  const currentKey = useRef(contentKey);
-  currentKey.current = contentKey;
+  const props = useRef({ load, onLoaded, contentKey });
+  props.current = { load, onLoaded, contentKey };
   const shown = useShown();
   // Loads overlap (a pull during a reload): an older one that ends late must not cover a newer result.
   const started = useRef(0);
@@ -148,10 +146,10 @@ export function ResourcePage({ load, builder, placeholder, initial, onLoaded, on
   const loadRef = useRef<() => Promise<void>>(async () => {});
   loadRef.current = async () => {
     const ticket = ++started.current;
-    const key = currentKey.current;
+    const key = props.current.contentKey;
     try {
       const result = await props.current.load();
-      if (!shown.current || ticket < applied.current || key !== currentKey.current) return;
+      if (!shown.current || ticket < applied.current || key !== props.current.contentKey) return;
       applied.current = ticket;
       // Drawn in slices between frames: a page that arrives never holds up a frame already due.
       startTransition(() => {
@@ -160,7 +158,7 @@ export function ResourcePage({ load, builder, placeholder, initial, onLoaded, on
       });
       props.current.onLoaded?.(result);
     } catch (failure) {
-      if (!shown.current || ticket !== started.current || key !== currentKey.current) return;
+      if (!shown.current || ticket !== started.current || key !== props.current.contentKey) return;
       setError(ApiException.describe(failure));
     }
   };
