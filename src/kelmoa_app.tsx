@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonApp, IonNav, useIonAlert } from '@ionic/react';
+import { IonApp, IonNav } from '@ionic/react';
 import { AppConfig, AppEnv, envName } from './app_config';
 import { popToFirstRoute, setNamedRoutes, setRootNavigator } from './app_route';
 import { ApiService } from './services/api_service';
@@ -7,6 +7,7 @@ import { SessionService, SessionPhase } from './services/session_service';
 import { CliLinks } from './services/cli_links';
 import { AuthGate } from './pages/auth_gate';
 import { LazyAppShell as AppShell, LazyDevicePairingPage as DevicePairingPage, LazyMyPage as MyPage } from './pages/lazy_pages';
+import { useAlert } from './views/kelmoa_alert';
 import { KelmoaOverlayHost } from './views/kelmoa_sheet';
 
 interface Generation {
@@ -32,7 +33,7 @@ function open(): Generation {
  */
 export function KelmoaApp() {
   const [generation, setGeneration] = useState<Generation>(open);
-  const [presentAlert] = useIonAlert();
+  const presentAlert = useAlert();
   const dialogShowing = useRef(false);
   const mounted = useRef(true);
   const current = useRef(generation);

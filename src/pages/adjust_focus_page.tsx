@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState } from 'react';
-import { IonReorder, IonReorderGroup } from '@ionic/react';
 import { GripVertical } from 'lucide-react';
 import { appRoute, pushRoute, useRoutePop } from '../app_route';
 import { ApiException, type ApiService } from '../services/api_service';
@@ -8,6 +7,7 @@ import { focusTargetText } from '../services/me_map';
 import { addableFocusItemsOf, focusItemsOf, type FocusItem } from '../services/onboarding_map';
 import { KelmoaFont } from '../theme/kelmoa_font';
 import { NutrientDisc } from '../theme/nutrient_look';
+import { IonReorder, IonReorderGroup } from '../views/ionic_reorder';
 import { MeButton, MeGroup, MeTitle } from '../views/me_rows';
 import { LoadFailure, Skeleton, SkeletonBar } from '../views/resource_view';
 import { BackRow, PinnedFooter, StackScreen } from '../views/screen_chrome';

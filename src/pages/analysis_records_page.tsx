@@ -1,11 +1,12 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
-import { IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import { AppConfig } from '../app_config';
 import { ApiException, type ApiService } from '../services/api_service';
 import { clock24, clockOf, parseIsoTime, stepDay } from '../services/day_formats';
 import { readMapList, readString, readStringOrNull, textOf, type JsonMap } from '../services/json';
 import { KelmoaFont } from '../theme/kelmoa_font';
 import { RowChevron, TodayDateBar } from '../views/day_parts';
+import { IonRefresher, IonRefresherContent } from '../views/ionic_refresher';
 import { usePress } from '../views/long_press';
 import { LoadFailure } from '../views/resource_view';
 import { BackRow, StackScreen } from '../views/screen_chrome';

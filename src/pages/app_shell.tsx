@@ -1,6 +1,6 @@
 import { lazy, startTransition, Suspense, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { IonPage, useIonAlert } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import { AppConfig } from '../app_config';
 import { appLifecycle } from '../platform/app_lifecycle';
 import { haptics } from '../platform/haptics';
@@ -19,10 +19,11 @@ import { ShellState, ShellTab, type ShellPage } from '../state/shell_state';
 import { ProfileIdentity } from '../views/controls';
 import { FamilyRow } from '../views/family_row';
 import { IdentityAskCard } from '../views/identity_review_sheet';
+import { useAlert, type AlertPresenter } from '../views/kelmoa_alert';
 import { lazyScreen } from '../views/lazy_screen';
 import { ResourcePage, ResourceView } from '../views/resource_view';
 import { KelmoaMetrics, KelmoaTabBar, PushToast, SystemInsetsScope, useSystemInsets } from '../views/screen_chrome';
-import { createShellScreens, type PresentAlert } from './shell_screens';
+import { createShellScreens } from './shell_screens';
 import { TodayPage, TodayWaiting } from './today_page';
 import { TrendsWaiting } from './trends_waiting';
 
@@ -129,8 +130,8 @@ function useKeyboardUp(): boolean {
  * The shell owns the shared state; pages get the client and the shell's callbacks.
  */
 export function AppShell({ api, session }: AppShellProps) {
-  const [presentAlert] = useIonAlert();
-  const alertRef = useRef<PresentAlert>(presentAlert);
+  const presentAlert = useAlert();
+  const alertRef = useRef<AlertPresenter>(presentAlert);
   alertRef.current = presentAlert;
   const [shell] = useState(() =>
     createShell({

@@ -1,5 +1,5 @@
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
-import { IonSpinner, useIonAlert } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import { Bluetooth, Footprints, Plug, UtensilsCrossed, type LucideIcon } from 'lucide-react';
 import { AppConfig } from '../app_config';
 import { appRoute, pushRoute, useRoutePop } from '../app_route';
@@ -24,6 +24,7 @@ import { KelmoaFont } from '../theme/kelmoa_font';
 import { BrandRing } from '../views/brand';
 import { firstCharacters } from '../views/characters';
 import { focusWhenReady } from '../views/focus_on_open';
+import { useAlert } from '../views/kelmoa_alert';
 import { SheetAction, SheetActionKind, SheetShell, showKelmoaPopup, showKelmoaSheet, useOverlayLock, type OverlayPop } from '../views/kelmoa_sheet';
 import { LightCard } from '../views/light_card';
 import { MeDot, MeGroup, MeLink, MePill, MeRow } from '../views/me_rows';
@@ -185,7 +186,7 @@ interface AlertButton {
  */
 function DevicePageView({ api, record }: DevicePageProps) {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
-  const [presentAlert] = useIonAlert();
+  const presentAlert = useAlert();
   const pop = useRoutePop();
   const fields = useRef<PageFields | null>(null);
   fields.current ??= { device: record, loading: false, captureRequest: false, error: null, captureLine: null, unpair: null, shown: true };

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonSpinner, useIonAlert } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import { Check, Lock, PenLine, Wifi, type LucideIcon } from 'lucide-react';
 import { appRoute, pushRoute, useRoutePop } from '../app_route';
 import { wifiNetworks, type WifiAccessPoint, type WifiNetworks } from '../platform/wifi';
@@ -24,6 +24,7 @@ import { useHolderState } from '../services/observable';
 import { KelmoaFont } from '../theme/kelmoa_font';
 import { textFieldStyle } from '../views/controls';
 import { BrandRing } from '../views/brand';
+import { useAlert } from '../views/kelmoa_alert';
 import { SheetAction, SheetActionKind, SheetShell, showKelmoaSheet } from '../views/kelmoa_sheet';
 import { useShown } from '../views/shown';
 import { useFocusOnOpen } from '../views/focus_on_open';
@@ -155,7 +156,7 @@ function Finding({ bloc, state, target }: { bloc: DeviceBloc; state: DeviceState
 function Discovery({ bloc, state, skip }: { bloc: DeviceBloc; state: DeviceState; skip?: () => void }) {
   const [gaveUp, setGaveUp] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const [presentAlert] = useIonAlert();
+  const presentAlert = useAlert();
 
   const startTimer = () => {
     if (timer.current !== null) clearTimeout(timer.current);

@@ -1,8 +1,9 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { IonSpinner, useIonAlert } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import DOMPurify from 'dompurify';
 import { urlLauncher } from '../platform/url_launcher';
 import { KelmoaFont } from '../theme/kelmoa_font';
+import { useAlert } from '../views/kelmoa_alert';
 import { BackRow, StackScreen } from '../views/screen_chrome';
 import { useNewestLoad, useShown } from '../views/shown';
 import { assetUrl, LegalDocument } from './legal_documents';
@@ -142,7 +143,7 @@ export function LegalPage({ document: initial }: { document: LegalDocument }) {
   const [content, setContent] = useState<LoadedDocument | null>(null);
   const [loading, setLoading] = useState(true);
   const [failed, setFailed] = useState(false);
-  const [presentAlert] = useIonAlert();
+  const presentAlert = useAlert();
   const shown = useShown();
   const newestLoad = useNewestLoad(shown);
   const host = useRef<HTMLDivElement | null>(null);

@@ -1,7 +1,7 @@
 import { feetInchesOf, heightLabel, heightWithFeet, heightWithInches, kilogramsOfPounds, poundsOf, rangeOf, weightLabel } from '../services/body_units';
 import type { Physiology, Sex } from '../services/onboarding_map';
 import { KelmoaFont } from '../theme/kelmoa_font';
-import { KelmoaWheel, type WheelColumn } from '../views/screen_chrome';
+import { KelmoaWheel, type WheelColumn } from '../views/kelmoa_wheel';
 import { StepAsk, StepButton, StepError, StepField, StepLink, StepSeg, StepTitle } from '../views/step_kit';
 import type { Wheel } from './onboarding_flow';
 import { activityLevels } from './onboarding_ideas';

@@ -12,22 +12,8 @@ vi.mock('../app_route', async (original) => ({
   useRoutePop: () => (result?: unknown) => popped.results.push(result),
 }));
 
-vi.mock('../views/screen_chrome', async (original) => ({
-  ...(await original<typeof import('../views/screen_chrome')>()),
-  KelmoaWheel: ({ columns }: { columns: { at: number; label: (v: number) => string; set: (v: number) => void; values: number[] }[] }) => (
-    <div data-testid="wheel">
-      {columns.map((column, i) => (
-        <select key={i} aria-label={`column ${i}`} value={column.at} onChange={(e) => column.set(Number(e.target.value))}>
-          {column.values.map((v) => (
-            <option key={v} value={v}>
-              {column.label(v)}
-            </option>
-          ))}
-        </select>
-      ))}
-    </div>
-  ),
-}));
+// The wheel is Ionic's picker, which jsdom cannot turn.
+vi.mock('../views/kelmoa_wheel', async () => ({ KelmoaWheel: (await import('../views/wheel_test_kit')).WheelStandIn }));
 
 let api: StubInterviewApi;
 

@@ -1,5 +1,4 @@
 import type { ReactNode } from 'react';
-import type { useIonAlert } from '@ionic/react';
 import { envName, type AppEnv } from '../app_config';
 import { appRoute, popToFirstRoute, pushRoute } from '../app_route';
 import type { ApiService } from '../services/api_service';
@@ -8,17 +7,15 @@ import type { JsonMap } from '../services/json';
 import type { LogDoor } from '../services/meal_slot';
 import type { SessionService } from '../services/session_service';
 import type { ShellLogOptions, ShellScreens } from '../state/shell_openers';
+import type { AlertPresenter } from '../views/kelmoa_alert';
 import { lazyScreen, openLazily, StackSkeleton } from '../views/lazy_screen';
 import { openBackfill } from '../views/meal_when';
 import { askToMeet } from './meet_opener';
 
-/** Ionic's alert presenter, in its form with options. */
-export type PresentAlert = (options: Parameters<ReturnType<typeof useIonAlert>[0]>[0]) => Promise<void>;
-
 export interface ShellScreensInputs {
   api: ApiService;
   session: Pick<SessionService, 'signOut'>;
-  presentAlert: PresentAlert;
+  presentAlert: AlertPresenter;
 }
 
 async function push(builder: () => ReactNode): Promise<void> {

@@ -3,22 +3,8 @@ import { useState } from 'react';
 import { LogDoor, MealSlot } from '../services/meal_slot';
 import { BackfillSheet, MealWhen, setClock } from './meal_when';
 
-// The wheel is Ionic's picker, which jsdom cannot turn; a stand-in offers each column's values.
-vi.mock('./screen_chrome', () => ({
-  KelmoaWheel: ({ columns }: { columns: { at: number; label: (v: number) => string; set: (v: number) => void; values: number[] }[] }) => (
-    <div data-testid="wheel">
-      {columns.map((column, i) => (
-        <select key={i} aria-label={`column ${i}`} value={column.at} onChange={(e) => column.set(Number(e.target.value))}>
-          {column.values.map((v) => (
-            <option key={v} value={v}>
-              {column.label(v)}
-            </option>
-          ))}
-        </select>
-      ))}
-    </div>
-  ),
-}));
+// The wheel is Ionic's picker, which jsdom cannot turn.
+vi.mock('./kelmoa_wheel', async () => ({ KelmoaWheel: (await import('./wheel_test_kit')).WheelStandIn }));
 
 const at = (h: number, m: number, s = 0) => new Date(2025, 2, 4, h, m, s);
 const hm = (d: Date) => [d.getFullYear(), d.getMonth(), d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds()];

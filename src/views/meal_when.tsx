@@ -5,7 +5,7 @@ import { LogDoor, MealSlot, type BackfillChoice } from '../services/meal_slot';
 import { KelmoaFont } from '../theme/kelmoa_font';
 import { WayRow } from './day_parts';
 import { showKelmoaSheet, SheetShell } from './kelmoa_sheet';
-import { KelmoaWheel } from './screen_chrome';
+import { KelmoaWheel } from './kelmoa_wheel';
 
 /** One turned column of the time wheel. */
 export interface ClockChange {

@@ -1,10 +1,11 @@
 import { startTransition, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { IonContent, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { IonContent, IonSpinner } from '@ionic/react';
 import { ApiException } from '../services/api_service';
 import type { JsonMap } from '../services/json';
 import { useHolderState } from '../services/observable';
 import { ResourceRequested, type ResourceBloc } from '../state/resource_bloc';
 import { KelmoaFont } from '../theme/kelmoa_font';
+import { IonRefresher, IonRefresherContent } from './ionic_refresher';
 import { useSystemInsets } from './screen_chrome';
 import { useShown } from './shown';
 import './resource_view.css';
