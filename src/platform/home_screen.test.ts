@@ -43,6 +43,15 @@ describe('the phone layer over the widget bridge', () => {
     expect(vi.mocked(WidgetBridgePlugin.removeItem).mock.calls.map(([options]) => options.key)).toContain(snapshotKey(ben, 'table'));
   });
 
+  it('stores a snapshot again after its last write failed', async () => {
+    const layer = capacitorHomeScreen();
+    await layer.setOwner(ana);
+    vi.mocked(WidgetBridgePlugin.setItem).mockClear().mockRejectedValueOnce(new Error('no prefs'));
+    await expect(layer.publish(ana, 'table', { state: 'idle' })).rejects.toThrow('no prefs');
+    await layer.publish(ana, 'table', { state: 'idle' });
+    expect(WidgetBridgePlugin.setItem).toHaveBeenCalledTimes(2);
+  });
+
   it('a failing store fails the call but not the calls after it', async () => {
     const layer = capacitorHomeScreen();
     vi.mocked(WidgetBridgePlugin.setItem).mockRejectedValueOnce(new Error('no prefs'));
@@ -79,6 +88,24 @@ describe('the owner rules (browser simulation)', () => {
     await layer.setOwner(ben);
     await layer.publish(owner, 'table', { state: 'idle' });
     expect(sim.all()).toEqual({});
+  });
+
+  it('stores a snapshot only when it differs from the one stored last for its slot and owner', async () => {
+    const sim = new SimulatedHomeScreen();
+    const layer = browserHomeScreen(sim);
+    await layer.setOwner(ana);
+    const writes = () => sim.log.filter((entry) => entry.op === 'write').map((entry) => entry.value);
+    for (const state of ['idle', 'idle', 'none', 'idle']) await layer.publish(ana, 'table', { state });
+    await layer.publish(ana, 'focus', { state: 'idle' });
+    expect(writes()).toEqual([ana, '{"state":"idle"}', '{"state":"none"}', '{"state":"idle"}', '{"state":"idle"}']);
+    expect(sim.refreshes).toBe(5);
+
+    // A new owner starts afresh, and so does the old one coming back.
+    await layer.setOwner(ben);
+    await layer.setOwner(ana);
+    sim.log.length = 0;
+    await layer.publish(ana, 'table', { state: 'idle' });
+    expect(writes()).toEqual(['{"state":"idle"}']);
   });
 
   it('keeps the order of calls: a sign-out is never overtaken by an earlier snapshot', async () => {

@@ -52,6 +52,11 @@ export class OwnedSnapshots implements HomeScreen {
   /** Whether the owner the cards showed before this launch has been read back. */
   private _restored = false;
   private _queue: Promise<void> = Promise.resolve();
+  /**
+   * What this launch last stored under each key. The lamp poll hands over the same "table"
+   * every few seconds; storing it again would redraw every card for nothing.
+   */
+  private readonly _stored = new Map<string, string>();
 
   constructor(private readonly _store: SnapshotStore) {}
 
@@ -62,7 +67,13 @@ export class OwnedSnapshots implements HomeScreen {
   publish(owner: string | null, slot: HomeSlot, snapshot: HomeSnapshot): Promise<void> {
     return this._run(async () => {
       if (owner === null || owner !== this._owner) return;
-      await this._store.write(snapshotKey(owner, slot), JSON.stringify(snapshot));
+      const key = snapshotKey(owner, slot);
+      const value = JSON.stringify(snapshot);
+      if (this._stored.get(key) === value) return;
+      // Forgotten first, so a write that fails is tried again with the next snapshot.
+      this._stored.delete(key);
+      await this._store.write(key, value);
+      this._stored.set(key, value);
       await this._store.refresh();
     });
   }
@@ -78,6 +89,7 @@ export class OwnedSnapshots implements HomeScreen {
       const previous = this._owner;
       if (previous === owner) return;
       this._owner = owner;
+      this._stored.clear();
       if (previous !== null) for (const slot of homeSlots) await this._store.remove(snapshotKey(previous, slot));
       if (owner === null) await this._store.remove(OWNER_KEY);
       else await this._store.write(OWNER_KEY, owner);

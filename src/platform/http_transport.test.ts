@@ -118,6 +118,31 @@ describe('fetch transport', () => {
     expect(await result).toBe('cancelled');
   });
 
+  it('waits for the headers past the receive limit alone, up to both limits together', async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => new Promise<Response>((resolve) => setTimeout(() => resolve(new Response('{}', { status: 200 })), 35_000))),
+    );
+    const reply = fetchStreamTransport.open(request());
+    await vi.advanceTimersByTimeAsync(35_000);
+    await expect(reply).resolves.toMatchObject({ status: 200 });
+  });
+
+  it('reads a body that keeps coming within the receive limit to its end, however long it takes in all', async () => {
+    vi.useFakeTimers();
+    const body = new ReadableStream<Uint8Array>({
+      start: (controller) => {
+        for (let piece = 1; piece <= 5; piece += 1) setTimeout(() => controller.enqueue(new Uint8Array([piece])), piece * 20_000);
+        setTimeout(() => controller.close(), 120_000);
+      },
+    });
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(body, { status: 200 })));
+    const reply = fetchTransport.send(request());
+    await vi.advanceTimersByTimeAsync(120_000);
+    await expect(reply).resolves.toMatchObject({ status: 200, body: new Uint8Array([1, 2, 3, 4, 5]) });
+  });
+
   it('hands the body over piece by piece and times out a silent gap', async () => {
     vi.useFakeTimers();
     let push!: ReadableStreamDefaultController<Uint8Array>;

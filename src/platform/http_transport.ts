@@ -90,8 +90,55 @@ export function concatBytes(pieces: readonly Uint8Array[]): Uint8Array {
 export const DEAD_CONNECTION_GUARD_MS = 300_000;
 
 /**
+ * The time limits of one request, one after another, on one timer. Each limit moves the
+ * deadline; the timer, when it fires before the deadline, waits on to it, and is armed again
+ * at once only for a deadline earlier than it. So a quick reply arms a single timer, however
+ * many pieces its body comes in.
+ */
+class Deadline {
+  private _at = Infinity;
+  private _due = Infinity;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _expired: () => void = () => {};
+
+  /**
+   * `expired` runs once `ms` have passed, unless the deadline is moved or lifted first. The
+   * timer first looks after `checkMs`, when a shorter limit is known to follow this one.
+   */
+  set(ms: number, expired: () => void, checkMs = ms): void {
+    this._at = Date.now() + ms;
+    this._expired = expired;
+    const check = Math.min(ms, checkMs);
+    if (this._timer === null || this._due > Date.now() + check) this._arm(check);
+  }
+
+  /** No limit until the next `set`; a timer still armed finds nothing to do. */
+  lift(): void {
+    this._at = Infinity;
+  }
+
+  stop(): void {
+    this.lift();
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+  }
+
+  private _arm(ms: number): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._due = Date.now() + ms;
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      if (this._at === Infinity) return;
+      const left = this._at - Date.now();
+      if (left > 0) this._arm(left);
+      else this._expired();
+    }, ms);
+  }
+}
+
+/**
  * The web view's streaming fetch. fetch does not report when the connection is up, so the
- * connect limit and the first receive limit run as one timer on the wait for the headers;
+ * connect limit and the first receive limit run as one limit on the wait for the headers;
  * after that each read of the body has the receive limit on its own. A request without a
  * receive limit (the coach's answer) waits as long as the backend needs, up to the guard.
  */
@@ -108,10 +155,16 @@ export const fetchStreamTransport = {
       request.receiveTimeoutMs === null
         ? Math.max(request.connectTimeoutMs, DEAD_CONNECTION_GUARD_MS)
         : request.connectTimeoutMs + request.receiveTimeoutMs;
-    const headerTimer = setTimeout(() => {
-      timedOut = request.receiveTimeoutMs === null ? 'connectTimeout' : 'receiveTimeout';
-      controller.abort();
-    }, headerWait);
+    const deadline = new Deadline();
+    deadline.set(
+      headerWait,
+      () => {
+        timedOut = request.receiveTimeoutMs === null ? 'connectTimeout' : 'receiveTimeout';
+        controller.abort();
+      },
+      // The first read's limit follows, and it is the shorter one.
+      request.receiveTimeoutMs ?? headerWait,
+    );
 
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(request.headers)) {
@@ -127,18 +180,21 @@ export const fetchStreamTransport = {
         signal: controller.signal,
       });
     } catch (error) {
+      deadline.stop();
       request.signal?.removeEventListener('abort', onAbort);
       if (timedOut) throw new TransportFailure(timedOut);
       if (cancelled()) throw new TransportFailure('cancelled');
       if (error instanceof TypeError) throw new TransportFailure('connectionError', error.message);
       throw new TransportFailure('unknown', error instanceof Error ? error.message : undefined);
     } finally {
-      clearTimeout(headerTimer);
+      deadline.lift();
     }
 
     const reader = response.body?.getReader() ?? null;
     let finished = reader === null;
+    if (finished) deadline.stop();
     const close = async () => {
+      deadline.stop();
       request.signal?.removeEventListener('abort', onAbort);
       if (!finished) {
         finished = true;
@@ -153,20 +209,20 @@ export const fetchStreamTransport = {
       async read() {
         if (reader === null || finished) return null;
         let readTimedOut = false;
-        const timer =
-          request.receiveTimeoutMs === null
-            ? null
-            : setTimeout(() => {
-                readTimedOut = true;
-                void reader.cancel().catch(() => undefined);
-                controller.abort();
-              }, request.receiveTimeoutMs);
+        if (request.receiveTimeoutMs !== null) {
+          deadline.set(request.receiveTimeoutMs, () => {
+            readTimedOut = true;
+            void reader.cancel().catch(() => undefined);
+            controller.abort();
+          });
+        }
         try {
           for (;;) {
             const { done, value } = await reader.read();
             if (readTimedOut) throw new TransportFailure('receiveTimeout');
             if (done) {
               finished = true;
+              deadline.stop();
               request.signal?.removeEventListener('abort', onAbort);
               return null;
             }
@@ -174,13 +230,14 @@ export const fetchStreamTransport = {
           }
         } catch (error) {
           finished = true;
+          deadline.stop();
           request.signal?.removeEventListener('abort', onAbort);
           if (error instanceof TransportFailure) throw error;
           if (readTimedOut) throw new TransportFailure('receiveTimeout');
           if (cancelled()) throw new TransportFailure('cancelled');
           throw new TransportFailure('unknown', error instanceof Error ? error.message : undefined);
         } finally {
-          if (timer !== null) clearTimeout(timer);
+          deadline.lift();
         }
       },
       cancel: close,

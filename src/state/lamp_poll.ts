@@ -28,6 +28,8 @@ export class LampPoll extends Observable {
   private _deviceId: string | null = null;
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _stopped = false;
+  /** `_snapshot()` as listeners were last told it (the fields above are set first). */
+  private _told = this._snapshot();
 
   constructor(
     private readonly _api: LampPollApi,
@@ -93,7 +95,6 @@ export class LampPoll extends Observable {
     const finished = this._analyzingSessions.some((id) => !sessions.includes(id));
     const captureEnded = this._capture !== null && !capturing;
 
-    const before = this._snapshot();
     this._capture = capturing ? record : null;
     this._analyzingSessions = sessions;
     this._analyzingRecords = readMapList(record, 'analyzing_records');
@@ -101,7 +102,7 @@ export class LampPoll extends Observable {
     if (!capturing) this._liveMeal = null;
     // Most reads bring what the last one did; a notification would redraw the whole shell
     // every 5 seconds for nothing.
-    if (this._snapshot() !== before) this.notifyListeners();
+    this._notifyIfChanged();
 
     if (finished || captureEnded) this._hooks.onSettled();
     if (!capturing) return;
@@ -114,14 +115,20 @@ export class LampPoll extends Observable {
     }
     // A later read may have seen the capture end meanwhile: its null stays.
     if (!this._active() || this._capture === null) return;
-    const withoutMeal = this._snapshot();
     this._liveMeal = meal;
-    if (this._snapshot() !== withoutMeal) this.notifyListeners();
+    this._notifyIfChanged();
   }
 
   /** What listeners see of the poll, as text to compare one read with the last. */
   private _snapshot(): string {
     return JSON.stringify([this._capture, this._liveMeal, this._analyzingSessions, this._analyzingRecords, this._deviceId]);
+  }
+
+  private _notifyIfChanged(): void {
+    const snapshot = this._snapshot();
+    if (snapshot === this._told) return;
+    this._told = snapshot;
+    this.notifyListeners();
   }
 
   private _active(): boolean {
