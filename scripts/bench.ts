@@ -36,6 +36,7 @@ const PEER_READY = '#tutorial-page:not(.ion-page-hidden) .slide-title';
 const TAB_ROUNDS = 2;
 /** Measured poll ticks, after one that warms up. */
 const POLL_TICKS = Number(process.env.KELMOA_BENCH_TICKS ?? 21);
+const PROFILED_TICKS = 7;
 const OUT_DIR = 'node_modules/.kelmoa-bench-dist';
 const TAB_AIM_MS = 70;
 /** What a tick may cost beyond the same read made bare. */
@@ -105,15 +106,32 @@ interface SignedInPage {
 
 /**
  * The seeded demo account signed in and Today drawn, on a slowed CPU. With `clock` the
- * page's timers run on Playwright's clock from before the app starts.
+ * page's timers run on Playwright's clock from before the app starts; with `watchLampReads`
+ * the page keeps the clock time of its last read of the lamp as `lampReadAt`.
  */
-async function openToday(browser: Browser, backendUrl: string, appUrl: string, options: { clock?: boolean } = {}): Promise<SignedInPage> {
+async function openToday(
+  browser: Browser,
+  backendUrl: string,
+  appUrl: string,
+  options: { clock?: boolean; watchLampReads?: boolean } = {},
+): Promise<SignedInPage> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
   const tokens = await passwordTokens(backendUrl, DEMO_EMAIL, DEMO_PASSWORD);
   await seedStorage(context, storedSession(tokens, { onboarded: true }));
   // tsx keeps function names through a helper of its own, which functions handed to
   // page.evaluate call in the page too.
   await context.addInitScript('globalThis.__name ??= (target) => target;');
+  if (options.watchLampReads) {
+    await context.addInitScript(() => {
+      const fetchBare = window.fetch;
+      window.fetch = function (input: RequestInfo | URL, init?: RequestInit) {
+        if (new URL(input instanceof Request ? input.url : input, location.href).pathname === '/v1/device') {
+          (window as unknown as { lampReadAt: number }).lampReadAt = Date.now();
+        }
+        return fetchBare.call(this, input, init);
+      };
+    });
+  }
   const page = await context.newPage();
   const quiet = networkQuiet(page);
   const cdp = await context.newCDPSession(page);
@@ -197,53 +215,80 @@ async function mainThread(cdp: CDPSession): Promise<MainThread> {
 }
 
 /**
- * The main-thread time of one poll tick on an idle Today: the page's clock stands still
- * between ticks, and each tick moves it on by one poll interval, lets the lamp read answer
- * and the app take it in. Then, with another tab shown (where the poll reads nothing), the
- * same read is made bare from a timer of the page's, fired by the same clock step: the
- * difference between the two is what the app's own code costs a tick.
+ * The main-thread time of one poll tick on an idle Today, against the same read made bare
+ * from a timer of the page's, on the same page and in turns, so drift of the shared machine
+ * falls on both alike. The page's clock stands still between steps and each step moves it on
+ * by half a poll interval: a tick's step ends as the poll fires, and the bare step between two
+ * ticks ends as its own read fires. The difference between the two is what the app's own code
+ * costs a tick.
  */
-async function pollTicks(browser: Browser, backendUrl: string, appUrl: string): Promise<{ ticks: MainThread[]; bare: MainThread[] }> {
-  const { page, cdp, quiet, close } = await openToday(browser, backendUrl, appUrl, { clock: true });
+interface PollTicks {
+  /** Task times of each kind of step. */
+  ticks: number[];
+  bare: number[];
+  /** Script times of the profiled steps. */
+  tickScript: number[];
+  bareScript: number[];
+}
+
+async function pollTicks(browser: Browser, backendUrl: string, appUrl: string): Promise<PollTicks> {
+  const { page, cdp, quiet, close } = await openToday(browser, backendUrl, appUrl, { clock: true, watchLampReads: true });
   // Wall-clock task times: thread time would leave out the throttling's pauses.
   await cdp.send('Performance.enable');
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   await quiet();
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-  const step = async (): Promise<MainThread> => {
-    await cdp.send('Profiler.start');
+  const half = POLL_INTERVAL_MS / 2;
+  // Task time is taken with the profiler off, since its sampling slows script down more than
+  // anything else; script time comes from steps of their own with it on.
+  const step = async (profiled = false): Promise<MainThread> => {
+    if (profiled) await cdp.send('Profiler.start');
     const before = await mainThread(cdp);
     const answer = page.waitForResponse((r) => r.request().method() === 'GET' && new URL(r.url()).pathname === '/v1/device');
-    await page.clock.runFor(POLL_INTERVAL_MS);
+    await page.clock.runFor(half);
     await (await answer).finished();
     await quiet();
     const after = await mainThread(cdp);
-    const { profile } = await cdp.send('Profiler.stop');
-    return { task: after.task - before.task, script: scriptTime(profile) };
+    const script = profiled ? scriptTime((await cdp.send('Profiler.stop')).profile) : 0;
+    return { task: after.task - before.task, script };
   };
-  // The first step of each kind pays for code paths not yet compiled.
-  await step();
-  const ticks: MainThread[] = [];
-  for (let tick = 0; tick < POLL_TICKS; tick += 1) ticks.push(await step());
-  await page.getByRole('tablist').getByRole('tab').nth(2).tap();
-  await quiet();
-  const bareStep = async (): Promise<MainThread> => {
+  const bareStep = async (profiled = false): Promise<MainThread> => {
     await page.evaluate(
       ({ url, after }) => {
         setTimeout(() => {
           void fetch(url, { headers: { authorization: `Bearer ${localStorage.getItem('kelmoa.access_token') ?? ''}` } }).then((r) => r.text());
         }, after);
       },
-      { url: `${backendUrl}/v1/device`, after: POLL_INTERVAL_MS - 1 },
+      { url: `${backendUrl}/v1/device`, after: half },
     );
-    return step();
+    return step(profiled);
   };
+  // Half an interval before the poll's next read; the read seen last fixes when that is.
+  const lastRead = () => page.evaluate(() => (window as unknown as { lampReadAt: number }).lampReadAt);
+  await page.clock.runFor(POLL_INTERVAL_MS);
+  await quiet();
+  const now = await page.evaluate(() => Date.now());
+  let start = (await lastRead()) + half;
+  while (start < now) start += POLL_INTERVAL_MS;
+  await page.clock.runFor(start - now);
+  // The first step of each kind pays for code paths not yet compiled.
+  await step();
   await bareStep();
-  const bare: MainThread[] = [];
-  for (let tick = 0; tick < POLL_TICKS; tick += 1) bare.push(await bareStep());
+  const ticks: number[] = [];
+  const bare: number[] = [];
+  for (let tick = 0; tick < POLL_TICKS; tick += 1) {
+    ticks.push((await step()).task);
+    bare.push((await bareStep()).task);
+  }
+  const tickScript: number[] = [];
+  const bareScript: number[] = [];
+  for (let tick = 0; tick < PROFILED_TICKS; tick += 1) {
+    tickScript.push((await step(true)).script);
+    bareScript.push((await bareStep(true)).script);
+  }
   await close();
-  return { ticks, bare };
+  return { ticks, bare, tickScript, bareScript };
 }
 
 // --- Trends: the mosaic's layout and paging to another week -------------------------------
@@ -447,12 +492,12 @@ async function tabFigures({ browser, url, backendUrl }: BenchTarget): Promise<st
 
 async function pollFigures({ browser, url, backendUrl }: BenchTarget): Promise<string[]> {
   const poll = await pollTicks(browser, backendUrl, url);
-  const tickMedian = median(poll.ticks.map((t) => t.task));
-  const bareMedian = median(poll.bare.map((t) => t.task));
+  const tickMedian = median(poll.ticks);
+  const bareMedian = median(poll.bare);
   return [
     `Lamp poll tick, 4x CPU throttling: median ${ms(tickMedian)} ms main-thread over ${poll.ticks.length} ticks ` +
-      `(script ${ms(median(poll.ticks.map((t) => t.script)))} ms); the same read made bare from the page's own timer: ${ms(bareMedian)} ms ` +
-      `(script ${ms(median(poll.bare.map((t) => t.script)))} ms); the app's own cost: ${ms(tickMedian - bareMedian)} ms (${aim(tickMedian - bareMedian, TICK_AIM_MS)})`,
+      `(script ${ms(median(poll.tickScript))} ms); the same read made bare from the page's own timer: ${ms(bareMedian)} ms ` +
+      `(script ${ms(median(poll.bareScript))} ms); the app's own cost: ${ms(tickMedian - bareMedian)} ms (${aim(tickMedian - bareMedian, TICK_AIM_MS)})`,
   ];
 }
 
