@@ -29,6 +29,7 @@ import type { HealthPoint } from '../src/platform/health_connect';
 const RUNS = Number(process.env.KELMOA_BENCH_RUNS ?? 5);
 /** First-screen loads of each app, alternating. */
 const LOADS = Number(process.env.KELMOA_BENCH_LOADS ?? 15);
+const PROFILED_LOADS = 5;
 const PEER_DIR = resolve(process.env.KELMOA_BENCH_PEER ?? join(import.meta.dirname, '..', '..', 'shared', 'bench', 'peer'));
 /** The peer's first screen is on when this shows. */
 const PEER_READY = '#tutorial-page:not(.ion-page-hidden) .slide-title';
@@ -407,26 +408,34 @@ function scriptTime(profile: { nodes: { id: number; callFrame: { functionName: s
   return micros / 1000;
 }
 
-/** One cold load at 4x throttling: navigation until `ready` shows and a frame is drawn with it. */
-async function firstScreen(browser: Browser, url: string, ready: (page: Page) => Promise<void>): Promise<FirstScreen> {
+/**
+ * One cold load at 4x throttling: navigation until `ready` shows and a frame is drawn with it.
+ * A profiled load gives the script time; its sampling slows script down, so the time of a
+ * load is taken with the profiler off.
+ */
+async function firstScreen(browser: Browser, url: string, ready: (page: Page) => Promise<void>, profiled = false): Promise<FirstScreen> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-  await cdp.send('Profiler.start');
+  if (profiled) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
   const started = Date.now();
   await page.goto(url);
   await ready(page);
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
   const ms = Date.now() - started;
-  const { profile } = await cdp.send('Profiler.stop');
+  const script = profiled ? scriptTime((await cdp.send('Profiler.stop')).profile) : 0;
   await context.close();
-  return { ms, script: scriptTime(profile) };
+  return { ms, script };
 }
 
-const welcomeReady = (page: Page) => page.getByRole('button', { name: 'Get started' }).waitFor({ state: 'visible', timeout: 30_000 });
+// Both waits are plain selectors, so Playwright's own polling costs each page alike.
+const welcomeReady = (page: Page) =>
+  page.locator('button.kelmoa-step-button', { hasText: 'Get started' }).first().waitFor({ state: 'visible', timeout: 30_000 });
 const peerReady = (page: Page) => page.locator(PEER_READY).first().waitFor({ state: 'visible', timeout: 30_000 });
 
 const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`;
@@ -471,13 +480,19 @@ async function firstScreenFigures({ browser, url, peerUrl }: BenchTarget): Promi
     appLoads.push(await firstScreen(browser, url, welcomeReady));
     if (peerUrl) peerLoads.push(await firstScreen(browser, peerUrl, peerReady));
   }
+  const appScript: number[] = [];
+  const peerScript: number[] = [];
+  for (let load = 0; load < PROFILED_LOADS; load += 1) {
+    appScript.push((await firstScreen(browser, url, welcomeReady, true)).script);
+    if (peerUrl) peerScript.push((await firstScreen(browser, peerUrl, peerReady, true)).script);
+  }
   const appFirst = median(appLoads.map((l) => l.ms));
   const peerFirst = median(peerLoads.map((l) => l.ms));
   return [
     `First screen (welcome's first control), 4x CPU throttling: median ${appFirst} ms over ${appLoads.length} loads, ` +
-      `script ${ms(median(appLoads.map((l) => l.script)))} ms` +
+      `script ${ms(median(appScript))} ms` +
       (peerUrl
-        ? `; peer median ${peerFirst} ms, script ${ms(median(peerLoads.map((l) => l.script)))} ms; ${ratio(appFirst, peerFirst, 0.65)}`
+        ? `; peer median ${peerFirst} ms, script ${ms(median(peerScript))} ms; ${ratio(appFirst, peerFirst, 0.65)}`
         : '; no peer build beside the project, the app alone'),
   ];
 }
