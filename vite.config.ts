@@ -1,8 +1,22 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
+/**
+ * Ionic's React wrapper builds a few of its components with `React.memo` and
+ * `React.createContext` unmarked, at the top of its one module: the bundler must keep a call
+ * it cannot prove free of side effects, and with it every component that call names (the tab
+ * bar and its buttons, which the app never renders). Both calls only build a value.
+ */
+const ionicPureCalls: Plugin = {
+  name: 'kelmoa-ionic-pure-calls',
+  transform(code, id) {
+    if (!/[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(id)) return null;
+    return { code: code.replace(/(?<!__PURE__\*\/ )\bReact\.(memo|createContext)\(/g, '/*@__PURE__*/ React.$1('), map: null };
+  },
+};
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), ionicPureCalls],
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
   build: {
@@ -18,7 +32,7 @@ export default defineConfig({
         // a wrapper the app never renders keeps its element (tab bar, back button, icons).
         // No code in the bundle reads a property for its side effect alone (a forced layout
         // read is always used), so reads whose value goes unused may be dropped.
-        manualPureFunctions: ['createForwardRef', 'createReactComponent', 'React.memo', 'React.createContext'],
+        manualPureFunctions: ['createForwardRef', 'createReactComponent'],
         propertyReadSideEffects: false,
         // Ionic's React wrapper imports every component, and neither Ionic package declares
         // itself free of side effects, so without these rules every component ships. Each
