@@ -215,14 +215,6 @@ async function mainThread(cdp: CDPSession): Promise<MainThread> {
   return { task: value('TaskDuration'), script: value('ScriptDuration') };
 }
 
-/**
- * The main-thread time of one poll tick on an idle Today, against the same read made bare
- * from a timer of the page's, on the same page and in turns, so drift of the shared machine
- * falls on both alike. The page's clock stands still between steps and each step moves it on
- * by half a poll interval: a tick's step ends as the poll fires, and the bare step between two
- * ticks ends as its own read fires. The difference between the two is what the app's own code
- * costs a tick.
- */
 interface PollTicks {
   /** Task times of each kind of step. */
   ticks: number[];
@@ -232,6 +224,14 @@ interface PollTicks {
   bareScript: number[];
 }
 
+/**
+ * The main-thread time of one poll tick on an idle Today, against the same read made bare
+ * from a timer of the page's, on the same page and in turns, so drift of the shared machine
+ * falls on both alike. The page's clock stands still between steps and each step moves it on
+ * by half a poll interval: a tick's step ends as the poll fires, and the bare step between two
+ * ticks ends as its own read fires. The difference between the two is what the app's own code
+ * costs a tick.
+ */
 async function pollTicks(browser: Browser, backendUrl: string, appUrl: string): Promise<PollTicks> {
   const { page, cdp, quiet, close } = await openToday(browser, backendUrl, appUrl, { clock: true, watchLampReads: true });
   // Wall-clock task times: thread time would leave out the throttling's pauses.

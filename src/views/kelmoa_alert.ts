@@ -76,21 +76,16 @@ export interface AlertAction<T> {
  * Shows an iOS-style alert and answers the value of the action that closed it, or undefined
  * when it was dismissed another way (the barrier, the back button).
  */
-export async function showAlert<T>({ header, message, actions }: { header: string; message?: string; actions: AlertAction<T>[] }): Promise<T | undefined> {
-  await defineAlert();
+export function showAlert<T>({ header, message, actions }: { header: string; message?: string; actions: AlertAction<T>[] }): Promise<T | undefined> {
   let chosen: T | undefined;
-  const alert = await alertController.create({
-    header,
-    message,
-    buttons: actions.map((action) => ({
-      text: action.text,
-      role: action.role,
-      handler: () => {
-        chosen = action.value;
-      },
-    })),
+  const buttons = actions.map((action) => ({
+    text: action.text,
+    role: action.role,
+    handler: () => {
+      chosen = action.value;
+    },
+  }));
+  return new Promise((resolve, reject) => {
+    presentAlert({ header, message, buttons }, () => resolve(chosen)).catch(reject);
   });
-  await alert.present();
-  await alert.onDidDismiss();
-  return chosen;
 }
