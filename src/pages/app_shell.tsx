@@ -167,19 +167,27 @@ export function ShellView({ api, shell }: { api: ApiService; shell: Shell }) {
   const memberId = state.memberId;
   const member = memberId ?? '';
   const household = state.household;
-  const familyRow: ReactNode = household ? (
-    <FamilyRow
-      household={household}
-      selectedMemberId={memberId}
-      onSelect={(id) => state.selectPerson(id)}
-      onManage={state.isOwner ? () => void openers.openFamilyManage() : undefined}
-      onMe={openers.openMy}
-      onAdd={() => void openers.addMember()}
-      onReview={(id) => void openers.reviewIdentities(id)}
-      onOpenMember={(entry) => void openers.openMember(entry)}
-      onMeet={state.poll.deviceId !== null ? (entry) => void openers.meet(entry) : undefined}
-    />
-  ) : null;
+  const isOwner = state.isOwner;
+  const paired = state.poll.deviceId !== null;
+  // The same element while what it shows stays, so a step to another day or week, or a lamp
+  // read, passes over the family row instead of drawing it again.
+  const familyRow: ReactNode = useMemo(
+    () =>
+      household ? (
+        <FamilyRow
+          household={household}
+          selectedMemberId={memberId}
+          onSelect={(id) => state.selectPerson(id)}
+          onManage={isOwner ? () => void openers.openFamilyManage() : undefined}
+          onMe={openers.openMy}
+          onAdd={() => void openers.addMember()}
+          onReview={(id) => void openers.reviewIdentities(id)}
+          onOpenMember={(entry) => void openers.openMember(entry)}
+          onMeet={paired ? (entry) => void openers.meet(entry) : undefined}
+        />
+      ) : null,
+    [household, memberId, isOwner, paired, state, openers],
+  );
   const faces = (onTap: () => void): ReactNode => (household ? FamilyRow.stackOf(household, memberId, onTap) : null);
 
   const logMeal = (door: LogDoor) => openers.logMeal(door).catch((error) => debugLog('shell', `meal logging failed: ${errorText(error)}`));

@@ -139,29 +139,33 @@ describe('ResourcePage', () => {
 
   describe('a new content key (another week on the same page)', () => {
     const week = (start: string): JsonMap => ({ date: start });
-    function pageFor(load: () => Promise<JsonMap>, onLoaded: (map: JsonMap) => void, key: string, initial: JsonMap | null) {
+    function pageFor(load: () => Promise<JsonMap>, onLoaded: (map: JsonMap) => void, key: string, initial: JsonMap | null, build = builder) {
       return (
         <IonApp>
-          <ResourcePage load={load} builder={builder} placeholder={<p>Waiting</p>} initial={initial} onLoaded={onLoaded} reloadKey={0} contentKey={key} />
+          <ResourcePage load={load} builder={build} placeholder={<p>Waiting</p>} initial={initial} onLoaded={onLoaded} reloadKey={0} contentKey={key} />
         </IonApp>
       );
     }
 
     it('shows data at hand at once without a load, else the placeholder and a load', async () => {
       const load = vi.fn(async (): Promise<JsonMap> => week('loaded'));
-      const { rerender } = render(pageFor(load, () => undefined, 'a', week('a')));
-      rerender(pageFor(load, () => undefined, 'b', week('b')));
+      const build = vi.fn(builder);
+      const { rerender } = render(pageFor(load, () => undefined, 'a', week('a'), build));
+      rerender(pageFor(load, () => undefined, 'b', week('b'), build));
       expect(screen.getByText('Day b')).toBeInTheDocument();
       await flush();
       expect(load).not.toHaveBeenCalled();
 
-      rerender(pageFor(load, () => undefined, 'c', null));
+      build.mockClear();
+      rerender(pageFor(load, () => undefined, 'c', null, build));
       expect(screen.getByText('Waiting')).toBeInTheDocument();
-      // The page drawn before waits, hidden, for the new content to be drawn into it.
+      // The page drawn before waits, hidden and not drawn again, for the new content to be drawn into it.
       expect(screen.getByText('Day b')).not.toBeVisible();
+      expect(build).not.toHaveBeenCalled();
       await flush();
       expect(load).toHaveBeenCalledTimes(1);
       expect(screen.getByText('Day loaded')).toBeInTheDocument();
+      expect(build).toHaveBeenCalledWith(week('loaded'));
     });
 
     it('drops a load begun for the content left, also when it ends first', async () => {

@@ -128,14 +128,18 @@ export interface ResourcePageProps {
  * screen and says nothing; the failure view shows only while there is no data.
  */
 export function ResourcePage({ load, builder, placeholder, initial, onLoaded, onRefresh, reloadKey, contentKey = '' }: ResourcePageProps) {
-  const [data, setData] = useState<JsonMap | null>(initial ?? null);
+  const [held, setData] = useState<JsonMap | null>(initial ?? null);
   const [error, setError] = useState<string | null>(null);
   const [shownKey, setShownKey] = useState(contentKey);
-  if (shownKey !== contentKey) {
+  const keyChanged = shownKey !== contentKey;
+  if (keyChanged) {
     setShownKey(contentKey);
     setData(initial ?? null);
     setError(null);
   }
+  // This pass is drawn again at once with the new key's state; it already reads that state,
+  // so it does not build the page of the content left.
+  const data = keyChanged ? (initial ?? null) : held;
   const insets = useSystemInsets();
 
   const props = useRef({ load, onLoaded, contentKey });
@@ -177,10 +181,13 @@ export function ResourcePage({ load, builder, placeholder, initial, onLoaded, on
   }, [reloadKey, contentKey]);
 
   // The page last drawn stays, hidden, while other content loads: taking it down and building
-  // it again would cost the step to that content its first frame.
-  const drawn = useRef<JsonMap | null>(null);
-  if (data !== null) drawn.current = data;
-  const kept = data ?? drawn.current;
+  // it again would cost the step to that content its first frame. While hidden it keeps the
+  // very element it was drawn with, so React passes over it instead of drawing it again for
+  // no one to see; the next data builds it afresh.
+  const drawn = useRef<{ data: JsonMap; page: ReactNode } | null>(null);
+  const page = data !== null ? builder(data) : (drawn.current?.page ?? null);
+  if (data !== null) drawn.current = { data, page };
+  const kept = data ?? drawn.current?.data ?? null;
   const waiting =
     data === null ? (
       <div style={{ paddingTop: insets.top, height: '100%', boxSizing: 'border-box' }}>
@@ -198,7 +205,7 @@ export function ResourcePage({ load, builder, placeholder, initial, onLoaded, on
     <>
       <div style={{ display: data === null ? 'none' : 'contents' }}>
         <PullToRefresh onRefresh={() => Promise.all([runLoad(), onRefresh ? onRefresh().catch(() => undefined) : undefined])} indicatorTop={insets.top + 16}>
-          {builder(kept)}
+          {page}
         </PullToRefresh>
       </div>
       {waiting}
