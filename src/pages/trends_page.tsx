@@ -1,4 +1,4 @@
-import { useDeferredValue, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { memo, useDeferredValue, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { ChevronDown } from 'lucide-react';
 import { appRoute, pushRoute } from '../app_route';
 import { addDays, formatDay, localDateOf, parseDay, weekdayOf, weekdayShortNames, type CalendarDate } from '../services/day_formats';
@@ -66,14 +66,19 @@ function localMidnight(date: CalendarDate): Date {
   return new Date(date.year, date.month - 1, date.day);
 }
 
-function SectionHead({ title, right }: { title: string; right: string }) {
+// Parts that read the same from week to week are the same elements, or memoised on what they
+// show, so a step to another week passes over them.
+
+const SectionHead = memo(function SectionHead({ title, right }: { title: string; right: string }) {
   return (
     <div style={{ display: 'flex', alignItems: 'baseline', gap: 10, marginTop: 26, marginBottom: 10 }}>
       <span style={{ ...KelmoaFont.head(), flex: 1, minWidth: 0 }}>{title}</span>
       <span style={KelmoaFont.caption()}>{right}</span>
     </div>
   );
-}
+});
+
+const CAPTION_CHEVRON = <ChevronDown size={14} color="#8C857A" aria-hidden="true" style={{ flex: 'none' }} />;
 
 function RowsCard({ children, testId }: { children: ReactNode[]; testId?: string }) {
   return (
@@ -345,7 +350,7 @@ export function TrendsPage(props: TrendsPageProps) {
         style={{ display: 'flex', alignItems: 'center', gap: 4, marginTop: 4, textAlign: 'left' }}
       >
         <span style={KelmoaFont.caption()}>{caption}</span>
-        <ChevronDown size={14} color="#8C857A" aria-hidden="true" style={{ flex: 'none' }} />
+        {CAPTION_CHEVRON}
       </button>
       {summary.insight !== '' && (
         <BlockButton

@@ -1,4 +1,4 @@
-import type { CSSProperties } from 'react';
+import { memo, type CSSProperties } from 'react';
 import { archivoFamily } from './kelmoa_font';
 
 /**
@@ -232,7 +232,8 @@ export interface NutrientIconProps {
   done?: boolean;
 }
 
-export function NutrientIcon({ nutrient, size, done = false }: NutrientIconProps) {
+/** Drawn again only for another nutrient, size or check: a row redrawn for new values passes over it. */
+export const NutrientIcon = memo(function NutrientIcon({ nutrient, size, done = false }: NutrientIconProps) {
   const nutrientLookNow = nutrientLook(nutrient);
   const svg = nutrientIconSvg(nutrient, size, done);
   const badge = done ? null : nutrientLookNow.badge;
@@ -273,10 +274,10 @@ export function NutrientIcon({ nutrient, size, done = false }: NutrientIconProps
       </span>
     </span>
   );
-}
+});
 
 /** A nutrient's icon on a 28 px disc of its tint. */
-export function NutrientDisc({ nutrient }: { nutrient: string }) {
+export const NutrientDisc = memo(function NutrientDisc({ nutrient }: { nutrient: string }) {
   const nutrientLookNow = nutrientLook(nutrient);
   return (
     <span
@@ -294,4 +295,4 @@ export function NutrientDisc({ nutrient }: { nutrient: string }) {
       <NutrientIcon nutrient={nutrient} size={nutrientLookNow.badge !== null ? 18 : 16} />
     </span>
   );
-}
+});
