@@ -336,9 +336,6 @@ export function ShellView({ api, shell }: { api: ApiService; shell: Shell }) {
   );
   const pages = [todayPage, trendsPage, planPage, coachPage];
   const toast = actions.toast;
-  // Drawn again only for another tab: a step to another week or day, or a lamp read, passes over it.
-  const tab = state.tab;
-  const tabBar = useMemo(() => <KelmoaTabBar selected={tab} onSelect={(index) => state.selectTab(index)} />, [tab, state]);
 
   return (
     <IonPage style={{ background: '#FAF8F4' }}>
@@ -357,7 +354,7 @@ export function ShellView({ api, shell }: { api: ApiService; shell: Shell }) {
         </SystemInsetsScope>
         {barShown && (
           <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>
-            {tabBar}
+            <KelmoaTabBar selected={state.tab} onSelect={(index) => state.selectTab(index)} />
           </div>
         )}
       </div>
