@@ -184,10 +184,8 @@ export function ResourcePage({ load, builder, placeholder, initial, onLoaded, on
   // it again would cost the step to that content its first frame. While hidden it keeps the
   // very element it was drawn with, so React passes over it instead of drawing it again for
   // no one to see; the next data builds it afresh.
-  const drawn = useRef<{ data: JsonMap; page: ReactNode } | null>(null);
-  const page = data !== null ? builder(data) : (drawn.current?.page ?? null);
-  if (data !== null) drawn.current = { data, page };
-  const kept = data ?? drawn.current?.data ?? null;
+  const drawn = useRef<{ page: ReactNode } | null>(null);
+  if (data !== null) drawn.current = { page: builder(data) };
   const waiting =
     data === null ? (
       <div style={{ paddingTop: insets.top, height: '100%', boxSizing: 'border-box' }}>
@@ -200,12 +198,12 @@ export function ResourcePage({ load, builder, placeholder, initial, onLoaded, on
         )}
       </div>
     ) : null;
-  if (kept === null) return waiting;
+  if (drawn.current === null) return waiting;
   return (
     <>
       <div style={{ display: data === null ? 'none' : 'contents' }}>
         <PullToRefresh onRefresh={() => Promise.all([runLoad(), onRefresh ? onRefresh().catch(() => undefined) : undefined])} indicatorTop={insets.top + 16}>
-          {page}
+          {drawn.current.page}
         </PullToRefresh>
       </div>
       {waiting}
