@@ -262,9 +262,14 @@ describe("Today's note", () => {
     expect(await coach(page).getByTestId('coach-chip').count()).toBe(3);
     expect(await requestsFor('POST', '/v1/coach/messages')).toHaveLength(0);
 
+    // A send goes out in the task after the tap, so each turn is waited for at the backend
+    // before its end is: until then the page may still look idle.
+    const sentCount = async () => (await requestsFor('POST', '/v1/coach/messages')).length;
     await say(page, 'Tell me more');
+    await expect.poll(sentCount, { timeout: 15_000 }).toBe(1);
     await turnEnded(page);
     await say(page, 'And then?');
+    await expect.poll(sentCount, { timeout: 15_000 }).toBe(2);
     await turnEnded(page);
     const [first, second] = await requestsFor('POST', '/v1/coach/messages');
     expect(first.body).toMatchObject({ text: 'Tell me more', context: { screen: 'today', said: advice } });
