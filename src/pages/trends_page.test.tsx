@@ -28,6 +28,20 @@ const meal = (id: string | null, date: string, title: string, hour = 12): JsonMa
 
 const row = (meals: JsonMap[], extra: JsonMap = {}): JsonMap => ({ metric: 'protein', label: 'Protein', contributions: { unit: 'g', total: 30, meals }, ...extra });
 
+let rerenderTree: (ui: React.ReactElement) => void = () => {};
+
+const pageTree = (props: TrendsPageProps) => (
+  <IonApp>
+    <KelmoaOverlayHost />
+    <TrendsPage {...props} />
+  </IonApp>
+);
+
+/** The same page shown with another week, as the shell does on a step. */
+function rerenderPage(props: TrendsPageProps, week: JsonMap) {
+  rerenderTree(pageTree({ ...props, week }));
+}
+
 function renderPage(week: JsonMap, overrides: Partial<TrendsPageProps> = {}) {
   const props: TrendsPageProps = {
     week,
@@ -44,12 +58,7 @@ function renderPage(week: JsonMap, overrides: Partial<TrendsPageProps> = {}) {
     pastWeek: false,
     ...overrides,
   };
-  render(
-    <IonApp>
-      <KelmoaOverlayHost />
-      <TrendsPage {...props} />
-    </IonApp>,
-  );
+  rerenderTree = render(pageTree(props)).rerender;
   return props;
 }
 
@@ -174,6 +183,32 @@ describe('TrendsPage day row', () => {
     const added = (props.onAddMeal as ReturnType<typeof vi.fn>).mock.calls[0][0] as Date;
     const now = new Date();
     expect([added.getFullYear(), added.getMonth(), added.getDate(), added.getHours()]).toEqual([now.getFullYear(), now.getMonth(), now.getDate(), 0]);
+  });
+
+  it('a step between a thin week and a full one updates the same days, outlining only those without meals', () => {
+    const width = vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(44);
+    const height = vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(52);
+    try {
+      const thin = { period_start: '2025-03-03', period_end: '2025-03-09', scorecard: [row([meal('m1', '2025-03-04', 'Lunch')])] };
+      const full = {
+        period_start: '2025-03-10',
+        period_end: '2025-03-16',
+        structure: [{ key: 'vegetables', label: 'Vegetables', percent: 40 }],
+        scorecard: [row([meal('m2', '2025-03-15', 'Dinner')])],
+      };
+      const props = renderPage(thin, { pastWeek: true });
+      const before = screen.getAllByTestId('day-cell');
+      const outlined = () => screen.getAllByTestId('day-cell').map((cell) => within(cell).queryByTestId('dashed-box') !== null);
+      expect(outlined()).toEqual([true, false, true, true, true, true, true]);
+      rerenderPage(props, full);
+      const after = screen.getAllByTestId('day-cell');
+      expect(after.every((cell, i) => cell === before[i])).toBe(true);
+      expect(after.map((cell) => cell.getAttribute('data-date'))).toEqual(['2025-03-10', '2025-03-11', '2025-03-12', '2025-03-13', '2025-03-14', '2025-03-15', '2025-03-16']);
+      expect(outlined()).toEqual([true, true, true, true, true, false, true]);
+    } finally {
+      width.mockRestore();
+      height.mockRestore();
+    }
   });
 
   it('a day with meals opens its sheet; a meal there opens its report after the sheet closes', async () => {

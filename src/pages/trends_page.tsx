@@ -195,14 +195,11 @@ function DayCell({ date, meals, canAdd, onTap }: DayCellProps) {
         cursor: active ? 'pointer' : 'default',
       }}
     >
-      {has ? (
-        content
-      ) : (
-        // A day without meals: a hairline outline dashed 4 on, 3 off.
-        <DashedBox color="#DDD6C8" radius={12} strokeWidth={1}>
-          {content}
-        </DashedBox>
-      )}
+      {/* A day without meals: a hairline outline dashed 4 on, 3 off. Every day keeps the box,
+          so a step to another week only turns outlines on and off. */}
+      <DashedBox color="#DDD6C8" radius={12} strokeWidth={1} outlined={!has}>
+        {content}
+      </DashedBox>
     </button>
   );
 }
@@ -326,7 +323,8 @@ export function TrendsPage(props: TrendsPageProps) {
               action?.();
             } else add?.();
           };
-          return <DayCell key={key} date={date} meals={dayMeals} canAdd={canAdd} onTap={() => void tap()} />;
+          // Keyed by its place in the week: a step to another week updates each day in place.
+          return <DayCell key={i} date={date} meals={dayMeals} canAdd={canAdd} onTap={() => void tap()} />;
         })}
       </div>
     );
@@ -361,24 +359,25 @@ export function TrendsPage(props: TrendsPageProps) {
           {summary.insight}
         </BlockButton>
       )}
+      {/* The days keep their place whether or not the week has a plate, so a step between a
+          full week and a thin one updates them instead of building them anew. */}
+      {structure.length > 0 && (
+        <div style={{ marginTop: 16 }}>
+          <Mosaic groups={structure} onTap={openGroupSheet} />
+        </div>
+      )}
+      {dayRow}
       {structure.length > 0 ? (
-        <>
-          <div style={{ marginTop: 16 }}>
-            <Mosaic groups={structure} onTap={openGroupSheet} />
-          </div>
-          {dayRow}
-          {summary.advice !== null && (
-            <KelmoaNoteCard
-              testId="advice-card"
-              title={summary.advice}
-              pill={<Pill label="Plan a dinner with this" onTap={props.onPlan} />}
-              onTap={() => onAsk(summary.advice ?? '', summary.proactiveId)}
-            />
-          )}
-        </>
+        summary.advice !== null && (
+          <KelmoaNoteCard
+            testId="advice-card"
+            title={summary.advice}
+            pill={<Pill label="Plan a dinner with this" onTap={props.onPlan} />}
+            onTap={() => onAsk(summary.advice ?? '', summary.proactiveId)}
+          />
+        )
       ) : (
         <>
-          {dayRow}
           {distinctDays < 3 &&
             (() => {
               const few = fewMealsTexts(meals.length === 0 ? 0 : distinctDays);

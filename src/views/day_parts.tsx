@@ -224,10 +224,12 @@ export interface DashedBoxProps {
   radius: number;
   strokeWidth: number;
   style?: CSSProperties;
+  /** Off, the box draws no outline but keeps following its size, so it can come back at once. */
+  outlined?: boolean;
 }
 
 /** The child with a dashed rounded outline painted behind it. */
-export function DashedBox({ children, color, radius, strokeWidth, style }: DashedBoxProps) {
+export function DashedBox({ children, color, radius, strokeWidth, style, outlined = true }: DashedBoxProps) {
   const box = useRef<HTMLDivElement | null>(null);
   const { width, height } = useElementSize(box);
   const half = strokeWidth / 2;
@@ -235,7 +237,7 @@ export function DashedBox({ children, color, radius, strokeWidth, style }: Dashe
   const h = Math.max(0, height - strokeWidth);
   return (
     <div ref={box} style={{ position: 'relative', boxSizing: 'border-box', ...style }}>
-      {w > 0 && h > 0 ? (
+      {outlined && w > 0 && h > 0 ? (
         <svg
           data-testid="dashed-box"
           width={width}

@@ -24,7 +24,8 @@ function followSize(ref: RefObject<HTMLElement | null>, setSize: (update: (previ
 /**
  * The laid-out size of an element, followed as it changes; a given `fixed` edge stands for a
  * square of that size instead, without measuring. An `expected` size is drawn with at first,
- * until the measure says otherwise (a view whose size rarely changes draws at once).
+ * until the measure says otherwise (a view whose size rarely changes draws at once); with
+ * one, the first measure waits for the browser's own layout instead of forcing one.
  */
 export function useElementSize(ref: RefObject<HTMLElement | null>, fixed?: number, expected?: ElementSize): ElementSize {
   const [size, setSize] = useState<ElementSize>(fixed !== undefined ? { width: fixed, height: fixed } : (expected ?? { width: 0, height: 0 }));
@@ -33,7 +34,9 @@ export function useElementSize(ref: RefObject<HTMLElement | null>, fixed?: numbe
       setSize({ width: fixed, height: fixed });
       return;
     }
-    return followSize(ref, setSize, true);
+    return followSize(ref, setSize, expected === undefined);
+    // The expected size only matters to the first drawing.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [ref, fixed]);
   return size;
 }

@@ -186,6 +186,35 @@ describe('FamilyScroll', () => {
     expect(screen.queryByTestId('sticky-bar')).toBeNull();
   });
 
+  it('a jump moves the view unless it already rests there, by what its scroll events said', () => {
+    vi.useFakeTimers();
+    try {
+      const controller = new FamilyScrollController();
+      const { scroll } = setup(90, { controller });
+      const writes: number[] = [];
+      let top = 0;
+      Object.defineProperty(scroll, 'scrollTop', { configurable: true, get: () => top, set: (v: number) => writes.push((top = v)) });
+      controller.jumpTo(0);
+      expect(writes).toEqual([]);
+      top = 400;
+      fireEvent.scroll(scroll);
+      controller.jumpTo(0);
+      expect(writes).toEqual([0]);
+      controller.jumpTo(0);
+      expect(writes).toEqual([0]);
+      // Mid-animation no scroll event has told where the view is yet.
+      void controller.animateTo(300, 320);
+      act(() => {
+        vi.advanceTimersByTime(100);
+      });
+      writes.length = 0;
+      controller.jumpTo(0);
+      expect(writes).toEqual([0]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('arrows act only with an action, and the trailing view scrolls to the top', () => {
     vi.useFakeTimers();
     try {

@@ -303,10 +303,19 @@ export function easeOutCubic(t: number): number {
 export class FamilyScrollController {
   private _element: HTMLElement | null = null;
   private _frame = 0;
+  /** The offset the view last reported; scroll events keep it, so a jump need not read it. */
+  private _lastOffset = 0;
+  private readonly _onScroll = (event: Event) => {
+    const element = this._element;
+    if (element !== null && event.target === element) this._lastOffset = element.scrollTop;
+  };
 
   /** Called by the scroll view it is attached to. */
   attach(element: HTMLElement | null): void {
+    this._element?.removeEventListener('scroll', this._onScroll);
     this._element = element;
+    this._lastOffset = element?.scrollTop ?? 0;
+    element?.addEventListener('scroll', this._onScroll, { passive: true });
   }
 
   get offset(): number {
@@ -314,8 +323,13 @@ export class FamilyScrollController {
   }
 
   jumpTo(offset: number): void {
+    const moving = this._frame !== 0;
     this.stop();
-    if (this._element) this._element.scrollTop = offset;
+    // Setting the offset lays the page out there and then; a view already at rest there is
+    // left alone, so a page drawn anew is laid out once, with its frame.
+    if (!this._element || (!moving && this._lastOffset === offset)) return;
+    this._element.scrollTop = offset;
+    this._lastOffset = offset;
   }
 
   /** Moves to `offset` over `durationMs`; a new move or `dispose` stops it. */
@@ -347,7 +361,7 @@ export class FamilyScrollController {
 
   dispose(): void {
     this.stop();
-    this._element = null;
+    this.attach(null);
   }
 }
 
