@@ -117,6 +117,12 @@ const RowView = memo(function RowView({ api, row, actions, dismissible, selected
 
 /** About the height of a short row: the stand-in of a row not drawn yet. */
 const ROW_ESTIMATE = 60;
+/**
+ * A row not drawn yet is its own box held at about a row's height: taking a stand-in element
+ * out of a long thread, many times over while a page is drawn in, costs far more than
+ * changing the box's style.
+ */
+const STAND_IN = { height: ROW_ESTIMATE } as const;
 /** Rows of an older page drawn each frame. */
 const OLDER_ROWS_PER_FRAME = 2;
 
@@ -133,7 +139,11 @@ const ThreadRow = memo(function ThreadRow({ late, reveal, ...view }: RowViewProp
     if (!drawn) return reveal.add(() => setDrawn(true));
     // Only the first drawing waits; a row once drawn stays drawn.
   }, []);
-  return <div className={view.row.live ? undefined : 'kelmoa-coach-row'}>{drawn ? <RowView {...view} /> : <div style={{ height: ROW_ESTIMATE }} />}</div>;
+  return (
+    <div className={view.row.live ? undefined : 'kelmoa-coach-row'} style={drawn ? undefined : STAND_IN}>
+      {drawn && <RowView {...view} />}
+    </div>
+  );
 });
 
 interface FlightSpec {
