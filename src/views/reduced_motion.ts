@@ -2,8 +2,16 @@ import { useSyncExternalStore } from 'react';
 
 export const reducedMotionQuery = '(prefers-reduced-motion: reduce)';
 
+let made: { matchMedia: Window['matchMedia']; list: MediaQueryList } | null = null;
+
+/**
+ * The query's one list: its `matches` follows the setting, so it is made once instead of on
+ * every drawing that reads it; a window whose `matchMedia` was replaced gets a list of its own.
+ */
 function media(): MediaQueryList | null {
-  return typeof window !== 'undefined' && typeof window.matchMedia === 'function' ? window.matchMedia(reducedMotionQuery) : null;
+  if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return null;
+  if (made?.matchMedia !== window.matchMedia) made = { matchMedia: window.matchMedia, list: window.matchMedia(reducedMotionQuery) };
+  return made.list;
 }
 
 /** Whether the phone asks for animations to be turned off. */
