@@ -64,8 +64,15 @@ async function say(page: Page, text: string): Promise<void> {
   await coach(page).getByRole('button', { name: 'Send' }).click();
 }
 
-/** The turn has ended: no working row, the send button free again. */
-async function turnEnded(page: Page): Promise<void> {
+const messagesAtBackend = async () => (await requestsFor('POST', '/v1/coach/messages')).length;
+
+/**
+ * The turn has ended: no working row, the send button free again. A send goes out in the task
+ * after its tap, and until then the page may still look idle, so with `messages` the turn's
+ * message is first waited for at the backend (the count of messages it has had by then).
+ */
+async function turnEnded(page: Page, messages?: number): Promise<void> {
+  if (messages !== undefined) await expect.poll(messagesAtBackend, { timeout: 15_000 }).toBe(messages);
   await expect.poll(() => coach(page).getByTestId('coach-working').count(), { timeout: 15_000 }).toBe(0);
   await expect.poll(() => coach(page).getByRole('button', { name: 'Memory' }).isEnabled(), { timeout: 15_000 }).toBe(true);
 }
@@ -107,7 +114,7 @@ describe('a question to the coach', () => {
 
     // A chip asks at once, in the same conversation.
     await coach(page).getByTestId('coach-chip').first().click();
-    await turnEnded(page);
+    await turnEnded(page, 2);
     const [, second] = await requestsFor('POST', '/v1/coach/messages');
     expect(second.body).toMatchObject({ text: 'What should I eat for dinner?', conversation_id: expect.any(String) });
   });
@@ -115,7 +122,7 @@ describe('a question to the coach', () => {
   it('draws the chart of a visual before the answer', async () => {
     const { page } = await openCoach();
     await say(page, 'Show me a chart of my week');
-    await turnEnded(page);
+    await turnEnded(page, 1);
     const visual = coach(page).getByTestId('coach-visual');
     await expect.poll(() => visual.getByText('Your week so far').isVisible()).toBe(true);
     expect(await visual.getByTestId('plot-bar').count()).toBe(7);
@@ -144,8 +151,8 @@ describe('a question to the coach', () => {
     expect(await coach(page).getByPlaceholder('Ask Kelmoa anything').inputValue()).toBe('What about dinner?');
     expect(await coach(page).getByTestId('user-bubble').count()).toBe(0);
     await coach(page).getByRole('button', { name: 'Send' }).click();
+    await expect.poll(() => coach(page).getByTestId('user-bubble').allTextContents(), { timeout: 10_000 }).toEqual(['What about dinner?']);
     await turnEnded(page);
-    expect(await coach(page).getByTestId('user-bubble').allTextContents()).toEqual(['What about dinner?']);
   });
 
   it('sends a photo with the words and shows it in the bubble, loaded with the user\u2019s token', async () => {
@@ -156,7 +163,7 @@ describe('a question to the coach', () => {
     await expect.poll(() => coach(page).getByTestId('attachment-tile').count(), { timeout: 10_000 }).toBe(1);
     await expect.poll(() => coach(page).getByTestId('attachment-uploading').count(), { timeout: 10_000 }).toBe(0);
     await say(page, 'Is this balanced?');
-    await turnEnded(page);
+    await turnEnded(page, 1);
     const [sent] = await requestsFor('POST', '/v1/coach/messages');
     const images = (sent.body as { images: { key: string; content_type: string }[] }).images;
     expect(images).toEqual([{ key: expect.stringMatching(/^coach_photo_/), content_type: 'image/jpeg' }]);
@@ -178,10 +185,11 @@ describe('asks and memories', () => {
   it('an ask is answered from its card and the answer reaches the backend', async () => {
     const { page } = await openCoach();
     await say(page, 'Can you plan tomorrow?');
-    await turnEnded(page);
+    await turnEnded(page, 1);
     const card = coach(page).getByTestId('ask-card');
     await expect.poll(() => card.getByText('Shall I plan tomorrow around more fiber?').isVisible()).toBe(true);
     await card.getByRole('button', { name: 'Yes, plan it' }).click();
+    await expect.poll(async () => (await requestsFor('POST', /^\/v1\/coach\/asks\/[^/]+\/answer$/)).length, { timeout: 15_000 }).toBe(1);
     await turnEnded(page);
     expect(await coach(page).getByTestId('ask-card').count()).toBe(0);
     const [answer] = await requestsFor('POST', /^\/v1\/coach\/asks\/[^/]+\/answer$/);
@@ -197,7 +205,7 @@ describe('asks and memories', () => {
       },
     });
     await say(page, 'Remember that I walk after lunch');
-    await turnEnded(page);
+    await turnEnded(page, 1);
     const receipt = coach(page).getByTestId('coach-receipt');
     await expect.poll(() => receipt.textContent()).toBe('Remembered: I walk after lunch');
     await receipt.getByRole('button', { name: 'Forget' }).click();
@@ -242,7 +250,7 @@ describe('asks and memories', () => {
 
     // The next message continues the reopened conversation.
     await say(page, 'And dinner?');
-    await turnEnded(page);
+    await turnEnded(page, 1);
     const [sent] = await requestsFor('POST', '/v1/coach/messages');
     expect(sent.body).toMatchObject({ conversation_id: older });
   });
@@ -262,15 +270,10 @@ describe("Today's note", () => {
     expect(await coach(page).getByTestId('coach-chip').count()).toBe(3);
     expect(await requestsFor('POST', '/v1/coach/messages')).toHaveLength(0);
 
-    // A send goes out in the task after the tap, so each turn is waited for at the backend
-    // before its end is: until then the page may still look idle.
-    const sentCount = async () => (await requestsFor('POST', '/v1/coach/messages')).length;
     await say(page, 'Tell me more');
-    await expect.poll(sentCount, { timeout: 15_000 }).toBe(1);
-    await turnEnded(page);
+    await turnEnded(page, 1);
     await say(page, 'And then?');
-    await expect.poll(sentCount, { timeout: 15_000 }).toBe(2);
-    await turnEnded(page);
+    await turnEnded(page, 2);
     const [first, second] = await requestsFor('POST', '/v1/coach/messages');
     expect(first.body).toMatchObject({ text: 'Tell me more', context: { screen: 'today', said: advice } });
     expect(second.body).not.toHaveProperty('context');
