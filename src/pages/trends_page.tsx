@@ -283,6 +283,7 @@ export function TrendsPage(props: TrendsPageProps) {
 
   const summary = summaryOf(currentWeek ?? week);
   const structure = structureOf(week);
+  const hasPlate = structure.length > 0;
   const scorecard = scorecardOf(week);
   const meals = weekMealsOf(week);
   const title = pastWeek ? 'That week' : 'This week';
@@ -361,13 +362,13 @@ export function TrendsPage(props: TrendsPageProps) {
       )}
       {/* The days keep their place whether or not the week has a plate, so a step between a
           full week and a thin one updates them instead of building them anew. */}
-      {structure.length > 0 && (
+      {hasPlate && (
         <div style={{ marginTop: 16 }}>
           <Mosaic groups={structure} onTap={openGroupSheet} />
         </div>
       )}
       {dayRow}
-      {structure.length > 0 ? (
+      {hasPlate ? (
         summary.advice !== null && (
           <KelmoaNoteCard
             testId="advice-card"

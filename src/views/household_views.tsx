@@ -323,12 +323,15 @@ export class FamilyScrollController {
   }
 
   jumpTo(offset: number): void {
-    const moving = this._frame !== 0;
     this.stop();
-    // Setting the offset lays the page out there and then; a view already at rest there is
-    // left alone, so a page drawn anew is laid out once, with its frame.
-    if (!this._element || (!moving && this._lastOffset === offset)) return;
-    this._element.scrollTop = offset;
+    // Setting the offset lays the page out there and then; a view already there is left
+    // alone, so a page drawn anew is laid out once, with its frame.
+    if (this._element && this._lastOffset !== offset) this._scrollTo(this._element, offset);
+  }
+
+  /** Every offset set here is kept at once: its scroll event comes only after the frame. */
+  private _scrollTo(element: HTMLElement, offset: number): void {
+    element.scrollTop = offset;
     this._lastOffset = offset;
   }
 
@@ -343,7 +346,7 @@ export class FamilyScrollController {
       const tick = (now: number) => {
         start ??= now;
         const t = durationMs <= 0 ? 1 : Math.min(1, (now - start) / durationMs);
-        element.scrollTop = from + (offset - from) * curve(t);
+        this._scrollTo(element, from + (offset - from) * curve(t));
         if (t < 1) this._frame = requestAnimationFrame(tick);
         else {
           this._frame = 0;
