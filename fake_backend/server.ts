@@ -72,7 +72,7 @@ async function send(res: ServerResponse, reply: Reply, cors: Record<string, stri
     return;
   }
   if (reply.bytes) {
-    res.writeHead(reply.status, { ...cors, 'content-type': reply.contentType ?? 'application/octet-stream' });
+    res.writeHead(reply.status, { ...cors, 'content-type': reply.contentType ?? 'application/octet-stream', 'content-length': String(reply.bytes.length) });
     res.end(reply.bytes);
     return;
   }
@@ -81,8 +81,10 @@ async function send(res: ServerResponse, reply: Reply, cors: Record<string, stri
     res.end();
     return;
   }
-  res.writeHead(reply.status, { ...cors, 'content-type': 'application/json; charset=utf-8' });
-  res.end(JSON.stringify(reply.body));
+  // A whole reply states its length, as a real backend's does; only the event stream is chunked.
+  const text = JSON.stringify(reply.body);
+  res.writeHead(reply.status, { ...cors, 'content-type': 'application/json; charset=utf-8', 'content-length': String(Buffer.byteLength(text)) });
+  res.end(text);
 }
 
 export async function startFakeBackend(options: FakeBackendOptions = {}): Promise<FakeBackend> {

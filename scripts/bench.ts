@@ -35,8 +35,8 @@ const PEER_DIR = resolve(process.env.KELMOA_BENCH_PEER ?? join(import.meta.dirna
 const PEER_READY = '#tutorial-page:not(.ion-page-hidden) .slide-title';
 /** Rounds of Today → Trends → Plan → Coach → Today in each of the RUNS signed-in pages. */
 const TAB_ROUNDS = 2;
-/** Measured poll ticks, after one that warms up. */
-const POLL_TICKS = Number(process.env.KELMOA_BENCH_TICKS ?? 21);
+/** Measured poll ticks, after one that warms up: a tick's cost is small beside its spread. */
+const POLL_TICKS = Number(process.env.KELMOA_BENCH_TICKS ?? 41);
 const PROFILED_TICKS = 7;
 const OUT_DIR = 'node_modules/.kelmoa-bench-dist';
 const TAB_AIM_MS = 70;
@@ -509,10 +509,13 @@ async function pollFigures({ browser, url, backendUrl }: BenchTarget): Promise<s
   const poll = await pollTicks(browser, backendUrl, url);
   const tickMedian = median(poll.ticks);
   const bareMedian = median(poll.bare);
+  // Each tick is set against the bare read taken right after it, so the machine's drift over
+  // the run falls out of each difference instead of into the two medians apart.
+  const ownCost = median(poll.ticks.map((tick, i) => tick - poll.bare[i]));
   return [
     `Lamp poll tick, 4x CPU throttling: median ${ms(tickMedian)} ms main-thread over ${poll.ticks.length} ticks ` +
       `(script ${ms(median(poll.tickScript))} ms); the same read made bare from the page's own timer: ${ms(bareMedian)} ms ` +
-      `(script ${ms(median(poll.bareScript))} ms); the app's own cost: ${ms(tickMedian - bareMedian)} ms (${aim(tickMedian - bareMedian, TICK_AIM_MS)})`,
+      `(script ${ms(median(poll.bareScript))} ms); the app's own cost, the median of each tick less its bare read: ${ms(ownCost)} ms (${aim(ownCost, TICK_AIM_MS)})`,
   ];
 }
 

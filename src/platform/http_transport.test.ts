@@ -7,6 +7,7 @@ import {
   nativeStreamTransport,
   TransportFailure,
   wholeReplies,
+  WHOLE_BODY_BYTES,
   type HttpRequest,
   type KelmoaHttpPlugin,
   type TransportFailureKind,
@@ -129,7 +130,12 @@ describe('fetch transport', () => {
     await expect(reply).resolves.toMatchObject({ status: 200 });
   });
 
-  it('reads a body that keeps coming within the receive limit to its end, however long it takes in all', async () => {
+  // A small body of known length is read whole under one limit; any other under a limit per piece.
+  it.each<[string, Record<string, string>, TransportFailureKind | null]>([
+    ['of unknown length', {}, null],
+    ['longer than read whole', { 'content-length': String(WHOLE_BODY_BYTES + 1) }, null],
+    ['of a small known length', { 'content-length': '5' }, 'receiveTimeout'],
+  ])('reads a body %s that keeps coming within the receive limit for 120 s: fails with %s', async (_, headers, failure) => {
     vi.useFakeTimers();
     const body = new ReadableStream<Uint8Array>({
       start: (controller) => {
@@ -137,10 +143,59 @@ describe('fetch transport', () => {
         setTimeout(() => controller.close(), 120_000);
       },
     });
-    vi.stubGlobal('fetch', vi.fn(async () => new Response(body, { status: 200 })));
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(body, { status: 200, headers })));
     const reply = fetchTransport.send(request());
+    const outcome = failure === null ? reply : kindOf(reply);
     await vi.advanceTimersByTimeAsync(120_000);
-    await expect(reply).resolves.toMatchObject({ status: 200, body: new Uint8Array([1, 2, 3, 4, 5]) });
+    if (failure === null) await expect(outcome).resolves.toMatchObject({ status: 200, body: new Uint8Array([1, 2, 3, 4, 5]) });
+    else expect(await outcome).toBe(failure);
+  });
+
+  it('reads a small body whole, as one piece when read by pieces, and empty when there is none', async () => {
+    const small = () => new Response('{"device_id":"kl-1"}', { status: 200, headers: { 'content-length': '20' } });
+    vi.stubGlobal('fetch', vi.fn(async () => small()));
+    const whole = await fetchStreamTransport.open(request());
+    expect(new TextDecoder().decode(await whole.readRest!())).toBe('{"device_id":"kl-1"}');
+    expect(await whole.read()).toBeNull();
+
+    const pieces = await fetchStreamTransport.open(request());
+    expect(new TextDecoder().decode((await pieces.read())!)).toBe('{"device_id":"kl-1"}');
+    expect(await pieces.readRest!()).toEqual(new Uint8Array(0));
+
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(null, { status: 204 })));
+    expect((await fetchTransport.send(request())).body).toEqual(new Uint8Array(0));
+  });
+
+  it.each([
+    ['a 204', 'GET', 204],
+    ['a 304', 'GET', 304],
+    ['the reply to a HEAD', 'HEAD', 200],
+  ])('reads no body from %s, even where the browser hands over a stream that never ends', async (_, method, status) => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => {
+        const response = new Response(new ReadableStream<Uint8Array>(), { status: 200 });
+        return Object.defineProperty(response, 'status', { value: status });
+      }),
+    );
+    await expect(fetchTransport.send(request({ method, body: null }))).resolves.toMatchObject({ status, body: new Uint8Array(0) });
+  });
+
+  it('cancels a small body read whole', async () => {
+    const controller = new AbortController();
+    // As in a browser, aborting the request breaks off its body.
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (_url: string, init: RequestInit) => {
+        const body = new ReadableStream<Uint8Array>({
+          start: (stream) => init.signal?.addEventListener('abort', () => stream.error(new DOMException('aborted', 'AbortError'))),
+        });
+        return new Response(body, { status: 200, headers: { 'content-length': '5' } });
+      }),
+    );
+    const reply = kindOf(fetchTransport.send(request({ signal: controller.signal })));
+    controller.abort();
+    expect(await reply).toBe('cancelled');
   });
 
   it('hands the body over piece by piece and times out a silent gap', async () => {

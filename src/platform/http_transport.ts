@@ -52,6 +52,11 @@ export interface HttpStreamReply {
   headers: Record<string, string>;
   /** The next piece of the body, or null at its end. Fails with a `TransportFailure`. */
   read(): Promise<Uint8Array | null>;
+  /**
+   * The rest of the body at once, where the transport reads it more cheaply than piece
+   * by piece; left out where it does not. Fails like `read`.
+   */
+  readRest?(): Promise<Uint8Array>;
   /** Stops reading and closes the connection. */
   cancel(): Promise<void>;
 }
@@ -88,6 +93,17 @@ export function concatBytes(pieces: readonly Uint8Array[]): Uint8Array {
  * beyond any answer the backend takes its time over.
  */
 export const DEAD_CONNECTION_GUARD_MS = 300_000;
+
+/**
+ * A body of at most this many bytes, with its length given, is read at once under one receive
+ * limit: it comes in one piece, or in a few close together, so a limit for each piece would
+ * give it no more time in practice, and the browser reads it whole without a step in script
+ * for every piece (the lamp's record, read every few seconds, is such a body).
+ */
+export const WHOLE_BODY_BYTES = 64 * 1024;
+
+/** Statuses whose replies never carry a body. */
+const BODYLESS_STATUSES: ReadonlySet<number> = new Set([204, 205, 304]);
 
 /**
  * The time limits of one request, one after another, on one timer. Each limit moves the
@@ -190,55 +206,83 @@ export const fetchStreamTransport = {
       deadline.lift();
     }
 
-    const reader = response.body?.getReader() ?? null;
-    let finished = reader === null;
+    // A reply of these kinds has no body, whatever its stream holds (a browser may hand over an empty one).
+    const body = request.method === 'HEAD' || BODYLESS_STATUSES.has(response.status) ? null : response.body;
+    // Taken only once the body is read piece by piece: a body read whole must not be locked.
+    let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+    let finished = body === null;
     if (finished) deadline.stop();
+    const settle = () => {
+      finished = true;
+      deadline.stop();
+      request.signal?.removeEventListener('abort', onAbort);
+    };
     const close = async () => {
       deadline.stop();
       request.signal?.removeEventListener('abort', onAbort);
       if (!finished) {
         finished = true;
         controller.abort();
-        await reader?.cancel().catch(() => undefined);
+        await (reader ?? body)?.cancel().catch(() => undefined);
       }
+    };
+
+    /** Runs one read of the body under the receive limit; failures come out as their kinds. */
+    const underReceiveLimit = async <T>(reading: () => Promise<T>, onTimeout: () => void): Promise<T> => {
+      let readTimedOut = false;
+      if (request.receiveTimeoutMs !== null) {
+        deadline.set(request.receiveTimeoutMs, () => {
+          readTimedOut = true;
+          onTimeout();
+          controller.abort();
+        });
+      }
+      try {
+        const result = await reading();
+        if (readTimedOut) throw new TransportFailure('receiveTimeout');
+        return result;
+      } catch (error) {
+        settle();
+        if (error instanceof TransportFailure) throw error;
+        if (readTimedOut) throw new TransportFailure('receiveTimeout');
+        if (cancelled()) throw new TransportFailure('cancelled');
+        throw new TransportFailure('unknown', error instanceof Error ? error.message : undefined);
+      } finally {
+        deadline.lift();
+      }
+    };
+
+    const length = response.headers.get('content-length');
+    const readsWhole = length !== null && /^\d+$/.test(length) && Number(length) <= WHOLE_BODY_BYTES;
+
+    const read = async (): Promise<Uint8Array | null> => {
+      if (body === null || finished) return null;
+      const pieces = (reader ??= body.getReader());
+      return underReceiveLimit(
+        async () => {
+          for (;;) {
+            const { done, value } = await pieces.read();
+            if (done) {
+              settle();
+              return null;
+            }
+            if (value.length > 0) return value;
+          }
+        },
+        () => void pieces.cancel().catch(() => undefined),
+      );
     };
 
     return {
       status: response.status,
       headers: lowerHeaders(response.headers.entries()),
-      async read() {
-        if (reader === null || finished) return null;
-        let readTimedOut = false;
-        if (request.receiveTimeoutMs !== null) {
-          deadline.set(request.receiveTimeoutMs, () => {
-            readTimedOut = true;
-            void reader.cancel().catch(() => undefined);
-            controller.abort();
-          });
-        }
-        try {
-          for (;;) {
-            const { done, value } = await reader.read();
-            if (readTimedOut) throw new TransportFailure('receiveTimeout');
-            if (done) {
-              finished = true;
-              deadline.stop();
-              request.signal?.removeEventListener('abort', onAbort);
-              return null;
-            }
-            if (value.length > 0) return value;
-          }
-        } catch (error) {
-          finished = true;
-          deadline.stop();
-          request.signal?.removeEventListener('abort', onAbort);
-          if (error instanceof TransportFailure) throw error;
-          if (readTimedOut) throw new TransportFailure('receiveTimeout');
-          if (cancelled()) throw new TransportFailure('cancelled');
-          throw new TransportFailure('unknown', error instanceof Error ? error.message : undefined);
-        } finally {
-          deadline.lift();
-        }
+      read,
+      async readRest() {
+        if (!readsWhole || reader !== null) return concatBytes(await readToEnd(read));
+        if (finished) return new Uint8Array(0);
+        const bytes = await underReceiveLimit(async () => new Uint8Array(await response.arrayBuffer()), () => undefined);
+        settle();
+        return bytes;
       },
       cancel: close,
     };
@@ -380,18 +424,25 @@ export function nativeStreamTransport(plugin: KelmoaHttpPlugin = KelmoaHttp): Ht
   } satisfies HttpStreamTransport;
 }
 
+/** Every piece `read` gives until it gives null. */
+async function readToEnd(read: () => Promise<Uint8Array | null>): Promise<Uint8Array[]> {
+  const pieces: Uint8Array[] = [];
+  for (let piece = await read(); piece !== null; piece = await read()) pieces.push(piece);
+  return pieces;
+}
+
 /** A transport that reads a streaming one's reply to its end. */
 export function wholeReplies(stream: HttpStreamTransport): HttpTransport {
   return {
     async send(request: HttpRequest): Promise<HttpResponse> {
       const reply = await stream.open(request);
-      const pieces: Uint8Array[] = [];
+      let body: Uint8Array;
       try {
-        for (let piece = await reply.read(); piece !== null; piece = await reply.read()) pieces.push(piece);
+        body = reply.readRest ? await reply.readRest() : concatBytes(await readToEnd(() => reply.read()));
       } finally {
         await reply.cancel();
       }
-      return { status: reply.status, headers: reply.headers, body: concatBytes(pieces) };
+      return { status: reply.status, headers: reply.headers, body };
     },
   } satisfies HttpTransport;
 }
