@@ -255,11 +255,16 @@ async function pollTicks(browser: Browser, backendUrl: string, appUrl: string): 
     return { task: after.task - before.task, script };
   };
   const bareStep = async (profiled = false): Promise<MainThread> => {
+    // The same request as the app's, with the headers it sends, built before the timer is set:
+    // the step then holds only the fetch and the reading of its reply.
     await page.evaluate(
       ({ url, after }) => {
-        setTimeout(() => {
-          void fetch(url, { headers: { authorization: `Bearer ${localStorage.getItem('kelmoa.access_token') ?? ''}` } }).then((r) => r.text());
-        }, after);
+        const headers = {
+          accept: 'application/json',
+          authorization: `Bearer ${localStorage.getItem('kelmoa.access_token') ?? ''}`,
+          'x-timezone': Intl.DateTimeFormat().resolvedOptions().timeZone,
+        };
+        setTimeout(() => void fetch(url, { headers }).then((r) => r.text()), after);
       },
       { url: `${backendUrl}/v1/device`, after: half },
     );
