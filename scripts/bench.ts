@@ -229,8 +229,8 @@ interface PollTicks {
  * from a timer of the page's, on the same page and in turns, so drift of the shared machine
  * falls on both alike. The page's clock stands still between steps and each step moves it on
  * by half a poll interval: a tick's step ends as the poll fires, and the bare step between two
- * ticks ends as its own read fires. The difference between the two is what the app's own code
- * costs a tick.
+ * ticks ends as its own read fires. A tick less the bare read after it is what the app's own
+ * code cost that tick.
  */
 async function pollTicks(browser: Browser, backendUrl: string, appUrl: string): Promise<PollTicks> {
   const { page, cdp, quiet, close } = await openToday(browser, backendUrl, appUrl, { clock: true, watchLampReads: true });
