@@ -218,22 +218,21 @@ export const fetchStreamTransport = {
       request.signal?.removeEventListener('abort', onAbort);
     };
     const close = async () => {
-      deadline.stop();
-      request.signal?.removeEventListener('abort', onAbort);
-      if (!finished) {
-        finished = true;
+      const reading = !finished;
+      settle();
+      if (reading) {
         controller.abort();
         await (reader ?? body)?.cancel().catch(() => undefined);
       }
     };
 
     /** Runs one read of the body under the receive limit; failures come out as their kinds. */
-    const underReceiveLimit = async <T>(reading: () => Promise<T>, onTimeout: () => void): Promise<T> => {
+    const underReceiveLimit = async <T>(reading: () => Promise<T>, onTimeout?: () => void): Promise<T> => {
       let readTimedOut = false;
       if (request.receiveTimeoutMs !== null) {
         deadline.set(request.receiveTimeoutMs, () => {
           readTimedOut = true;
-          onTimeout();
+          onTimeout?.();
           controller.abort();
         });
       }
@@ -280,7 +279,7 @@ export const fetchStreamTransport = {
       async readRest() {
         if (!readsWhole || reader !== null) return concatBytes(await readToEnd(read));
         if (finished) return new Uint8Array(0);
-        const bytes = await underReceiveLimit(async () => new Uint8Array(await response.arrayBuffer()), () => undefined);
+        const bytes = await underReceiveLimit(async () => new Uint8Array(await response.arrayBuffer()));
         settle();
         return bytes;
       },
