@@ -108,6 +108,8 @@ describe('the Trends tab', () => {
 
   it('a week that fails to load shows the failure, and Retry loads it', async () => {
     const { trends, page } = await openTrends();
+    // The week list is fetched once the first week is in; the fault is meant for the week's read.
+    await expect.poll(async () => (await backend.requests()).some((r) => r.path === '/v1/trends/weeks'), { timeout: 10_000 }).toBe(true);
     await backend.fault({ path_prefix: '/v1/trends', method: 'GET', status: 503, message: 'Trends are resting.', count: 1 });
     await trends().getByTestId('pager-back').click();
     const shell = visiblePage(page);

@@ -185,5 +185,22 @@ describe('ResourcePage', () => {
       expect(screen.getByText('Day b')).toBeInTheDocument();
       expect(onLoaded).toHaveBeenCalledWith(week('b'));
     });
+
+    it('a step to other content while the data left is still being drawn shows the new content alone', async () => {
+      const answers: ((map: JsonMap) => void)[] = [];
+      const load = () => new Promise<JsonMap>((resolve) => answers.push(resolve));
+      const failures = [new ApiException('Trends are resting.')];
+      const loadB = () => Promise.reject(failures[0]);
+      const { rerender } = render(pageFor(load, () => undefined, 'a', null));
+      await flush();
+      // The data of 'a' arrives and its drawing is queued, but the step to 'b' comes first.
+      answers[0](week('a'));
+      await Promise.resolve();
+      await Promise.resolve();
+      rerender(pageFor(loadB, () => undefined, 'b', null));
+      await flush();
+      expect(screen.queryByText('Day a')).toBeNull();
+      expect(screen.getByText('Trends are resting.')).toBeInTheDocument();
+    });
   });
 });

@@ -103,6 +103,11 @@ export function ResourceView<T>({ resource, builder, refreshable }: ResourceView
 // ---------------------------------------------------------------------------------------
 // ResourcePage
 
+interface HeldData {
+  key: string;
+  data: JsonMap;
+}
+
 export interface ResourcePageProps {
   load: () => Promise<JsonMap>;
   builder: (data: JsonMap) => ReactNode;
@@ -128,18 +133,20 @@ export interface ResourcePageProps {
  * screen and says nothing; the failure view shows only while there is no data.
  */
 export function ResourcePage({ load, builder, placeholder, initial, onLoaded, onRefresh, reloadKey, contentKey = '' }: ResourcePageProps) {
-  const [held, setData] = useState<JsonMap | null>(initial ?? null);
+  // The data held carries the content it belongs to. A load's data is drawn in a transition,
+  // and a step to other content that comes before that drawing must not end up showing it.
+  const [held, setData] = useState<HeldData | null>(initial ? { key: contentKey, data: initial } : null);
   const [error, setError] = useState<string | null>(null);
   const [shownKey, setShownKey] = useState(contentKey);
   const keyChanged = shownKey !== contentKey;
   if (keyChanged) {
     setShownKey(contentKey);
-    setData(initial ?? null);
+    setData(initial ? { key: contentKey, data: initial } : null);
     setError(null);
   }
   // This pass is drawn again at once with the new key's state; it already reads that state,
   // so it does not build the page of the content left.
-  const data = keyChanged ? (initial ?? null) : held;
+  const data = keyChanged ? (initial ?? null) : held !== null && held.key === contentKey ? held.data : null;
   const insets = useSystemInsets();
 
   const props = useRef({ load, onLoaded, contentKey });
@@ -158,7 +165,7 @@ export function ResourcePage({ load, builder, placeholder, initial, onLoaded, on
       applied.current = ticket;
       // Drawn in slices between frames: a page that arrives never holds up a frame already due.
       startTransition(() => {
-        setData(result);
+        setData({ key, data: result });
         setError(null);
       });
       props.current.onLoaded?.(result);
