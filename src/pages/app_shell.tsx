@@ -266,23 +266,31 @@ export function ShellView({ api, shell }: { api: ApiService; shell: Shell }) {
   const current = state.pageVersions;
   const background = useDeferredValue(current);
   const versionOf = (page: ShellPage) => (ShellTab[page] === state.tab ? current : background)[page];
+  // The version stands for everything a page reads of the state. A reload moves only its
+  // generation: the page element takes the new reload key and starts the load, while the
+  // builder, and so the page drawn from it, stays the same.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const todayBuilder = useMemo(() => todayBody, [versionOf('today')]);
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const trendsBuilder = useMemo(() => trendsBody, [versionOf('trends')]);
+  const todayGeneration = state.todayGeneration;
+  const trendsGeneration = state.trendsGeneration;
   const todayPage = useMemo(() => {
     const todayDate = state.todayDate;
     return (
       <ResourcePage
         key={`day|${member}|${todayDate ?? ''}`}
         load={() => state.loadDay(todayDate)}
-        builder={todayBody}
+        builder={todayBuilder}
         placeholder={<TodayWaiting date={state.day} familyRow={familyRow} />}
         initial={state.cachedDay(todayDate)}
         onLoaded={(day) => state.onDayLoaded(day)}
         onRefresh={() => Promise.all([state.family.refresh(), state.poll.readDevice()])}
-        reloadKey={state.todayGeneration}
+        reloadKey={todayGeneration}
       />
     );
-    // The version stands for everything the page reads of the state.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [versionOf('today')]);
+  }, [todayBuilder, todayGeneration]);
   const trendsPage = useMemo(() => {
     const trendsWeek = state.trendsWeek;
     return (
@@ -290,15 +298,15 @@ export function ShellView({ api, shell }: { api: ApiService; shell: Shell }) {
         key={`week|${member}`}
         contentKey={trendsWeek ?? ''}
         load={() => state.loadWeek(trendsWeek)}
-        builder={trendsBody}
+        builder={trendsBuilder}
         placeholder={<TrendsWaiting header={familyRow} />}
         initial={state.cachedWeek(trendsWeek)}
         onLoaded={(week) => state.onWeekLoaded(trendsWeek, week)}
-        reloadKey={state.trendsGeneration}
+        reloadKey={trendsGeneration}
       />
     );
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [versionOf('trends')]);
+  }, [trendsBuilder, trendsGeneration]);
   const planPage = useMemo(
     () => (
       <div style={{ paddingTop: insets.top, height: '100%', boxSizing: 'border-box' }}>

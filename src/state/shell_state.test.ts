@@ -286,8 +286,21 @@ describe('what a change redraws', () => {
     drawFrame();
     expect(state.trendsGeneration).toBe(1);
     expect(api.household).toHaveBeenCalledTimes(1);
-    // Today's live cards went away with the tab, so Today is drawn again; Plan and Coach are not.
-    expect(state.pageVersions).toMatchObject({ today: before.today + 1, plan: before.plan, coach: before.coach });
+    // A reload that starts draws nothing, and Today, left with no live cards, stays as drawn.
+    expect(state.pageVersions).toBe(before);
+  });
+
+  it.each([
+    ['shows nothing live', stubApi(), false],
+    ['shows identities to review', stubApi({ household: async () => household }), true],
+  ])('leaving Today redraws it only when it %s', async (_name, api, redrawn) => {
+    const state = new ShellState(api as unknown as ShellApi, FamilyRow);
+    state.refreshHousehold();
+    await flush();
+    expect(state.pendingIdentities.length > 0).toBe(redrawn);
+    const before = state.pageVersions.today;
+    state.selectTab(ShellTab.plan);
+    expect(state.pageVersions.today !== before).toBe(redrawn);
   });
 
   it('loads nothing for a tab left again before its frame was drawn', () => {
@@ -303,8 +316,10 @@ describe('what a change redraws', () => {
     ['another week', (state: ShellState) => state.selectTrendsWeek('2024-05-06'), ['trends']],
     ['another day', (state: ShellState) => state.selectTodayDay('2024-05-13'), ['today']],
     ['another member', (state: ShellState) => state.selectPerson('kid'), ['today', 'trends']],
-    // The coach's tab takes Today's live cards off screen as well.
-    ['a coach request', (state: ShellState) => state.openCoach(null, 'Hi'), ['coach', 'today']],
+    ['a coach request', (state: ShellState) => state.openCoach(null, 'Hi'), ['coach']],
+    // A reload draws nothing until its data arrives.
+    ['a reload of Today', (state: ShellState) => state.reloadToday(), []],
+    ['a reload of Trends', (state: ShellState) => state.reloadTrends(), []],
     ['a loaded week', (state: ShellState) => state.onWeekLoaded(null, { period_end: '2024-05-12' }), ['trends']],
   ] as const)('%s redraws only the pages that show it', (_name, change, pages) => {
     const { state } = shellOf();

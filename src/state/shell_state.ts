@@ -255,6 +255,18 @@ export class ShellState extends Observable {
     return household === null ? [] : this._readers.pendingOf(household);
   }
 
+  /** Whether Today has live cards to show: a capture, a meal, analyses or identities to review. */
+  private _hasLiveCards(): boolean {
+    const poll = this.poll;
+    return (
+      poll.capture !== null ||
+      poll.liveMeal !== null ||
+      poll.analyzingSessions.length > 0 ||
+      poll.analyzingRecords.length > 0 ||
+      this.pendingIdentities.length > 0
+    );
+  }
+
   cachedDay(date: string | null): JsonMap | null {
     return date === null ? null : (this._dayCache.get(date) ?? null);
   }
@@ -307,8 +319,9 @@ export class ShellState extends Observable {
     this._changed([]);
     this._afterFrame(() => {
       if (!this._shown) return;
-      // Today's live cards show only while Today is the tab on screen.
-      if (this.isLive !== wasLive) this._changed(['today']);
+      // Today's live cards show only while Today is the tab on screen; without any, coming or
+      // going changes nothing on Today.
+      if (this.isLive !== wasLive && this._hasLiveCards()) this._changed(['today']);
       // A tab left again before its frame was drawn needs nothing loaded.
       if (this._tab === index) this._reloadTab(index);
     });
@@ -372,7 +385,9 @@ export class ShellState extends Observable {
     if (!this._shown) return;
     this._todayGeneration += 1;
     this._dayCache = new Map();
-    this._changed(['today']);
+    // A load that starts changes nothing on screen (the data shown stays until the new data
+    // arrives), so no page is drawn again for it: the shell only hands the new generation on.
+    this._changed([]);
   }
 
   /** Reloads the Trends page; cached weeks count as stale from here on. */
@@ -380,7 +395,7 @@ export class ShellState extends Observable {
     if (!this._shown) return;
     this._trendsGeneration += 1;
     this._weekCache = new Map();
-    this._changed(['trends']);
+    this._changed([]);
   }
 
   /**

@@ -57,27 +57,31 @@ describe('ResourcePage', () => {
   const day: JsonMap = { date: '2025-03-04' };
   const builder = (map: JsonMap) => <p>Day {String(map.date)}</p>;
 
-  it('shows initial data at once and loads only when the reload key changes', async () => {
+  it('shows initial data at once and loads only when the reload key changes, building the page only for new data', async () => {
     const load = vi.fn(async (): Promise<JsonMap> => ({ date: '2025-03-05' }));
+    const build = vi.fn(builder);
     const { rerender } = render(
       <IonApp>
-        <ResourcePage load={load} builder={builder} placeholder={<p>Waiting</p>} initial={day} reloadKey={0} />
+        <ResourcePage load={load} builder={build} placeholder={<p>Waiting</p>} initial={day} reloadKey={0} />
       </IonApp>,
     );
     expect(screen.getByText('Day 2025-03-04')).toBeInTheDocument();
     await flush();
     expect(load).not.toHaveBeenCalled();
+    const builds = build.mock.calls.length;
 
     rerender(
       <IonApp>
-        <ResourcePage load={load} builder={builder} placeholder={<p>Waiting</p>} initial={day} reloadKey={1} />
+        <ResourcePage load={load} builder={build} placeholder={<p>Waiting</p>} initial={day} reloadKey={1} />
       </IonApp>,
     );
-    // The old data stays until the new data has arrived.
+    // The old data stays until the new data has arrived, and its page is not built again.
     expect(screen.getByText('Day 2025-03-04')).toBeInTheDocument();
+    expect(build).toHaveBeenCalledTimes(builds);
     await flush();
     expect(screen.getByText('Day 2025-03-05')).toBeInTheDocument();
     expect(load).toHaveBeenCalledTimes(1);
+    expect(build).toHaveBeenLastCalledWith({ date: '2025-03-05' });
   });
 
   it('a failed first load shows the line; a failed retry replaces it; a good one shows the content', async () => {

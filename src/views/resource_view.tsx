@@ -1,4 +1,4 @@
-import { startTransition, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { startTransition, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { IonContent, IonSpinner } from '@ionic/react';
 import { ApiException } from '../services/api_service';
 import type { JsonMap } from '../services/json';
@@ -191,8 +191,11 @@ export function ResourcePage({ load, builder, placeholder, initial, onLoaded, on
   // it again would cost the step to that content its first frame. While hidden it keeps the
   // very element it was drawn with, so React passes over it instead of drawing it again for
   // no one to see; the next data builds it afresh.
+  // The page is built again only for other data or another builder: a new reload key alone
+  // (a load that starts) leaves the page as it was drawn.
   const drawn = useRef<{ page: ReactNode } | null>(null);
-  if (data !== null) drawn.current = { page: builder(data) };
+  const page = useMemo(() => (data === null ? null : { page: builder(data) }), [data, builder]);
+  if (page !== null) drawn.current = page;
   const waiting =
     data === null ? (
       <div style={{ paddingTop: insets.top, height: '100%', boxSizing: 'border-box' }}>
