@@ -198,6 +198,35 @@ describe('fetch transport', () => {
     expect(await reply).toBe('cancelled');
   });
 
+  it.each([
+    ['while its body is still coming, breaks the body off', false, true],
+    ['once its body has ended, touches nothing', true, false],
+  ])('cancelling a reply %s, and leaves no limit running', async (_, ended, brokenOff) => {
+    vi.useFakeTimers();
+    const sourceCancelled = vi.fn();
+    let push!: ReadableStreamDefaultController<Uint8Array>;
+    const body = new ReadableStream<Uint8Array>({ start: (controller) => void (push = controller), cancel: sourceCancelled });
+    let signal: AbortSignal | undefined;
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (_url: string, init: RequestInit) => {
+        signal = init.signal ?? undefined;
+        return new Response(body, { status: 200 });
+      }),
+    );
+    const reply = await fetchStreamTransport.open(request());
+    push.enqueue(new Uint8Array([1]));
+    await expect(reply.read()).resolves.toEqual(new Uint8Array([1]));
+    if (ended) {
+      push.close();
+      await expect(reply.read()).resolves.toBeNull();
+    }
+    await reply.cancel();
+    expect(sourceCancelled).toHaveBeenCalledTimes(brokenOff ? 1 : 0);
+    expect(signal?.aborted).toBe(brokenOff);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('hands the body over piece by piece and times out a silent gap', async () => {
     vi.useFakeTimers();
     let push!: ReadableStreamDefaultController<Uint8Array>;
