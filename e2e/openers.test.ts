@@ -69,8 +69,9 @@ async function expectCoachWith(page: Page, heading: string, said: string): Promi
   const view = visiblePage(page);
   await expect.poll(() => view.getByRole('tab', { name: 'Coach' }).getAttribute('aria-selected'), { timeout: 10_000 }).toBe('true');
   const coach = view.getByTestId('coach-page');
-  await expect.poll(() => onScreen(coach.getByText(heading, { exact: true }))).toBe(true);
-  expect(await onScreen(coach.getByText(said, { exact: true }))).toBe(true);
+  // The thread may still be filling in around the card when the tab shows: both texts are awaited together.
+  const shown = async () => (await onScreen(coach.getByText(heading, { exact: true }))) && (await onScreen(coach.getByText(said, { exact: true })));
+  await expect.poll(shown).toBe(true);
   expect(await view.getByRole('tab', { name: 'Today' }).getAttribute('aria-selected')).toBe('false');
 }
 
