@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../fake_backend/world';
+import { contentComesWithPage, framesAfterClick, type Region } from './frames';
 import { appSuite, Backend, openApp, screenshot, storedSession, visiblePage } from './harness';
 
 const backend = Backend.prod();
@@ -104,6 +105,25 @@ describe('the Trends tab', () => {
 
     await trends().getByTestId('pager-forward').click();
     await expect.poll(() => trends().getByRole('heading').textContent(), { timeout: 10_000 }).toBe('This week');
+  });
+
+  it('a tab tap back to a week scrolled to its scorecard draws the scorecard in the first frame', async () => {
+    const { page, trends } = await openTrends();
+    const scorecard = trends().getByTestId('scorecard');
+    await scorecard.evaluate((element) => element.scrollIntoView({ block: 'center' }));
+    await page.waitForTimeout(500);
+    // Its first rows, well clear of the pinned header and the tab bar.
+    const card = (await scorecard.boundingBox()) as Region;
+    const content = { ...card, height: Math.min(card.height, 120) };
+    const tabBar = (await page.getByRole('tablist').boundingBox()) as Region;
+    expect(content.y + content.height).toBeLessThan(tabBar.y);
+    const marker = (await trends().getByRole('heading').boundingBox()) as Region;
+
+    await tab(page, 'Today').click();
+    await expect.poll(() => visiblePage(page).getByTestId('timeline-title').isVisible(), { timeout: 10_000 }).toBe(true);
+    await page.waitForTimeout(1000);
+    const frames = await framesAfterClick(page, () => tab(page, 'Trends').click());
+    expect(await contentComesWithPage(page, frames, marker, content)).toBe(true);
   });
 
   it('a week that fails to load shows the failure, and Retry loads it', async () => {

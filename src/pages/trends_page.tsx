@@ -398,7 +398,7 @@ export function TrendsPage(props: TrendsPageProps) {
         </>
       )}
       {/* Below the first screen: made in a pass after the page's first frame, and laid out and painted only once it scrolls near, so a new week draws its first frame sooner. */}
-      <div style={{ contentVisibility: 'auto', containIntrinsicSize: `auto ${90 + 62 * scorecard.length}px` }}>
+      <div className="kelmoa-drawn-when-near" style={{ containIntrinsicSize: `auto ${90 + 62 * scorecard.length}px` }}>
         {belowShown && scorecard.length > 0 && (
           <>
             <SectionHead title="Nutrients this week" right="week total" />
