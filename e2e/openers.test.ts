@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { contentComesWithPage, framesAfterClick, type Region } from './frames';
 import { appSuite, Backend, openApp, screenshot, storedSession, visiblePage } from './harness';
 
 const backend = Backend.prod();
@@ -109,6 +110,21 @@ describe("Today's note", () => {
     await screenshot(page, 'coach-from-today');
     // Asking from the note reads nothing more from the backend: the note is already there.
     expect((await backend.requests()).filter((r) => r.path.startsWith('/v1/proactive/'))).toHaveLength(0);
+  });
+
+  it('a tab tap back to the coach draws the quoted note in the first frame', async () => {
+    const { page, advice } = await openDemo();
+    await visiblePage(page).getByRole('button', { name: advice }).click();
+    await expectCoachWith(page, 'From Today', advice);
+    const coach = visiblePage(page).getByTestId('coach-page');
+    const content = (await coach.getByTestId('coach-quote').boundingBox()) as Region;
+    const marker = (await coach.getByPlaceholder('Ask Kelmoa anything').boundingBox()) as Region;
+
+    await visiblePage(page).getByRole('tab', { name: 'Today' }).click();
+    await expect.poll(() => visiblePage(page).getByTestId('timeline-title').isVisible(), { timeout: 10_000 }).toBe(true);
+    await page.waitForTimeout(1000);
+    const frames = await framesAfterClick(page, () => visiblePage(page).getByRole('tab', { name: 'Coach' }).click());
+    expect(await contentComesWithPage(page, frames, marker, content)).toBe(true);
   });
 });
 
