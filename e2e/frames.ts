@@ -1,4 +1,6 @@
-import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { visiblePage } from './harness';
 
 /** A region of the page, in CSS pixels of the viewport. */
 export interface Region {
@@ -43,16 +45,20 @@ export async function framesAfterClick(page: Page, act: () => Promise<void>, set
     .map((e) => e.args?.snapshot ?? '');
 }
 
+/** Beyond JPEG's own noise: a region drawn differently, not the same drawing compressed twice. */
+const DRAWN_DIFFERENTLY = 8;
+
 /**
- * How far apart two frames are within each region: the mean difference of their pixels'
- * channels, 0 to 255. The frames are decoded in a page of their own, away from the app.
+ * How far each frame is from `reference` within each region: the mean difference of their
+ * pixels' channels, 0 to 255, a row of regions per frame. The frames are decoded once, in a
+ * page of their own, away from the app.
  */
-export async function regionDifferences(page: Page, a: string, b: string, regions: Region[]): Promise<number[]> {
+async function regionDifferences(page: Page, frames: string[], reference: string, regions: Region[]): Promise<number[][]> {
   const scratch = await page.context().newPage();
   try {
     const viewportWidth = page.viewportSize()?.width ?? 390;
     return await scratch.evaluate(
-      async ({ a, b, regions, viewportWidth }) => {
+      async ({ frames, reference, regions, viewportWidth }) => {
         const pixels = async (jpeg: string) => {
           const image = new Image();
           image.src = `data:image/jpeg;base64,${jpeg}`;
@@ -63,32 +69,33 @@ export async function regionDifferences(page: Page, a: string, b: string, region
           const context = canvas.getContext('2d');
           if (!context) throw new Error('no 2d canvas');
           context.drawImage(image, 0, 0);
-          return { context, scale: image.naturalWidth / viewportWidth };
+          const scale = image.naturalWidth / viewportWidth;
+          return regions.map((region) => {
+            const box = [region.x * scale, region.y * scale, region.width * scale, region.height * scale].map(Math.round);
+            return context.getImageData(box[0], box[1], box[2], box[3]).data;
+          });
         };
-        const [first, second] = await Promise.all([pixels(a), pixels(b)]);
-        return regions.map((region) => {
-          const s = first.scale;
-          const box = [region.x * s, region.y * s, region.width * s, region.height * s].map(Math.round);
-          const one = first.context.getImageData(box[0], box[1], box[2], box[3]).data;
-          const two = second.context.getImageData(box[0], box[1], box[2], box[3]).data;
-          let sum = 0;
-          let count = 0;
-          for (let i = 0; i < one.length; i += 4) {
-            for (let channel = 0; channel < 3; channel += 1) sum += Math.abs(one[i + channel] - two[i + channel]);
-            count += 3;
-          }
-          return count === 0 ? 0 : sum / count;
-        });
+        const base = await pixels(reference);
+        const decoded = await Promise.all(frames.map(pixels));
+        return decoded.map((frame) =>
+          frame.map((one, region) => {
+            const two = base[region];
+            let sum = 0;
+            let count = 0;
+            for (let i = 0; i < one.length; i += 4) {
+              for (let channel = 0; channel < 3; channel += 1) sum += Math.abs(one[i + channel] - two[i + channel]);
+              count += 3;
+            }
+            return count === 0 ? 0 : sum / count;
+          }),
+        );
       },
-      { a, b, regions, viewportWidth },
+      { frames, reference, regions, viewportWidth },
     );
   } finally {
     await scratch.close();
   }
 }
-
-/** Beyond JPEG's own noise: a region drawn differently, not the same drawing compressed twice. */
-export const DRAWN_DIFFERENTLY = 8;
 
 /**
  * Whether every frame that already shows the page (its `marker` region as in the last frame)
@@ -96,10 +103,19 @@ export const DRAWN_DIFFERENTLY = 8;
  */
 export async function contentComesWithPage(page: Page, frames: string[], marker: Region, content: Region): Promise<boolean> {
   if (frames.length === 0) throw new Error('no frame was presented after the click');
-  const last = frames[frames.length - 1];
-  for (const frame of frames.slice(0, -1)) {
-    const [markerDifference, contentDifference] = await regionDifferences(page, frame, last, [marker, content]);
-    if (markerDifference < DRAWN_DIFFERENTLY && contentDifference >= DRAWN_DIFFERENTLY) return false;
-  }
-  return true;
+  const differences = await regionDifferences(page, frames.slice(0, -1), frames[frames.length - 1], [marker, content]);
+  return differences.every(([markerDifference, contentDifference]) => markerDifference >= DRAWN_DIFFERENTLY || contentDifference < DRAWN_DIFFERENTLY);
+}
+
+/**
+ * Leaves for Today, taps `tab` to come back, and tells whether `content` was drawn in the first
+ * frame that showed its page again (`marker` marks that page).
+ */
+export async function drawnOnTapBack(page: Page, tab: Locator, marker: Region, content: Region): Promise<boolean> {
+  await page.getByRole('tablist').getByRole('tab', { name: 'Today' }).click();
+  await expect.poll(() => visiblePage(page).getByTestId('timeline-title').isVisible(), { timeout: 10_000 }).toBe(true);
+  // Today's reloads are in before the tap back.
+  await page.waitForTimeout(1000);
+  const frames = await framesAfterClick(page, () => tab.click());
+  return contentComesWithPage(page, frames, marker, content);
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { contentComesWithPage, framesAfterClick, type Region } from './frames';
+import { drawnOnTapBack, type Region } from './frames';
 import { appSuite, Backend, openApp, screenshot, storedSession, visiblePage } from './harness';
 
 const backend = Backend.prod();
@@ -120,11 +120,7 @@ describe("Today's note", () => {
     const content = (await coach.getByTestId('coach-quote').boundingBox()) as Region;
     const marker = (await coach.getByPlaceholder('Ask Kelmoa anything').boundingBox()) as Region;
 
-    await visiblePage(page).getByRole('tab', { name: 'Today' }).click();
-    await expect.poll(() => visiblePage(page).getByTestId('timeline-title').isVisible(), { timeout: 10_000 }).toBe(true);
-    await page.waitForTimeout(1000);
-    const frames = await framesAfterClick(page, () => visiblePage(page).getByRole('tab', { name: 'Coach' }).click());
-    expect(await contentComesWithPage(page, frames, marker, content)).toBe(true);
+    expect(await drawnOnTapBack(page, visiblePage(page).getByRole('tab', { name: 'Coach' }), marker, content)).toBe(true);
   });
 });
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../fake_backend/world';
-import { contentComesWithPage, framesAfterClick, type Region } from './frames';
+import { drawnOnTapBack, type Region } from './frames';
 import { appSuite, Backend, openApp, screenshot, storedSession, visiblePage } from './harness';
 
 const backend = Backend.prod();
@@ -119,11 +119,7 @@ describe('the Trends tab', () => {
     expect(content.y + content.height).toBeLessThan(tabBar.y);
     const marker = (await trends().getByRole('heading').boundingBox()) as Region;
 
-    await tab(page, 'Today').click();
-    await expect.poll(() => visiblePage(page).getByTestId('timeline-title').isVisible(), { timeout: 10_000 }).toBe(true);
-    await page.waitForTimeout(1000);
-    const frames = await framesAfterClick(page, () => tab(page, 'Trends').click());
-    expect(await contentComesWithPage(page, frames, marker, content)).toBe(true);
+    expect(await drawnOnTapBack(page, tab(page, 'Trends'), marker, content)).toBe(true);
   });
 
   it('a week that fails to load shows the failure, and Retry loads it', async () => {
