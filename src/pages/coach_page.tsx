@@ -123,6 +123,15 @@ const ROW_ESTIMATE = 60;
  * changing the box's style.
  */
 const STAND_IN = { height: ROW_ESTIMATE } as const;
+/** The space between rows, as the stylesheet's `kelmoa-coach-group` has it. */
+const ROW_GAP = 14;
+/**
+ * A group without a streaming answer is laid out and painted only while near the screen. Each
+ * row drawn into an older page grows the thread at its top, and the browser then walks every
+ * box drawn in the thread again; groups away from the screen are left out of that walk. The
+ * style's size stands in for a group not drawn yet; once drawn, it keeps the size it had.
+ */
+const SETTLED_GROUP = 'kelmoa-coach-group kelmoa-coach-settled kelmoa-drawn-when-near';
 /** Rows of an older page drawn each frame. */
 const OLDER_ROWS_PER_FRAME = 2;
 
@@ -439,7 +448,11 @@ export function CoachPage({ api, opener }: CoachPageProps) {
   const rowViews = useMemo(
     () =>
       groups.split(rows, lateRows).map((group) => (
-        <div key={group.key} className={group.rows.some((row) => row.live) ? 'kelmoa-coach-group' : 'kelmoa-coach-group kelmoa-coach-settled'}>
+        <div
+          key={group.key}
+          className={group.rows.some((row) => row.live) ? 'kelmoa-coach-group' : SETTLED_GROUP}
+          style={{ containIntrinsicSize: `auto ${group.rows.length * (ROW_ESTIMATE + ROW_GAP)}px` }}
+        >
           {group.rows.map((row) => (
             <ThreadRow
               key={row.id}
