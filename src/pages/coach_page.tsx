@@ -123,7 +123,7 @@ const ROW_ESTIMATE = 60;
  * changing the box's style.
  */
 const STAND_IN = { height: ROW_ESTIMATE } as const;
-/** The space between rows, as the stylesheet's `kelmoa-coach-group` has it. */
+/** The space between rows, and between the groups of rows, as the stylesheet's `kelmoa-coach-group` has it. */
 const ROW_GAP = 14;
 /**
  * A group without a streaming answer is laid out and painted only while near the screen. Each
@@ -487,7 +487,7 @@ export function CoachPage({ api, opener }: CoachPageProps) {
         onTouchMove={dropKeyboard}
         style={{ position: 'absolute', inset: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', overscrollBehavior: 'contain', background: PAGE_BACKGROUND }}
       >
-        <div style={{ ...padding, display: 'flex', flexDirection: 'column', gap: 14 }}>
+        <div style={{ ...padding, display: 'flex', flexDirection: 'column', gap: ROW_GAP }}>
           {/* Kept while hidden: made afresh for each page, it would cost a page's frame its time. */}
           <IonSpinner name="lines-small" style={{ alignSelf: 'center', width: 18, height: 18, display: c.loadingOlder ? undefined : 'none' }} />
           {rowViews}
