@@ -18,6 +18,7 @@ import { ShellOpeners, type ShellScreens } from '../state/shell_openers';
 import { ShellState, ShellTab, type ShellPage } from '../state/shell_state';
 import { ProfileIdentity } from '../views/controls';
 import { FamilyRow } from '../views/family_row';
+import { KeptPage } from '../views/kept_page';
 import { IdentityAskCard } from '../views/identity_review_sheet';
 import { useAlert, type AlertPresenter } from '../views/kelmoa_alert';
 import { lazyScreen } from '../views/lazy_screen';
@@ -443,27 +444,6 @@ function PageView({ tab, selections, onSwipe, children }: PageViewProps) {
           {page}
         </KeptPage>
       ))}
-    </div>
-  );
-}
-
-/** One page of the pager: full width and height, kept mounted while off screen. */
-function KeptPage({ index, current, children }: { index: number; current: boolean; children: ReactNode }) {
-  return (
-    <div
-      data-testid={`shell-page-${index}`}
-      aria-hidden={current ? undefined : true}
-      style={{
-        flex: '0 0 100%',
-        width: '100%',
-        height: '100%',
-        position: 'relative',
-        overflow: 'hidden',
-        scrollSnapAlign: 'start',
-        scrollSnapStop: 'always',
-      }}
-    >
-      {children}
     </div>
   );
 }

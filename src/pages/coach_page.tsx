@@ -15,6 +15,7 @@ import { KelmoaFont } from '../theme/kelmoa_font';
 import { BrandRing } from '../views/brand';
 import { CoachVisual } from '../views/coach_panels';
 import { useElementSize } from '../views/element_size';
+import { DRAWN_WHEN_NEAR } from '../views/kept_page';
 import { AttachmentStrip, pickPhoto } from '../views/photo_attachments';
 import { useReducedMotion } from '../views/reduced_motion';
 import { useSystemInsets } from '../views/screen_chrome';
@@ -131,7 +132,7 @@ const ROW_GAP = 14;
  * box drawn in the thread again; groups away from the screen are left out of that walk. The
  * style's size stands in for a group not drawn yet; once drawn, it keeps the size it had.
  */
-const SETTLED_GROUP = 'kelmoa-coach-group kelmoa-coach-settled kelmoa-drawn-when-near';
+const SETTLED_GROUP = `kelmoa-coach-group kelmoa-coach-settled ${DRAWN_WHEN_NEAR}`;
 /** Rows of an older page drawn each frame. */
 const OLDER_ROWS_PER_FRAME = 2;
 

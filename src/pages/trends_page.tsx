@@ -27,6 +27,7 @@ import { BrandRing } from '../views/brand';
 import { BlockButton, DashedBox, PagerArrow } from '../views/day_parts';
 import { groupColor, Mosaic } from '../views/food_mosaic';
 import { FamilyScroll, FamilyScrollController } from '../views/household_views';
+import { DRAWN_WHEN_NEAR } from '../views/kept_page';
 import { SheetGrabber, showKelmoaSheet } from '../views/kelmoa_sheet';
 import { useSystemInsets } from '../views/screen_chrome';
 import { openWeekSheet } from '../views/week_sheet';
@@ -398,7 +399,7 @@ export function TrendsPage(props: TrendsPageProps) {
         </>
       )}
       {/* Below the first screen: made in a pass after the page's first frame, and laid out and painted only once it scrolls near, so a new week draws its first frame sooner. */}
-      <div className="kelmoa-drawn-when-near" style={{ containIntrinsicSize: `auto ${90 + 62 * scorecard.length}px` }}>
+      <div className={DRAWN_WHEN_NEAR} style={{ containIntrinsicSize: `auto ${90 + 62 * scorecard.length}px` }}>
         {belowShown && scorecard.length > 0 && (
           <>
             <SectionHead title="Nutrients this week" right="week total" />

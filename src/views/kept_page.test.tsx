@@ -1,0 +1,78 @@
+import { render, screen } from '@testing-library/react';
+import { DRAWN_WHEN_NEAR, KeptPage, markSkippedBoxes, SKIPPED_WHEN_LEFT } from './kept_page';
+
+/** A box whose first child answers `checkVisibility` with `drawn`, or with no child at all. */
+function box(drawn: boolean | 'no child', marked = false): HTMLElement {
+  const element = document.createElement('div');
+  element.className = DRAWN_WHEN_NEAR;
+  element.toggleAttribute(SKIPPED_WHEN_LEFT, marked);
+  if (drawn !== 'no child') {
+    const child = document.createElement('span');
+    child.checkVisibility = () => drawn;
+    element.append(child);
+  }
+  return element;
+}
+
+describe('markSkippedBoxes', () => {
+  it.each([
+    ['a box the last frame drew', box(true), false],
+    ['a box the last frame skipped', box(false), true],
+    ['a box drawn again since it was marked', box(true, true), false],
+    ['an empty box', box('no child'), false],
+  ])('%s', (_case, element, marked) => {
+    const page = document.createElement('div');
+    page.append(element);
+    markSkippedBoxes(page);
+    expect(element.hasAttribute(SKIPPED_WHEN_LEFT)).toBe(marked);
+  });
+
+  it('leaves a box drawn where the browser cannot tell', () => {
+    const page = document.createElement('div');
+    const element = box(false);
+    (element.firstElementChild as unknown as { checkVisibility?: unknown }).checkVisibility = undefined;
+    page.append(element);
+    markSkippedBoxes(page);
+    expect(element.hasAttribute(SKIPPED_WHEN_LEFT)).toBe(false);
+  });
+});
+
+describe('KeptPage', () => {
+  function Skipped({ probe }: { probe: (page: HTMLElement | null) => boolean }) {
+    return (
+      <div className={DRAWN_WHEN_NEAR} data-testid="box">
+        <span ref={(child) => void (child && (child.checkVisibility = () => probe(child.closest('[data-testid^="shell-page-"]'))))} />
+      </div>
+    );
+  }
+
+  it('reads which boxes were skipped before the page leaves the screen, and marks them', () => {
+    const hiddenWhenRead: (string | null)[] = [];
+    const probe = (page: HTMLElement | null) => {
+      hiddenWhenRead.push(page?.getAttribute('aria-hidden') ?? null);
+      return false;
+    };
+    const { rerender } = render(
+      <KeptPage index={1} current>
+        <Skipped probe={probe} />
+      </KeptPage>,
+    );
+    rerender(
+      <KeptPage index={1} current={false}>
+        <Skipped probe={probe} />
+      </KeptPage>,
+    );
+    // Once aria-hidden is set the box is drawn, so the read must come before it.
+    expect(hiddenWhenRead).toEqual([null]);
+    expect(screen.getByTestId('box').hasAttribute(SKIPPED_WHEN_LEFT)).toBe(true);
+    expect(screen.getByTestId('shell-page-1').getAttribute('aria-hidden')).toBe('true');
+
+    rerender(
+      <KeptPage index={1} current>
+        <Skipped probe={probe} />
+      </KeptPage>,
+    );
+    expect(hiddenWhenRead).toHaveLength(1);
+    expect(screen.getByTestId('shell-page-1').hasAttribute('aria-hidden')).toBe(false);
+  });
+});
