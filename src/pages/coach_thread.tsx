@@ -93,10 +93,15 @@ function keptBlock(markdown: string): ReactNode {
 /**
  * One piece of each kind of Markdown an answer uses. The parser's code runs slowly the first
  * few times; parsing these while the coach sits idle keeps that cost out of the first answer.
+ * The pieces are small, each new to the parser in one way, so that no idle step holds up a tap
+ * for long: the parser's very first run, even of one word, is its slowest.
  */
 const WARM_UP_PIECES = [
-  'Your **protein** has been _steady_ this week, with `2` days [below](https://kelmoa.app) the target.',
-  '- Breakfast: oats\n- Lunch: soup\n\n1. First\n2. Second',
+  'Protein',
+  'Your **protein** has been _steady_ this week.',
+  'With `2` days [below](https://kelmoa.app) the target.',
+  '- Breakfast: oats\n- Lunch: soup',
+  '1. First\n2. Second',
   '## This week\n\n> A line quoted',
   '| Day | Protein |\n| --- | --- |\n| Mon | 62 g |',
   '~~none~~ and a footnote www.kelmoa.app',
