@@ -413,13 +413,40 @@ function scriptTime(profile: { nodes: { id: number; callFrame: { functionName: s
   return micros / 1000;
 }
 
+/** What the page writes to its console once its first screen is drawn, with the time. */
+const FIRST_SCREEN_MESSAGE = 'kelmoa-bench-first-screen';
+
 /**
- * One cold load at 4x throttling: navigation until `ready` shows and a frame is drawn with it.
- * A profiled load gives the script time; its sampling slows script down, so the time of a
- * load is taken with the profiler off.
+ * Run in the page before its own scripts: from the first frame on, looks each frame for the
+ * first element `selector` names that holds `text`, shown (a box of some size, not hidden), and
+ * in the frame after the one that first finds it writes the page's clock, which starts at
+ * navigation, to the console.
+ * Looking from inside the page keeps the test tool out of the figure: its waits would poll the
+ * page's DOM from its own script, on the same thread the app boots on, and add the round trips
+ * between the tool and the browser. The tab and paging figures are taken the same way.
  */
-async function firstScreen(browser: Browser, url: string, ready: (page: Page) => Promise<void>, profiled = false): Promise<FirstScreen> {
+function watchFirstScreen({ selector, text, message }: { selector: string; text: string; message: string }): void {
+  const shown = (element: Element) => {
+    const box = element.getBoundingClientRect();
+    return box.width > 0 && box.height > 0 && getComputedStyle(element).visibility !== 'hidden';
+  };
+  const look = () => {
+    const element = Array.from(document.querySelectorAll(selector)).find((candidate) => candidate.textContent?.includes(text));
+    if (element !== undefined && shown(element)) requestAnimationFrame(() => console.debug(message, performance.now()));
+    else requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+}
+
+/**
+ * One cold load at 4x throttling: navigation until a frame is drawn with the `ready` control
+ * shown. A profiled load gives the script time; its sampling slows script down, so the time of
+ * a load is taken with the profiler off.
+ */
+async function firstScreen(browser: Browser, url: string, ready: ReadyControl, profiled = false): Promise<FirstScreen> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.addInitScript('globalThis.__name ??= (target) => target;');
+  await context.addInitScript(watchFirstScreen, { ...ready, message: FIRST_SCREEN_MESSAGE });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -428,20 +455,23 @@ async function firstScreen(browser: Browser, url: string, ready: (page: Page) =>
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
     await cdp.send('Profiler.start');
   }
-  const started = Date.now();
+  const drawn = page.waitForEvent('console', { predicate: (line) => line.text().startsWith(FIRST_SCREEN_MESSAGE), timeout: 30_000 });
   await page.goto(url);
-  await ready(page);
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
-  const ms = Date.now() - started;
+  const ms = Math.round(Number((await drawn).text().slice(FIRST_SCREEN_MESSAGE.length + 1)));
+  if (!Number.isFinite(ms)) throw new Error(`The page wrote no time for its first screen (${url})`);
   const script = profiled ? scriptTime((await cdp.send('Profiler.stop')).profile) : 0;
   await context.close();
   return { ms, script };
 }
 
-// Both waits are plain selectors, so Playwright's own polling costs each page alike.
-const welcomeReady = (page: Page) =>
-  page.locator('button.kelmoa-step-button', { hasText: 'Get started' }).first().waitFor({ state: 'visible', timeout: 30_000 });
-const peerReady = (page: Page) => page.locator(PEER_READY).first().waitFor({ state: 'visible', timeout: 30_000 });
+/** An element that shows a first screen is on: the first one `selector` names holding `text`. */
+interface ReadyControl {
+  selector: string;
+  text: string;
+}
+
+const WELCOME_READY: ReadyControl = { selector: 'button.kelmoa-step-button', text: 'Get started' };
+const PEER_FIRST: ReadyControl = { selector: PEER_READY, text: '' };
 
 const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`;
 const ms = (value: number) => (value >= 10 ? Math.round(value).toString() : value.toFixed(1));
@@ -479,17 +509,17 @@ async function firstScreenFigures({ browser, url, peerUrl }: BenchTarget): Promi
   const peerLoads: FirstScreen[] = [];
   // One load of each that warms the browser's own caches of its code, then the two in turn,
   // so drift of the shared machine falls on both alike.
-  await firstScreen(browser, url, welcomeReady);
-  if (peerUrl) await firstScreen(browser, peerUrl, peerReady);
+  await firstScreen(browser, url, WELCOME_READY);
+  if (peerUrl) await firstScreen(browser, peerUrl, PEER_FIRST);
   for (let load = 0; load < LOADS; load += 1) {
-    appLoads.push(await firstScreen(browser, url, welcomeReady));
-    if (peerUrl) peerLoads.push(await firstScreen(browser, peerUrl, peerReady));
+    appLoads.push(await firstScreen(browser, url, WELCOME_READY));
+    if (peerUrl) peerLoads.push(await firstScreen(browser, peerUrl, PEER_FIRST));
   }
   const appScript: number[] = [];
   const peerScript: number[] = [];
   for (let load = 0; load < PROFILED_LOADS; load += 1) {
-    appScript.push((await firstScreen(browser, url, welcomeReady, true)).script);
-    if (peerUrl) peerScript.push((await firstScreen(browser, peerUrl, peerReady, true)).script);
+    appScript.push((await firstScreen(browser, url, WELCOME_READY, true)).script);
+    if (peerUrl) peerScript.push((await firstScreen(browser, peerUrl, PEER_FIRST, true)).script);
   }
   const appFirst = median(appLoads.map((l) => l.ms));
   const peerFirst = median(peerLoads.map((l) => l.ms));
