@@ -31,8 +31,11 @@ const RUNS = Number(process.env.KELMOA_BENCH_RUNS ?? 5);
 const LOADS = Number(process.env.KELMOA_BENCH_LOADS ?? 15);
 const PROFILED_LOADS = 5;
 const PEER_DIR = resolve(process.env.KELMOA_BENCH_PEER ?? join(import.meta.dirname, '..', '..', 'shared', 'bench', 'peer'));
-/** The peer's first screen is on when this shows. */
-const PEER_READY = '#tutorial-page:not(.ion-page-hidden) .slide-title';
+/**
+ * tsx keeps function names through a helper of its own, which functions handed to
+ * page.evaluate or addInitScript call in the page too.
+ */
+const KEEP_NAMES = 'globalThis.__name ??= (target) => target;';
 /** Rounds of Today → Trends → Plan → Coach → Today in each of the RUNS signed-in pages. */
 const TAB_ROUNDS = 2;
 /** Measured poll ticks, after one that warms up: a tick's cost is small beside its spread. */
@@ -119,9 +122,7 @@ async function openToday(
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
   const tokens = await passwordTokens(backendUrl, DEMO_EMAIL, DEMO_PASSWORD);
   await seedStorage(context, storedSession(tokens, { onboarded: true }));
-  // tsx keeps function names through a helper of its own, which functions handed to
-  // page.evaluate call in the page too.
-  await context.addInitScript('globalThis.__name ??= (target) => target;');
+  await context.addInitScript(KEEP_NAMES);
   if (options.watchLampReads) {
     await context.addInitScript(() => {
       const fetchBare = window.fetch;
@@ -341,7 +342,7 @@ async function weekPagingFrames(browser: Browser, backendUrl: string, appUrl: st
   for (let run = 0; run < RUNS; run += 1) {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
     await seedStorage(context, storedSession(await passwordTokens(backendUrl, DEMO_EMAIL, DEMO_PASSWORD), { onboarded: true }));
-    await context.addInitScript('globalThis.__name ??= (target) => target;');
+    await context.addInitScript(KEEP_NAMES);
     const page = await context.newPage();
     const quiet = networkQuiet(page);
     const cdp = await context.newCDPSession(page);
@@ -445,7 +446,7 @@ function watchFirstScreen({ selector, text, message }: { selector: string; text:
  */
 async function firstScreen(browser: Browser, url: string, ready: ReadyControl, profiled = false): Promise<FirstScreen> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  await context.addInitScript('globalThis.__name ??= (target) => target;');
+  await context.addInitScript(KEEP_NAMES);
   await context.addInitScript(watchFirstScreen, { ...ready, message: FIRST_SCREEN_MESSAGE });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -471,7 +472,8 @@ interface ReadyControl {
 }
 
 const WELCOME_READY: ReadyControl = { selector: 'button.kelmoa-step-button', text: 'Get started' };
-const PEER_FIRST: ReadyControl = { selector: PEER_READY, text: '' };
+/** The peer's first screen is on when its first slide's title shows. */
+const PEER_READY: ReadyControl = { selector: '#tutorial-page:not(.ion-page-hidden) .slide-title', text: '' };
 
 const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`;
 const ms = (value: number) => (value >= 10 ? Math.round(value).toString() : value.toFixed(1));
@@ -510,16 +512,16 @@ async function firstScreenFigures({ browser, url, peerUrl }: BenchTarget): Promi
   // One load of each that warms the browser's own caches of its code, then the two in turn,
   // so drift of the shared machine falls on both alike.
   await firstScreen(browser, url, WELCOME_READY);
-  if (peerUrl) await firstScreen(browser, peerUrl, PEER_FIRST);
+  if (peerUrl) await firstScreen(browser, peerUrl, PEER_READY);
   for (let load = 0; load < LOADS; load += 1) {
     appLoads.push(await firstScreen(browser, url, WELCOME_READY));
-    if (peerUrl) peerLoads.push(await firstScreen(browser, peerUrl, PEER_FIRST));
+    if (peerUrl) peerLoads.push(await firstScreen(browser, peerUrl, PEER_READY));
   }
   const appScript: number[] = [];
   const peerScript: number[] = [];
   for (let load = 0; load < PROFILED_LOADS; load += 1) {
     appScript.push((await firstScreen(browser, url, WELCOME_READY, true)).script);
-    if (peerUrl) peerScript.push((await firstScreen(browser, peerUrl, PEER_FIRST, true)).script);
+    if (peerUrl) peerScript.push((await firstScreen(browser, peerUrl, PEER_READY, true)).script);
   }
   const appFirst = median(appLoads.map((l) => l.ms));
   const peerFirst = median(peerLoads.map((l) => l.ms));
