@@ -5,7 +5,7 @@ import type { ApiService, CoachStream } from '../services/api_service';
 import type { CoachEvent } from '../services/coach_event';
 import type { JsonMap } from '../services/json';
 import { CoachPage } from './coach_page';
-import { AskCard, CoachMarkdown, markdownBlocks, plainOf, workingLine } from './coach_thread';
+import { AskCard, plainOf, workingLine } from './coach_thread';
 
 setupIonicReact({ mode: 'ios', animated: false });
 
@@ -32,24 +32,6 @@ describe('the working line', () => {
     [null, false, ''],
   ])('%s (thinking %s) reads "%s"', (status, thinking, line) => {
     expect(workingLine(status, thinking)).toBe(line);
-  });
-});
-
-describe('Markdown answers', () => {
-  it('are cut into blocks at blank lines, never inside a fenced code block', () => {
-    expect(markdownBlocks('\nOne\nline\n\n\n- a\n- b\n\n```\ncode\n\nmore\n```\nafter')).toEqual(['One\nline', '- a\n- b', '```\ncode\n\nmore\n```\nafter']);
-  });
-
-  it('draw links without a way to follow them, images as their alt text and no raw HTML', () => {
-    const { container } = render(
-      <CoachMarkdown text={'See [the guide](https://evil.test) and ![a chart](https://x.test/c.png).\n\n<b>bold</b><img src=x onerror=alert(1)>'} />,
-    );
-    expect(container.querySelector('a')).toBeNull();
-    expect(container.querySelector('img')).toBeNull();
-    expect(container.querySelector('b')).toBeNull();
-    expect(screen.getByTestId('markdown-link')).toHaveTextContent('the guide');
-    expect(screen.getByTestId('markdown-image')).toHaveTextContent('a chart');
-    expect(container.textContent).not.toContain('onerror');
   });
 });
 

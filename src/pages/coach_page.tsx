@@ -21,6 +21,7 @@ import { useReducedMotion } from '../views/reduced_motion';
 import { useSystemInsets } from '../views/screen_chrome';
 import { StreamingTextFade, ProgressiveBlur } from '../views/visual_effects';
 import { CoachConversation, type CoachHost, type CoachRow } from './coach_conversation';
+import { CoachMarkdown, warmUpMarkdown } from './coach_markdown';
 import { CoachMemoryPage } from './coach_memory_page';
 import { RowGroups, RowReveal } from './coach_row_groups';
 import {
@@ -28,7 +29,6 @@ import {
   AskCard,
   bubbleStyle,
   chipStyle,
-  CoachMarkdown,
   Pill,
   PillKind,
   PhotoViewer,
@@ -39,7 +39,6 @@ import {
   Reply,
   SentImages,
   UserBubble,
-  warmUpMarkdown,
   WorkingRow,
   type ViewerSource,
 } from './coach_thread';
