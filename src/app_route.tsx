@@ -1,4 +1,7 @@
 import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
+import type { LogTag } from './services/debug_log';
+import { ScreenBoundary } from './views/screen_boundary';
+import { BackRow, StackScreen } from './views/screen_chrome';
 
 /**
  * The one route factory. Every pushed screen goes through `appRoute`, lands on the root
@@ -7,6 +10,8 @@ import { createContext, useContext, useEffect, useRef, type ReactNode } from 're
  */
 export interface RouteSettings {
   name?: string;
+  /** The debug log's tag for a fault while the screen is drawn. */
+  tag?: LogTag;
 }
 
 export interface KelmoaRoute<T> {
@@ -99,7 +104,9 @@ export function pushRoute<T>(route: KelmoaRoute<T>, options: PushOptions = {}): 
     };
     const component = () => (
       <RouteHost scope={scope} onGone={() => settle(undefined)}>
-        {route.builder()}
+        <ScreenBoundary tag={route.settings.tag ?? 'page'} frame={pushedFailureFrame}>
+          {route.builder()}
+        </ScreenBoundary>
       </RouteHost>
     );
     void nav
@@ -121,6 +128,11 @@ export function pushRoute<T>(route: KelmoaRoute<T>, options: PushOptions = {}): 
       })
       .catch(() => settle(undefined));
   });
+}
+
+/** A pushed screen that failed keeps a back row, so the user can always leave it. */
+function pushedFailureFrame(failure: ReactNode): ReactNode {
+  return <StackScreen back={<BackRow title="Back" />}>{failure}</StackScreen>;
 }
 
 async function popView(nav: NavElement, element: HTMLElement | null): Promise<void> {

@@ -6,7 +6,7 @@ import { appLifecycle } from '../platform/app_lifecycle';
 import { haptics } from '../platform/haptics';
 import type { ApiService } from '../services/api_service';
 import { CliLinks } from '../services/cli_links';
-import { debugLog } from '../services/debug_log';
+import { debugLog, type LogTag } from '../services/debug_log';
 import { textOf, type JsonMap } from '../services/json';
 import type { LogDoor } from '../services/meal_slot';
 import { PushService } from '../services/push_service';
@@ -24,6 +24,7 @@ import { useAlert, type AlertPresenter } from '../views/kelmoa_alert';
 import { lazyScreen } from '../views/lazy_screen';
 import { ResourcePage, ResourceView } from '../views/resource_view';
 import { KelmoaMetrics, KelmoaTabBar, PushToast, SystemInsetsScope, useSystemInsets } from '../views/screen_chrome';
+import { ScreenBoundary } from '../views/screen_boundary';
 import { createShellScreens } from './shell_screens';
 import { TodayPage, TodayWaiting } from './today_page';
 import { TrendsWaiting } from './trends_waiting';
@@ -384,6 +385,9 @@ export function ShellView({ api, shell }: { api: ApiService; shell: Shell }) {
   );
 }
 
+/** The debug log's tag of each page, in the pager's order. */
+const tabTags: readonly LogTag[] = ['today', 'trends', 'plan', 'coach'];
+
 interface PageViewProps {
   tab: number;
   /** Changes with every tab selection, so the pager follows a selection made elsewhere. */
@@ -441,7 +445,7 @@ function PageView({ tab, selections, onSwipe, children }: PageViewProps) {
     >
       {children.map((page, index) => (
         <KeptPage key={index} index={index} current={index === tab}>
-          {page}
+          <ScreenBoundary tag={tabTags[index] ?? 'shell'}>{page}</ScreenBoundary>
         </KeptPage>
       ))}
     </div>

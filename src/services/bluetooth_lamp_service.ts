@@ -12,7 +12,7 @@ import {
   type Peripheral,
   type Unsubscribe,
 } from '../platform/ble_central';
-import { debugLog } from './debug_log';
+import { debugLog, errorText } from './debug_log';
 import {
   checkCredentialValue,
   credentialAckOf,
@@ -75,11 +75,7 @@ export class BluetoothUnpairException extends Error {
   }
 }
 
-/** An error as one diagnostic line (type and message). */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
-}
+export { errorText };
 
 // ---- Streams ----
 

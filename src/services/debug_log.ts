@@ -3,7 +3,10 @@
  * such as "[session]" or "[ble]". Callers never pass passwords, codes, tokens or Wi-Fi
  * passwords: only a length or whether a value is present.
  */
-export type LogTag = 'session' | 'push' | 'ble' | 'pair' | 'unpair' | 'health' | 'api' | 'shell' | 'cli' | 'lamp' | 'sim' | 'household' | 'widgets';
+export type LogTag =
+  | 'session' | 'push' | 'ble' | 'pair' | 'unpair' | 'health' | 'api' | 'shell' | 'cli' | 'lamp' | 'sim' | 'household' | 'widgets'
+  // The screens, for a fault while one is drawn.
+  | 'today' | 'trends' | 'plan' | 'coach' | 'page';
 
 type LogSink = (line: string) => void;
 
@@ -21,4 +24,10 @@ export function setLogSink(next: LogSink): () => void {
   return () => {
     sink = previous;
   };
+}
+
+/** An error as one diagnostic line (type and message). */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return String(error);
 }
