@@ -46,7 +46,11 @@ export interface BlobImageProps {
 
 export function BlobImage({ load, imageKey, placeholder, style }: BlobImageProps) {
   const state = useBlobImage(load, imageKey);
+  // Bytes that arrive but are not an image fail only when the browser decodes them; the URL
+  // they failed under is kept, so other bytes loaded later are tried afresh.
+  const [undecodable, setUndecodable] = useState<string | null>(null);
   if (state.kind === 'loading') return <>{placeholder('…')}</>;
-  if (state.kind === 'failed') return <>{placeholder('gone')}</>;
-  return <img src={state.url} alt="" style={style} />;
+  if (state.kind === 'failed' || undecodable === state.url) return <>{placeholder('gone')}</>;
+  const url = state.url;
+  return <img src={url} alt="" style={style} onError={() => setUndecodable(url)} />;
 }
