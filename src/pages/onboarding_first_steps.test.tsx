@@ -3,7 +3,8 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { useState, type ReactElement } from 'react';
 import { setHealthConnect, SimulatedHealthConnect } from '../platform/health_connect';
 import { memorySecureStore, setSecureStore } from '../platform/secure_store';
-import { ApiException } from '../services/api_service';
+import type { HttpRequest, HttpTransport } from '../platform/http_transport';
+import { ApiService } from '../services/api_service';
 import type { JsonMap } from '../services/json';
 import { useShown } from '../views/shown';
 import { HealthStep, JoinStep, WhyStep, type FirstStepsState } from './onboarding_first_steps';
@@ -46,13 +47,27 @@ describe('JoinStep', () => {
     expect(api.acceptJoinCode).toHaveBeenCalledWith('ABCD23456');
   });
 
-  it('sends an empty code too and shows the backend’s refusal under the field, keeping the code', async () => {
-    const api = joinApi({ previewJoinCode: vi.fn(async () => Promise.reject(new ApiException('That invite code is not valid or has expired.'))) });
+  it('asks for the code when the field is empty, sending nothing, and shows the backend’s refusal of a typed one', async () => {
+    const sent: HttpRequest[] = [];
+    const transport: HttpTransport = {
+      send: async (request) => {
+        sent.push(request);
+        const body = { error: { message: 'That invite code is not valid or has expired.', code: 'not_found' } };
+        return { status: 404, headers: { 'content-type': 'application/json' }, body: new TextEncoder().encode(JSON.stringify(body)) };
+      },
+    };
+    const api = new ApiService({ transport, baseUrl: 'https://api.test' });
     render(<Host step={(p) => <JoinStep {...p} api={api} joinOnly={false} onAccepted={vi.fn()} onOwnFamily={vi.fn()} />} />);
     fireEvent.click(screen.getByRole('button', { name: 'Check code' }));
-    expect(await screen.findByRole('alert')).toHaveTextContent('That invite code is not valid or has expired.');
-    expect(api.previewJoinCode).toHaveBeenCalledWith('');
+    expect(await screen.findByRole('alert')).toHaveTextContent('Enter the code from your invite.');
+    expect(sent).toHaveLength(0);
     expect(screen.getByRole('button', { name: 'Check code' })).toBeEnabled();
+
+    fireEvent.change(screen.getByLabelText('Invite code'), { target: { value: 'ZZ99' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Check code' }));
+    await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent('That invite code is not valid or has expired.'));
+    expect(sent.map((r) => r.url)).toEqual(['https://api.test/v1/household/join-codes/ZZ99']);
+    expect(screen.getByLabelText('Invite code')).toHaveValue('ZZ99');
   });
 
   it.each([

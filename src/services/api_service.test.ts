@@ -567,9 +567,15 @@ describe('identifiers in paths', () => {
     expect(pathOf(transport.last)).toBe('/v1/devices/KL0A1B2C3D4E5F/capture/meal-20240501t123000z-ab12');
   });
 
-  it.each(['', '.', '..', '   '])('refuses the id %j without sending', async (id) => {
-    const call = id.trim() === id ? api.memberFaces(id) : api.previewJoinCode(id);
-    expect((await failureOf(call)).message).toBe(GENERIC);
+  it.each(['', '.', '..'])('refuses the id %j without sending', async (id) => {
+    expect((await failureOf(api.memberFaces(id))).message).toBe(GENERIC);
+    expect(transport.requests).toHaveLength(0);
+  });
+
+  it.each(['', '   '])('asks for the invite code when it is %j, without sending', async (code) => {
+    for (const call of [api.previewJoinCode(code), api.acceptJoinCode(code)]) {
+      expect((await failureOf(call)).message).toBe('Enter the code from your invite.');
+    }
     expect(transport.requests).toHaveLength(0);
   });
 

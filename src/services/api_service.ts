@@ -243,6 +243,17 @@ function segment(value: string): string {
   return encodeURIComponent(value);
 }
 
+/**
+ * The path segment of an invite code: trimmed and upper-cased as the backend keeps them. An
+ * empty code would name the collection instead, so it is refused with a line that says what
+ * is missing.
+ */
+function joinCodeSegment(code: string): string {
+  const typed = code.trim().toUpperCase();
+  if (typed === '') throw new ApiException('Enter the code from your invite.');
+  return segment(typed);
+}
+
 function stripSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
@@ -599,12 +610,12 @@ export class ApiService {
   }
 
   async previewJoinCode(code: string): Promise<JsonMap> {
-    return this._get(`/v1/household/join-codes/${segment(code.trim().toUpperCase())}`);
+    return this._get(`/v1/household/join-codes/${joinCodeSegment(code)}`);
   }
 
   /** The reply is not read: an empty success must not look like a failure and invite a retry of a spent code. */
   async acceptJoinCode(code: string): Promise<void> {
-    return this._void('POST', `/v1/household/join-codes/${segment(code.trim().toUpperCase())}/accept`);
+    return this._void('POST', `/v1/household/join-codes/${joinCodeSegment(code)}/accept`);
   }
 
   async confirmIdentity(identityId: string, memberId: string | null): Promise<JsonMap> {
