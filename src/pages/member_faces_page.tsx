@@ -1,7 +1,7 @@
 import { useEffect, useState, type CSSProperties } from 'react';
 import { ApiException, type ApiService } from '../services/api_service';
 import { parseDay } from '../services/day_formats';
-import { readList, readMapList, readString, readStringOrNull, textOf, type JsonMap } from '../services/json';
+import { readList, readMapList, readString, readStringOrNull, tableEntry, textOf, type JsonMap } from '../services/json';
 import { KelmoaFont } from '../theme/kelmoa_font';
 import { BlobImage } from '../views/blob_image';
 import { BackRow, StackScreen } from '../views/screen_chrome';
@@ -10,7 +10,12 @@ import { useShown } from '../views/shown';
 /** The answer of GET /v1/household/members/{id}/faces. */
 export type MemberFacesMap = JsonMap;
 
-export const periodLabels: Readonly<Record<string, string>> = { today: 'Today', past_7_days: 'Past 7 days', earlier: 'Earlier' };
+const periodLabels: Readonly<Record<string, string>> = { today: 'Today', past_7_days: 'Past 7 days', earlier: 'Earlier' };
+
+/** The heading of a period of faces; a period the app does not know is shown by its name. */
+export function periodLabel(period: string): string {
+  return tableEntry(periodLabels, period) ?? period;
+}
 
 /** A meal row's caption: how the faces came, the day when asked for, and the time. */
 export function mealCaption(meal: JsonMap, showDate: boolean): string {
@@ -85,7 +90,7 @@ export function MemberFacesPage({ api, memberId }: { api: Pick<ApiService, 'memb
       const key = readString(period, 'period');
       return (
         <div key={`${i}-${key}`} style={{ marginTop: i === 0 ? 8 : 20 }}>
-          <div style={{ ...KelmoaFont.numSm('#D6321F'), fontSize: 10, fontWeight: 500, letterSpacing: 1.4 }}>{(periodLabels[key] ?? key).toUpperCase()}</div>
+          <div style={{ ...KelmoaFont.numSm('#D6321F'), fontSize: 10, fontWeight: 500, letterSpacing: 1.4 }}>{periodLabel(key).toUpperCase()}</div>
           {readList(period, 'meals')
             .filter((meal): meal is JsonMap => typeof meal === 'object' && meal !== null && !Array.isArray(meal))
             .map((meal, j) => (

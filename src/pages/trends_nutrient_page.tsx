@@ -12,6 +12,7 @@ import {
   type ScorecardRow,
   type ScorecardRowMap,
 } from '../services/trends_week';
+import { tableEntry } from '../services/json';
 import { archivoFamily, KelmoaFont } from '../theme/kelmoa_font';
 import { NutrientDisc, nutrientTone } from '../theme/nutrient_look';
 import { BackRow, useSystemInsets } from '../views/screen_chrome';
@@ -31,11 +32,21 @@ const neutralBadge = { glyph: '–', color: '#8C857A', fill: '#F2EEE6' };
 
 const verdictColors: Record<string, string> = { good: '#4A5F38', near: '#8A6420', bad: '#8A6420' };
 
+/** The badge of a verdict's tone; a tone the app does not know gets the neutral one. */
+export function verdictBadge(tone: string): { glyph: string; color: string; fill: string } {
+  return tableEntry(badges, tone) ?? neutralBadge;
+}
+
+/** The colour of a verdict's words by its tone. */
+export function verdictColor(tone: string): string {
+  return tableEntry(verdictColors, tone) ?? '#8C857A';
+}
+
 // --- the scorecard row --------------------------------------------------------------------
 
 export function NutrientLine({ row: map, onTap }: { row: ScorecardRowMap; onTap: () => void }) {
   const row = readScorecardRow(map);
-  const badge = badges[row.verdictTone] ?? neutralBadge;
+  const badge = verdictBadge(row.verdictTone);
   return (
     <button
       type="button"
@@ -306,7 +317,7 @@ export function TrendsNutrientPage({ row: map, title, onOpenMeal }: TrendsNutrie
               </div>
               {row.verdict !== null && (
                 <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', flex: 'none' }}>
-                  <span data-testid="verdict" style={KelmoaFont.head(verdictColors[row.verdictTone] ?? '#8C857A')}>
+                  <span data-testid="verdict" style={KelmoaFont.head(verdictColor(row.verdictTone))}>
                     {row.verdict}
                   </span>
                   {row.total !== null && (

@@ -110,3 +110,11 @@ export function readNumberText(map: JsonMap | null | undefined, key: string): st
   if (typeof value === 'string' && value.trim() !== '') return value;
   return null;
 }
+
+/**
+ * The entry of a fixed table under a key the backend chose; only the table's own entries
+ * count, so a key such as "constructor" finds nothing instead of what every object inherits.
+ */
+export function tableEntry<T>(table: Readonly<Record<string, T>>, key: string): T | undefined {
+  return Object.hasOwn(table, key) ? table[key] : undefined;
+}

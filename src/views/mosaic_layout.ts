@@ -1,3 +1,4 @@
+import { tableEntry } from '../services/json';
 import type { FoodGroup } from '../services/trends_week';
 
 /**
@@ -24,7 +25,7 @@ const groupColors: Readonly<Record<string, string>> = {
 };
 
 export function groupColor(key: string): string {
-  return groupColors[key] ?? '#D8D2C2';
+  return tableEntry(groupColors, key) ?? '#D8D2C2';
 }
 
 const sum = (values: readonly number[]) => values.reduce((a, b) => a + b, 0);
