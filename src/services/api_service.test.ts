@@ -850,7 +850,7 @@ describe('coach stream', () => {
 
   it.each<[string, string, unknown]>([
     ['data that is not JSON', 'data: not json', SyntaxError],
-    ['JSON that is not an object', 'data: [1,2]', TypeError],
+    ['JSON that is not an object', 'data: [1,2]', FormatError],
   ])('ends the stream after the earlier events on %s', async (_, bad, errorType) => {
     play({ chunks: [`data: {"n":1}\n\n${bad}\n\ndata: {"n":2}\n\n`] });
     const { events, error } = await collect(api.coachSend(null, null, [], 'Hi'));

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { CoachEvent } from './coach_event';
+import { ApiException } from './api_service';
 import { isFormatError } from './format_error';
+import { readMap, readMapList, readNumberText } from './json';
 
 describe('CoachEvent.parse', () => {
   it.each<[string, string, { type: string; data: unknown } | null]>([
@@ -28,7 +30,20 @@ describe('CoachEvent.parse', () => {
     expect(isFormatError(error)).toBe(true);
   });
 
-  it.each(['data: [1]', 'data: "text"', 'data: null', 'data: 4'])('fails with a type error on %j', (block) => {
-    expect(() => CoachEvent.parse(block)).toThrow(TypeError);
+  it.each(['data: [1]', 'data: "text"', 'data: null', 'data: 4'])('fails with a format error that says so on %j', (block) => {
+    let error: unknown = null;
+    try {
+      CoachEvent.parse(block);
+    } catch (caught) {
+      error = caught;
+    }
+    expect(isFormatError(error)).toBe(true);
+    expect(ApiException.describe(error)).toBe('Kelmoa sent a coach event it could not read.');
+  });
+
+  it('keeps the source text of the numbers it carries', () => {
+    const event = CoachEvent.parse('event: visual\ndata: {"context":{"visual":{"panels":[{"value":72.0,"target":90}]}}}')!;
+    const panel = readMapList(readMap(readMap(event.data, 'context'), 'visual'), 'panels')[0];
+    expect([readNumberText(panel, 'value'), readNumberText(panel, 'target')]).toEqual(['72.0', '90']);
   });
 });

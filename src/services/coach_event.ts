@@ -1,4 +1,5 @@
-import { isJsonMap, type JsonMap } from './json';
+import { FormatError } from './format_error';
+import { isJsonMap, parseJson, type JsonMap } from './json';
 
 /** One server-sent event of the coach: its type and its decoded data. */
 export class CoachEvent {
@@ -12,8 +13,9 @@ export class CoachEvent {
 
   /**
    * Reads one event block (without its closing blank line). A block without data gives
-   * null. Data that is not JSON fails with a SyntaxError; JSON that is not an object with a
-   * TypeError.
+   * null. Data that is not JSON fails with a SyntaxError, JSON that is not an object with a
+   * FormatError: both are shown as their own line. Numbers keep their source text, as in
+   * every other reply.
    */
   static parse(block: string): CoachEvent | null {
     let type = 'message';
@@ -26,8 +28,8 @@ export class CoachEvent {
       }
     }
     if (data === '') return null;
-    const value: unknown = JSON.parse(data);
-    if (!isJsonMap(value)) throw new TypeError('A coach event must carry a JSON object.');
+    const value: unknown = parseJson(data);
+    if (!isJsonMap(value)) throw new FormatError('Kelmoa sent a coach event it could not read.');
     return new CoachEvent(type, value);
   }
 }
