@@ -175,8 +175,8 @@ describe('the Me page', () => {
   it('reorders the focus nutrients by dragging, and Today’s rings follow', async () => {
     const { tokens } = await newUser();
     const page = await open(tokens);
-    // The focus nutrients with a daily target lead the rings.
-    await expect.poll(() => ringLabels(page), { timeout: 15_000 }).toEqual(['Protein', 'Fiber', 'Energy', 'Sodium', 'Vegetables']);
+    // Every focus nutrient has a ring, and they lead.
+    await expect.poll(() => ringLabels(page), { timeout: 15_000 }).toEqual(['Protein', 'Fiber', 'Iron', 'Energy', 'Sodium', 'Vegetables']);
     await openMe(page);
     await row(page, 'Focus nutrients').click();
     await expectShown(page, 'On Today · drag to reorder');
@@ -206,7 +206,7 @@ describe('the Me page', () => {
       },
     ]);
     await button(page, 'Back').click();
-    await expect.poll(() => ringLabels(page), { timeout: 15_000 }).toEqual(['Fiber', 'Protein', 'Energy', 'Sodium', 'Vegetables']);
+    await expect.poll(() => ringLabels(page), { timeout: 15_000 }).toEqual(['Fiber', 'Iron', 'Protein', 'Energy', 'Sodium', 'Vegetables']);
   });
 
   it('binds a personal e-mail, then sets a password by code, and the password signs in', async () => {

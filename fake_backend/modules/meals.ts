@@ -26,7 +26,9 @@ import {
   ringHeadline,
   ringState,
   scoreLabel,
-  TARGETS,
+  SCORED,
+  targetOf,
+  unitOf,
   ZERO,
   addNutrients,
   type FoodGroupKey,
@@ -175,7 +177,7 @@ const ADVICE: Record<string, { low: string; high?: string }> = {
 
 /** The nutrient furthest from its target, with what to do about it. */
 function weakest(totals: Nutrients): { spec: TargetSpec; advice: string } {
-  const ranked = TARGETS.map((spec) => {
+  const ranked = SCORED.map((spec) => {
     const dims = dimensionsOf(totals).find((d) => d.label === (spec.metric === 'calories' ? 'Energy balance' : spec.label))!;
     return { spec, ratio: dims.points / dims.max };
   }).sort((a, b) => a.ratio - b.ratio);
@@ -191,14 +193,17 @@ function dayLabel(dc: DayContext, day: string): string {
   return shortDayLabel(day);
 }
 
-/** The member's focus nutrients that have a daily target lead the rings, in their order; the other targets follow. */
+/**
+ * The nutrients a member follows: the focus nutrients in their order, then the ones the
+ * day's score is made of. Today gives each a ring and Trends a row.
+ */
+export function followedTargets(world: World, member: FakeMember): TargetSpec[] {
+  const focus = focusOrderOf(world, member).map(targetOf).filter((spec) => spec !== undefined);
+  return [...focus, ...SCORED.filter((spec) => !focus.includes(spec))];
+}
+
 function ringTargets(dc: DayContext): TargetSpec[] {
-  const focus = focusOrderOf(dc.world, dc.member);
-  const rank = (spec: TargetSpec) => {
-    const at = focus.indexOf(spec.metric);
-    return at < 0 ? focus.length + TARGETS.indexOf(spec) : at;
-  };
-  return [...TARGETS].sort((a, b) => rank(a) - rank(b));
+  return followedTargets(dc.world, dc.member);
 }
 
 /** The day of one member as Today reads it. */
@@ -215,7 +220,7 @@ export function dayJson(dc: DayContext, day: string) {
     const basis = active ? totals : totalsOf(mealsOn(dc, yesterdayDay));
     const { spec, advice } = weakest(basis);
     const text = active
-      ? `You're at ${amountText(basis[spec.metric])} ${spec.unit} of ${spec.label.toLowerCase()} so far.`
+      ? `You're at ${amountText(basis[spec.metric])} ${unitOf(spec, basis[spec.metric])} of ${spec.label.toLowerCase()} so far.`
       : `Yesterday scored ${yesterdayScore}.`;
     const note = proactiveFor(dc.world, dc.user, `day|${dc.member.id}|${day}`, 'A note on your day', `${text} ${advice}`);
     agent = { text, emphasis: advice, proactive_id: note.id };
@@ -276,52 +281,41 @@ function mealJson(ctx: RequestContext, meal: FakeMeal) {
   return json;
 }
 
-const DAILY_VALUES: Record<string, number> = {
-  calories: 2000,
-  protein: 90,
-  carbs: 275,
-  fat: 70,
-  fiber: 30,
-  sodium: 2300,
-  calcium: 1000,
-  iron: 18,
-  potassium: 3400,
-  magnesium: 400,
-  zinc: 11,
-  vitamin_c: 90,
-};
-const FOCUS = new Set(['calories', 'protein', 'fiber', 'sodium']);
+/** Daily values of the nutrients without a target of their own. */
+const DAILY_VALUES: Record<string, number> = { carbs: 275, fat: 70, potassium: 3400, magnesium: 400, zinc: 11, vitamin_c: 90 };
 
-function factRow(key: string, label: string, value: number, unit: string) {
-  const share = Math.round((value / DAILY_VALUES[key]) * 100);
-  return { key, label, value_text: `${amountText(value)} ${unit}`, pct_note: `${share}% of day`, focus: FOCUS.has(key) };
-}
-
-function factsOf(n: Nutrients) {
+function factsOf(n: Nutrients, focus: readonly string[]) {
   const m = estimatedMinerals(n);
+  const row = (key: string, label: string, value: number, unit: string) => {
+    const daily = targetOf(key) ? referenceOf(targetOf(key)!) : DAILY_VALUES[key];
+    const share = Math.round((value / daily) * 100);
+    return { key, label, value_text: `${amountText(value)} ${unit}`, pct_note: `${share}% of day`, focus: focus.includes(key) };
+  };
   return [
     {
       group: 'Macronutrients',
       rows: [
-        factRow('calories', 'Energy', n.calories, 'kcal'),
-        factRow('protein', 'Protein', n.protein, 'g'),
-        factRow('carbs', 'Carbohydrates', n.carbs, 'g'),
-        factRow('fat', 'Fat', n.fat, 'g'),
-        factRow('fiber', 'Fiber', n.fiber, 'g'),
+        row('calories', 'Energy', n.calories, 'kcal'),
+        row('protein', 'Protein', n.protein, 'g'),
+        row('carbs', 'Carbohydrates', n.carbs, 'g'),
+        row('added_sugar', 'Added sugar', n.added_sugar, 'g'),
+        row('fat', 'Fat', n.fat, 'g'),
+        row('omega_3', 'Omega-3', n.omega_3, 'g'),
+        row('fiber', 'Fiber', n.fiber, 'g'),
       ],
     },
     {
       group: 'Minerals',
       rows: [
-        factRow('sodium', 'Sodium', n.sodium, 'mg'),
-        factRow('calcium', 'Calcium', n.calcium, 'mg'),
-        factRow('iron', 'Iron', n.iron, 'mg'),
-        factRow('potassium', 'Potassium', m.potassium, 'mg'),
-        factRow('magnesium', 'Magnesium', m.magnesium, 'mg'),
-        factRow('zinc', 'Zinc', m.zinc, 'mg'),
+        row('sodium', 'Sodium', n.sodium, 'mg'),
+        row('calcium', 'Calcium', n.calcium, 'mg'),
+        row('iron', 'Iron', n.iron, 'mg'),
+        row('potassium', 'Potassium', m.potassium, 'mg'),
+        row('magnesium', 'Magnesium', m.magnesium, 'mg'),
+        row('zinc', 'Zinc', m.zinc, 'mg'),
       ],
     },
-    { group: 'Vitamins', rows: [factRow('vitamin_c', 'Vitamin C', n.vitamin_c, 'mg')] },
+    { group: 'Vitamins', rows: [row('vitamin_c', 'Vitamin C', n.vitamin_c, 'mg'), row('vitamin_d', 'Vitamin D', n.vitamin_d, 'µg')] },
   ];
 }
 
@@ -378,7 +372,7 @@ function reportJson(ctx: RequestContext, meal: FakeMeal) {
       if (dish.adjusted) json.adjusted = true;
       return json;
     }),
-    facts: factsOf(n),
+    facts: factsOf(n, member ? focusOrderOf(ctx.world, member) : []),
   };
 }
 
@@ -458,7 +452,7 @@ function weekDocument(dc: DayContext, start: string) {
         items: [...(items.get(g.key) ?? new Map()).entries()].map(([name, times]) => ({ name, times })),
       };
     });
-  const scorecard = TARGETS.map((spec) => {
+  const scorecard = followedTargets(dc.world, dc.member).map((spec) => {
     const average = perDay[spec.metric];
     const state = ringState(spec, average);
     const tone = state === 'ok' ? 'good' : state === 'low' && average >= referenceOf(spec) * 0.8 ? 'near' : state === 'empty' ? '' : 'bad';
@@ -466,7 +460,7 @@ function weekDocument(dc: DayContext, start: string) {
     return {
       metric: spec.metric,
       label: spec.label,
-      verdict: logged === 0 ? 'Nothing logged' : `${amountText(average)} ${spec.unit} a day · ${state === 'ok' ? 'on target' : state === 'over' ? 'over' : 'under'}`,
+      verdict: logged === 0 ? 'Nothing logged' : `${amountText(average)} ${unitOf(spec, average)} a day · ${state === 'ok' ? 'on target' : state === 'over' ? 'over' : 'under'}`,
       verdict_tone: tone,
       contributions: {
         unit: spec.unit,

@@ -1,5 +1,6 @@
 import { fail, ok, requireUser, route, type JsonObject, type RequestContext, type Route } from '../router';
 import type { FakeUser, World } from '../world';
+import { targetOf, type TargetSpec } from '../food';
 import { householdOf, memberOfQuery, selfMemberOf, type FakeMember } from './household';
 
 /**
@@ -21,25 +22,10 @@ interface OnboardingRecord {
   focus: string[];
 }
 
-interface FocusNutrient {
-  metric: string;
-  label: string;
-  range: (body: JsonObject | null) => string;
-  unit: string;
-}
-
-const isFemale = (body: JsonObject | null) => body?.sex === 'female';
-
-const NUTRIENTS: FocusNutrient[] = [
-  { metric: 'protein', label: 'Protein', range: (body) => (typeof body?.weight_kg === 'number' ? `${Math.round(body.weight_kg * 0.8)}–${Math.round(body.weight_kg * 1.6)}` : '50–100'), unit: 'g' },
-  { metric: 'fiber', label: 'Fiber', range: (body) => (isFemale(body) ? '25–35' : '30–38'), unit: 'g' },
-  { metric: 'iron', label: 'Iron', range: (body) => (isFemale(body) ? '18–45' : '8–45'), unit: 'mg' },
-  { metric: 'added_sugar', label: 'Added sugar', range: (body) => (isFemale(body) ? '0–25' : '0–36'), unit: 'g' },
-  { metric: 'sodium', label: 'Sodium', range: () => '1500–2300', unit: 'mg' },
-  { metric: 'calcium', label: 'Calcium', range: () => '1000–2500', unit: 'mg' },
-  { metric: 'vitamin_d', label: 'Vitamin D', range: () => '15–100', unit: 'µg' },
-  { metric: 'omega_3', label: 'Omega-3', range: () => '1.1–3', unit: 'g' },
-];
+/** The nutrients a member may follow, each with the one daily target shown for it everywhere. */
+const NUTRIENTS: TargetSpec[] = ['protein', 'fiber', 'iron', 'added_sugar', 'sodium', 'calcium', 'vitamin_d', 'omega_3']
+  .map(targetOf)
+  .filter((spec) => spec !== undefined);
 
 function stateOf(world: World): Map<string, OnboardingRecord> {
   return world.state('onboarding', () => new Map<string, OnboardingRecord>());
@@ -109,7 +95,7 @@ function onboardingJson(world: World, user: FakeUser, member: FakeMember) {
   const record = recordOf(world, member);
   const focusItem = (metric: string) => {
     const nutrient = NUTRIENTS.find((n) => n.metric === metric);
-    return nutrient ? { metric, label: nutrient.label, target: { display_range: nutrient.range(record.body), unit: nutrient.unit } } : null;
+    return nutrient ? { metric, label: nutrient.label, target: { display_range: nutrient.displayRange, unit: nutrient.unit } } : null;
   };
   return {
     completed: completedOf(world, user, member),
