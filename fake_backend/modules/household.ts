@@ -3,6 +3,7 @@ import { empty, fail, HttpFailure, ok, requireUser, route, type JsonObject, type
 import { DEMO_EMAIL, type FakeUser, type World } from '../world';
 import { facePhoto } from '../jpeg';
 import { enrolmentRead, enrolmentStarted } from '../enrolment';
+import { grantCredit } from '../profile_store';
 
 export interface Enrollment {
   status: 'capturing' | 'analyzing' | 'done' | 'failed';
@@ -388,6 +389,7 @@ export const householdRoutes: Route[] = [
     if (!memberId) return fail(422, 'VALIDATION_ERROR', 'Choose who this was.', [{ field: 'member_id', message: 'Choose who this was.' }]);
     requireMember(ctx.world, user, memberId);
     household.identities = household.identities.filter((i) => i !== identity);
+    grantCredit(ctx.world, user, 'name_face');
     return ok(householdJson(ctx.world, user));
   }),
   route('POST', '/v1/household/identities/:id/dismiss', (ctx) => {

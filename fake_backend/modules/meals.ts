@@ -50,6 +50,7 @@ import {
 } from '../meal_store';
 import { characterCount } from '../characters';
 import { proactiveFor } from '../proactive_store';
+import { grantCredit } from '../profile_store';
 import { empty, fail, HttpFailure, ok, requireUser, route, type RequestContext, type Route } from '../router';
 import type { FakeUser, World } from '../world';
 import { liveMealOf, recordingsOn, tickDevices } from './device';
@@ -660,18 +661,26 @@ export const mealRoutes: Route[] = [
     }
     meal.mealType = body.meal_type;
     if (occurredAt) meal.occurredAt = occurredAt;
-    if (meal.status === 'needs_confirmation') advanceMeal(meal);
+    // Only the confirmation itself earns; confirming again changes the slot or time alone.
+    if (meal.status === 'needs_confirmation') {
+      advanceMeal(meal);
+      grantCredit(ctx.world, user, 'confirm_meal');
+    }
     return ok(mealJson(ctx, meal));
   }),
   route('POST', '/v1/meals/:id/discard', (ctx) => {
     const user = requireUser(ctx);
     const meal = requireMeal(ctx, user);
     const feedback = ctx.body?.feedback;
-    if (feedback !== undefined && feedback !== null && (typeof feedback !== 'string' || feedback.length > 200)) {
+    if (feedback !== undefined && feedback !== null && (typeof feedback !== 'string' || characterCount(feedback) > 200)) {
       return invalid('feedback', 'Feedback is at most 200 characters of text.');
     }
+    const first = meal.status !== 'discarded';
     meal.status = 'discarded';
-    if (typeof feedback === 'string' && feedback.trim() !== '') meal.feedback = feedback.trim();
+    if (typeof feedback === 'string' && feedback.trim() !== '') {
+      meal.feedback = feedback.trim();
+      if (first) grantCredit(ctx.world, user, 'discard_feedback');
+    }
     return empty();
   }),
   route('POST', '/v1/meals/:id/corrections', (ctx) => {
