@@ -266,6 +266,9 @@ describe('the Me page', () => {
     await openOverlay(page, row(page, 'Delete account'), 'ionModalDidPresent');
     const sheet = page.locator('ion-modal.show-modal').last();
     await expect.poll(() => sheet.getByText(`Type ${email} to confirm`).isVisible()).toBe(true);
+    // The account's e-mail stands in the empty box as a hint, not as typed text.
+    const hintColour = await sheet.getByPlaceholder(email).evaluate((field) => getComputedStyle(field, '::placeholder').color);
+    expect(hintColour).toBe('rgb(162, 154, 136)');
     await sheet.getByPlaceholder(email).fill(` ${email.toUpperCase()} `);
     const remove = sheet.getByRole('button', { name: /^Delete account/ });
     expect(await remove.isDisabled()).toBe(true);
@@ -281,6 +284,29 @@ describe('the Me page', () => {
 
     await page.reload();
     await expectShown(page, 'You just eat.');
+  });
+
+  it('a session that ends while the deletion is out closes the deletion sheet over the welcome screen', async () => {
+    const { email, tokens } = await newUser();
+    const page = await open(tokens, { clock: true });
+    await openMe(page);
+    await row(page, 'Privacy & data').click();
+    await expectShown(page, 'How imagery is handled');
+    await openOverlay(page, row(page, 'Delete account'), 'ionModalDidPresent');
+    const sheet = page.locator('ion-modal.show-modal').last();
+    await sheet.getByPlaceholder(email).fill(email);
+    await page.clock.runFor(10_000);
+    // The deletion's first reply was lost: its retry finds the token spent and the renewal refused.
+    await backend.expireAccessTokens();
+    await backend.rejectRefresh();
+    try {
+      await sheet.getByRole('button', { name: 'Delete account', exact: true }).click();
+      await expectShown(page, 'You just eat.');
+      await expect.poll(() => page.locator('ion-modal.show-modal').count()).toBe(0);
+      expect(await page.getByText('Your session has expired. Please sign in again.').count()).toBe(0);
+    } finally {
+      await backend.rejectRefresh(false);
+    }
   });
 
   it('debug sign-in is reached only through the hidden presses, and signs in as the account asked for', async () => {

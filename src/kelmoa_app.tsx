@@ -8,7 +8,7 @@ import { CliLinks } from './services/cli_links';
 import { AuthGate } from './pages/auth_gate';
 import { LazyAppShell as AppShell, LazyDevicePairingPage as DevicePairingPage, LazyMyPage as MyPage } from './pages/lazy_pages';
 import { useAlert } from './views/kelmoa_alert';
-import { KelmoaOverlayHost } from './views/kelmoa_sheet';
+import { closeEveryOverlay, KelmoaOverlayHost } from './views/kelmoa_sheet';
 
 interface Generation {
   api: ApiService;
@@ -87,14 +87,18 @@ export function KelmoaApp() {
   useEffect(() => generation.session.subscribe(checkCliEnvironment), [generation, checkCliEnvironment]);
   useEffect(() => () => generation.session.dispose(), [generation]);
   // A session that ends (sign-out, or a renewal that finds it over) takes every screen pushed
-  // over the signed-in shell with it at once, so none of them can send with a spent token.
-  useEffect(
-    () =>
-      generation.session.subscribe(() => {
-        if (generation.session.phase === SessionPhase.signedOut) void popToFirstRoute({ animated: false });
-      }),
-    [generation],
-  );
+  // over the signed-in shell, and every sheet or popup over them, with it at once, so none of
+  // them can send with a spent token or stay over the welcome screen.
+  useEffect(() => {
+    let phase = generation.session.phase;
+    return generation.session.subscribe(() => {
+      const ended = generation.session.phase === SessionPhase.signedOut && phase !== SessionPhase.signedOut && phase !== SessionPhase.loading;
+      phase = generation.session.phase;
+      if (!ended) return;
+      closeEveryOverlay();
+      void popToFirstRoute({ animated: false });
+    });
+  }, [generation]);
 
   const { api, session } = generation;
   useEffect(

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { IonApp, setupIonicReact } from '@ionic/react';
+import { memorySecureStore, setSecureStore } from '../platform/secure_store';
 import { ApiException } from '../services/api_service';
 import { KelmoaOverlayHost } from '../views/kelmoa_sheet';
 import { confirmAccountDeletion, confirmationMatches, DeleteAccountSheet, type AccountDeletionApi } from './delete_account_sheet';
@@ -7,7 +8,7 @@ import { confirmAccountDeletion, confirmationMatches, DeleteAccountSheet, type A
 setupIonicReact({ mode: 'ios', animated: false });
 
 function stubApi(deleteAccount: () => Promise<void> = async () => {}): AccountDeletionApi {
-  return { me: async () => ({}), deleteAccount: vi.fn(deleteAccount) } as unknown as AccountDeletionApi;
+  return { me: async () => ({}), deleteAccount: vi.fn(deleteAccount), accountSubject: 'u1' } as unknown as AccountDeletionApi;
 }
 
 describe('DeleteAccountSheet', () => {
@@ -52,6 +53,22 @@ describe('DeleteAccountSheet', () => {
     expect(api.deleteAccount).toHaveBeenCalledTimes(1);
     expect(onDeleted).toHaveBeenCalledTimes(1);
     expect(close).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['the deleted account', 'account:u1', undefined],
+    ['another account of this phone', 'account:u2', 'account:u2'],
+  ])('a deletion removes the health flag when it names %s only', async (_whose, flag, left) => {
+    const store = memorySecureStore({ 'kelmoa.health_connected': flag });
+    setSecureStore(store);
+    const onDeleted = vi.fn(async () => {});
+    render(<DeleteAccountSheet api={stubApi()} email="" reasons={[]} onDeleted={onDeleted} close={() => undefined} />);
+    act(() => vi.advanceTimersByTime(10000));
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Delete account' }));
+    });
+    expect(onDeleted).toHaveBeenCalledTimes(1);
+    expect(store.values.get('kelmoa.health_connected')).toBe(left);
   });
 
   it('a failed deletion shows the error line and keeps the sheet', async () => {

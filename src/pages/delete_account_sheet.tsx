@@ -2,6 +2,8 @@ import { useEffect, useState } from 'react';
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { ApiException, type ApiService } from '../services/api_service';
+import { debugLog, errorText } from '../services/debug_log';
+import { forgetHealthLink } from '../services/health_link';
 import { readMap, readString, readStringList, type JsonMap } from '../services/json';
 import { KelmoaFont } from '../theme/kelmoa_font';
 import { InkButton, textFieldStyle } from '../views/controls';
@@ -9,7 +11,7 @@ import { showKelmoaPopup, type OverlayPop } from '../views/kelmoa_sheet';
 import { useShown } from '../views/shown';
 
 /** What the deletion flow needs of the backend client. */
-export type AccountDeletionApi = Pick<ApiService, 'me' | 'deleteAccount'>;
+export type AccountDeletionApi = Pick<ApiService, 'me' | 'deleteAccount' | 'accountSubject'>;
 
 const countdownSeconds = 10;
 
@@ -88,6 +90,8 @@ export function DeleteAccountSheet({ api, email, reasons, onDeleted, close }: De
   const remove = async () => {
     setDeleting(true);
     setError(null);
+    // Read before the call: once the account is gone, the session that names it ends.
+    const account = api.accountSubject;
     try {
       await api.deleteAccount();
     } catch (failure) {
@@ -98,6 +102,7 @@ export function DeleteAccountSheet({ api, email, reasons, onDeleted, close }: De
       return;
     }
     try {
+      await forgetHealthLink(account).catch((failure) => debugLog('health', `forgetting the deleted account's link failed: ${errorText(failure)}`));
       await onDeleted();
     } finally {
       if (shown.current) close();
@@ -137,6 +142,7 @@ export function DeleteAccountSheet({ api, email, reasons, onDeleted, close }: De
             autoCorrect="off"
             autoCapitalize="none"
             spellCheck={false}
+            className="kelmoa-text-field"
             style={textFieldStyle}
           />
         </>

@@ -1,7 +1,7 @@
-import { AppConfig } from '../app_config';
 import { healthConnect, type HealthPoint } from '../platform/health_connect';
 import { secureStore } from '../platform/secure_store';
 import { debugLog } from './debug_log';
+import { healthLinkKey, healthLinkOf } from './health_link';
 import type { JsonMap } from './json';
 import { aggregateHealthPoints, healthCatalogue, healthDayJson, type HealthDay } from './health_days';
 
@@ -34,17 +34,8 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The connection flag is kept per environment, like the session's keys. */
-function connectedKey(): string {
-  return AppConfig.isDev ? 'kelmoa.dev.health_connected' : 'kelmoa.health_connected';
-}
-
-/**
- * The flag names the account that connected, so that the phone's data never goes to
- * another account signed in later on this phone; "false" after a disconnect.
- */
 function linkOf(api: HealthApi): string | null {
-  return api.accountSubject === null ? null : `account:${api.accountSubject}`;
+  return healthLinkOf(api.accountSubject);
 }
 
 /** The catalogue's types that the phone's health store offers, in catalogue order. */
@@ -94,7 +85,7 @@ export const HealthService = {
       throw error;
     }
     const link = linkOf(api);
-    if (link !== null) await secureStore().write(connectedKey(), link);
+    if (link !== null) await secureStore().write(healthLinkKey(), link);
     return true;
   },
 
@@ -104,7 +95,7 @@ export const HealthService = {
    */
   async sync(api: HealthApi): Promise<void> {
     const link = linkOf(api);
-    if (link === null || (await secureStore().read(connectedKey())) !== link) return;
+    if (link === null || (await secureStore().read(healthLinkKey())) !== link) return;
     const days = await HealthService.readDays();
     if (days.length === 0) return;
     try {
@@ -144,7 +135,7 @@ export const HealthService = {
    * app's Health Connect access. Never fails: it answers which of the last two failed.
    */
   async disconnect(api: HealthApi): Promise<HealthDisconnect> {
-    await secureStore().write(connectedKey(), 'false');
+    await secureStore().write(healthLinkKey(), 'false');
     let accountError: unknown = null;
     let revokeError: unknown = null;
     try {
@@ -165,6 +156,6 @@ export const HealthService = {
   /** Whether this phone's data is linked to the signed-in account. */
   async connected(api: HealthApi): Promise<boolean> {
     const link = linkOf(api);
-    return link !== null && (await secureStore().read(connectedKey())) === link;
+    return link !== null && (await secureStore().read(healthLinkKey())) === link;
   },
 };

@@ -5,6 +5,7 @@ import { memorySecureStore, setSecureStore } from '../platform/secure_store';
 import { ApiException } from './api_service';
 import { setLogSink } from './debug_log';
 import type { JsonMap } from './json';
+import { MediaCache } from './media_cache';
 import { installationIdKey } from './push_service';
 import { SessionPhase, SessionService, type SessionApi } from './session_service';
 
@@ -372,6 +373,25 @@ describe('signOut', () => {
     for (const key of sessionKeys) expect(store.values.has(key)).toBe(false);
     expect(store.values.get(installationIdKey)).toBe('0f'.repeat(16));
     expect(store.values.get('kelmoa.health_connected')).toBe('true');
+  });
+});
+
+describe('the photos of an ended session', () => {
+  it.each([
+    ['a sign-out', (session: SessionService<StubApi>) => session.signOut()],
+    ['a renewal that finds the session over', async (_session: SessionService<StubApi>, api: StubApi) => {
+      api.validTokens.clear();
+      await api.account().catch(() => undefined);
+    }],
+  ])('are dropped from memory by %s, so the next account is never shown them', async (_road, end) => {
+    store.values.set('kelmoa.access_token', 'a1');
+    store.values.set('kelmoa.refresh_token', 'r1');
+    const { api, session } = started();
+    await session.restore();
+    MediaCache.shared.put('https://kelmoa.test/v1/media/u1/photo.jpg', new Uint8Array([1, 2, 3]));
+    await end(session, api);
+    expect(session.phase).toBe(SessionPhase.signedOut);
+    expect(MediaCache.shared.get('https://kelmoa.test/v1/media/u1/photo.jpg')).toBeNull();
   });
 });
 

@@ -5,6 +5,7 @@ import { Observable } from './observable';
 import { ApiException, type ApiService } from './api_service';
 import { ClientIdentity } from './client_identity';
 import { debugLog } from './debug_log';
+import { MediaCache } from './media_cache';
 import { FormatError } from './format_error';
 import { readBool, readString, readStringOrNull, type JsonMap } from './json';
 import { PushService } from './push_service';
@@ -311,8 +312,10 @@ export class SessionService<A extends SessionApi = ApiService> extends Observabl
       await this._delete(refreshToken);
       await this._delete(onboarded);
     } finally {
-      // Even a failing store must not leave the app looking signed in.
+      // Even a failing store must not leave the app looking signed in, nor the photos of this
+      // account in memory for the next one.
       this.api.setAccessToken(null);
+      MediaCache.shared.clear();
       this._setPhase(SessionPhase.signedOut);
     }
   }

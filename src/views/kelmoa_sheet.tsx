@@ -87,6 +87,11 @@ class OverlayStack extends Observable {
 
 const overlays = new OverlayStack();
 
+/** Closes every sheet and popup at once, each answering nothing (the session they belong to ended). */
+export function closeEveryOverlay(): void {
+  overlays.clear();
+}
+
 /**
  * The mounted hosts, in mount order. Only one draws: the first the app mounted, else the
  * stand-in `ensureHost` made, so an overlay is never drawn twice.
