@@ -47,7 +47,7 @@ export class Backend {
    * A drop must give a count or a time span (`for_ms`): a browser resends a request whose
    * connection closed before any reply once per pooled connection, so one drop is invisible.
    */
-  fault(fault: { path_prefix?: string; method?: string; kind?: 'status' | 'drop' | 'delay'; status?: number; code?: string; message?: string; count?: number; delay_ms?: number; for_ms?: number }) {
+  fault(fault: { path_prefix?: string; method?: string; kind?: 'status' | 'drop' | 'delay' | 'slow' | 'lost'; status?: number; code?: string; message?: string; count?: number; delay_ms?: number; for_ms?: number }) {
     return this.call('POST', '/__test/fault', fault);
   }
 

@@ -95,3 +95,40 @@ export function matchPattern(pattern: string, path: string): Record<string, stri
   }
   return params;
 }
+
+/** The request's `Idempotency-Key`, trimmed; null when it carries none. */
+export function idempotencyKeyOf(headers: IncomingHttpHeaders): string | null {
+  const value = headers['idempotency-key'];
+  const key = Array.isArray(value) ? value[0] : value;
+  return typeof key === 'string' && key.trim() !== '' ? key.trim() : null;
+}
+
+/** Whether an answer is kept for the retries of its write: a whole success, never a stream. */
+function isKept(reply: Reply): boolean {
+  return reply.status >= 200 && reply.status <= 299 && reply.stream === undefined;
+}
+
+/**
+ * Answers a write sent with an `Idempotency-Key` once per user, method, path and key: a retry
+ * gets the first success, also when it arrives while the first request is still running (it
+ * waits for it). A failure is not kept, so the next retry acts afresh; retries that waited on
+ * a failed attempt then go one at a time.
+ */
+export async function answerOnce(world: World, name: string, run: () => Promise<Reply>): Promise<Reply> {
+  const kept = world.state('idempotent-answers', () => new Map<string, Promise<Reply | null>>());
+  for (let earlier = kept.get(name); earlier !== undefined; earlier = kept.get(name)) {
+    const answer = await earlier;
+    if (answer !== null) return answer;
+    if (kept.get(name) === earlier) kept.delete(name);
+  }
+  const attempt = run();
+  const entry = attempt.then(
+    (reply) => (isKept(reply) ? reply : null),
+    () => null,
+  );
+  kept.set(name, entry);
+  void entry.then((answer) => {
+    if (answer === null && kept.get(name) === entry) kept.delete(name);
+  });
+  return attempt;
+}

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { World } from './world';
-import { HttpFailure, fail, matchPattern, type JsonObject, type Reply, type RequestContext, type Route } from './router';
+import { HttpFailure, answerOnce, fail, idempotencyKeyOf, matchPattern, type JsonObject, type Reply, type RequestContext, type Route } from './router';
 import { allRoutes } from './modules/index';
 import { testControlRoutes } from './test_controls';
 
@@ -105,6 +105,7 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
     const rawBody = await readBody(req);
     const body = decodeJson(rawBody, req.headers['content-type']);
     const isControl = url.pathname.startsWith('/__test/');
+    const fault = isControl ? null : world.takeFault(method, url.pathname);
     if (!isControl) {
       world.requests.push({
         method,
@@ -115,7 +116,6 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
         byteLength: rawBody.length,
         at: Date.now(),
       });
-      const fault = world.takeFault(method, url.pathname);
       if (fault?.kind === 'drop') {
         req.socket.destroy();
         return;
@@ -137,19 +137,34 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
       rawBody,
       origin,
     };
-    let reply: Reply = fail(404, 'NOT_FOUND', 'Not found.');
-    for (const candidate of routes) {
-      if (candidate.method !== method) continue;
-      const params = matchPattern(candidate.pattern, url.pathname);
-      if (!params) continue;
-      ctx.params = params;
-      try {
-        reply = await candidate.handler(ctx);
-      } catch (error) {
-        reply = error instanceof HttpFailure ? error.reply : fail(500, 'INTERNAL', 'The fake backend failed.');
-        if (!(error instanceof HttpFailure) && !options.quiet) console.error(error);
+    const dispatch = async (): Promise<Reply> => {
+      for (const candidate of routes) {
+        if (candidate.method !== method) continue;
+        const params = matchPattern(candidate.pattern, url.pathname);
+        if (!params) continue;
+        ctx.params = params;
+        try {
+          return await candidate.handler(ctx);
+        } catch (error) {
+          if (!(error instanceof HttpFailure) && !options.quiet) console.error(error);
+          return error instanceof HttpFailure ? error.reply : fail(500, 'INTERNAL', 'The fake backend failed.');
+        }
       }
-      break;
+      return fail(404, 'NOT_FOUND', 'Not found.');
+    };
+    const work = async (): Promise<Reply> => {
+      const answer = await dispatch();
+      // The backend has acted; its answer is held back while the request counts as running.
+      if (fault?.kind === 'slow') await sleep(fault.delayMs ?? 0);
+      return answer;
+    };
+    const key = isControl || method === 'GET' ? null : idempotencyKeyOf(req.headers);
+    const user = key === null ? undefined : world.userOfRequest(req.headers.authorization);
+    const reply = key !== null && user ? await answerOnce(world, `${user.id}\n${method}\n${url.pathname}\n${key}`, work) : await work();
+    if (fault?.kind === 'lost') {
+      // The backend acted, and its answer never reaches the client.
+      req.socket.destroy();
+      return;
     }
     try {
       await send(res, reply, cors);

@@ -55,20 +55,20 @@ export const testControlRoutes: Route[] = [
     world.rejectRefresh = body?.reject !== false;
     return ok({ ok: true });
   }),
-  // {path_prefix?, method?, kind: "status" | "drop" | "delay", status?, code?, message?, delay_ms?,
+  // {path_prefix?, method?, kind: "status" | "drop" | "delay" | "slow" | "lost", status?, code?, message?, delay_ms?,
   //  count? (default 1), for_ms? (holds for a time span instead of a count)}
   route('POST', '/__test/fault', ({ world, body }) => {
     const forMs = typeof body?.for_ms === 'number' && body.for_ms > 0 ? body.for_ms : undefined;
     // A browser sends a request again by itself when its connection closes before any reply,
     // once per pooled keep-alive connection, so one dropped request is never seen by the app:
     // a drop must say how long it holds.
-    if (body?.kind === 'drop' && typeof body?.count !== 'number' && forMs === undefined) {
-      return fail(400, 'BAD_FAULT', 'A drop fault needs a count (more than the browser resends) or a time span (for_ms).');
+    if ((body?.kind === 'drop' || body?.kind === 'lost') && typeof body?.count !== 'number' && forMs === undefined) {
+      return fail(400, 'BAD_FAULT', 'A drop or lost fault needs a count (more than the browser resends) or a time span (for_ms).');
     }
     const fault: InjectedFault = {
       pathPrefix: typeof body?.path_prefix === 'string' ? body.path_prefix : '',
       method: typeof body?.method === 'string' ? body.method : undefined,
-      kind: body?.kind === 'drop' ? 'drop' : body?.kind === 'delay' ? 'delay' : 'status',
+      kind: body?.kind === 'drop' || body?.kind === 'delay' || body?.kind === 'slow' || body?.kind === 'lost' ? body.kind : 'status',
       status: typeof body?.status === 'number' ? body.status : 500,
       code: typeof body?.code === 'string' ? body.code : undefined,
       message: typeof body?.message === 'string' ? body.message : undefined,

@@ -28,7 +28,12 @@ export interface InjectedFault {
   /** Only requests whose path starts with this are hit; empty hits any. */
   pathPrefix: string;
   method?: string;
-  kind: 'status' | 'drop' | 'delay';
+  /**
+   * status: answered with an error, nothing done; drop: the connection closes before the
+   * backend sees the request; delay: the request reaches the backend late; slow: the backend
+   * acts at once and answers late; lost: the backend acts and its answer never arrives.
+   */
+  kind: 'status' | 'drop' | 'delay' | 'slow' | 'lost';
   status?: number;
   code?: string;
   message?: string;
