@@ -98,27 +98,4 @@ describe('faces beyond Latin', () => {
       .toBe(true);
     await screenshot(page, 'loading-cjk-lamp-name');
   });
-
-  it('draws a hand-sign emoji in the packaged colour face once it appears', async () => {
-    const session = await openApp(suite.browser());
-    sessions.push(session);
-    const { page } = session;
-    await visiblePage(page).getByRole('button', { name: 'Get started' }).waitFor();
-    const loadedFamilies = () =>
-      page.evaluate(async () => {
-        await document.fonts.ready;
-        const families: string[] = [];
-        document.fonts.forEach((face) => {
-          if (face.status === 'loaded') families.push(face.family.replace(/"/g, ''));
-        });
-        return families;
-      });
-    expect(await loadedFamilies()).not.toContain('Noto Color Emoji');
-    await page.evaluate(() => {
-      const mark = document.createElement('span');
-      mark.textContent = '👋';
-      document.querySelector('.ion-page:not(.ion-page-hidden)')?.append(mark);
-    });
-    await expect.poll(loadedFamilies, { timeout: 15_000 }).toContain('Noto Color Emoji');
-  });
 });

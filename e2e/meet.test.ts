@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { appSuite, Backend, openApp, openOverlay, screenshot, storedSession, visiblePage } from './harness';
 
 const backend = Backend.prod();
@@ -54,6 +54,32 @@ async function openMeet(options: { lampStatus?: 'online' | 'offline' } = {}): Pr
 
 function shows(page: Page, text: string): () => Promise<boolean> {
   return () => visiblePage(page).getByText(text, { exact: true }).first().isVisible();
+}
+
+/**
+ * The share of an element's pixels drawn in a strong colour, from a screenshot of it decoded in
+ * the page. A colour emoji is mostly saturated; a monochrome glyph, the box drawn for a
+ * missing glyph and a blank are not at all.
+ */
+async function colouredShare(page: Page, element: Locator): Promise<number> {
+  const png = (await element.screenshot()).toString('base64');
+  return page.evaluate(async (png) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${png}`;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.width;
+    canvas.height = image.height;
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('no 2D canvas');
+    context.drawImage(image, 0, 0);
+    const { data } = context.getImageData(0, 0, image.width, image.height);
+    let coloured = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      if (Math.max(data[i], data[i + 1], data[i + 2]) - Math.min(data[i], data[i + 1], data[i + 2]) > 80) coloured += 1;
+    }
+    return coloured / (data.length / 4);
+  }, png);
 }
 
 async function atTable(page: Page): Promise<void> {
@@ -264,6 +290,11 @@ describe('the end of the first-run interview', () => {
     await atTable(page);
     await visiblePage(page).getByRole('button', { name: 'Continue' }).click();
     await expect.poll(shows(page, 'Pick your sign'), { timeout: 10_000 }).toBe(true);
+    // The hand signs come in colour from the platform's emoji face: not blank, not a box.
+    for (const label of ['Hand up', 'Peace', 'One finger', 'Fist', 'Thumbs up', 'Love you']) {
+      const sign = visiblePage(page).getByRole('button', { name: label }).locator('span').first();
+      expect(await colouredShare(page, sign), label).toBeGreaterThan(0.15);
+    }
     await visiblePage(page).getByRole('button', { name: 'Let Kelmoa learn you' }).click();
     await pollUntil(page, shows(page, 'Kelmoa knows you'));
     await expect.poll(async () => (await lights()).at(-1), { timeout: 10_000 }).toEqual(KEPT_LIGHT);

@@ -1,4 +1,4 @@
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import { gzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { existsSync } from 'node:fs';
@@ -16,8 +16,9 @@ import { aggregateHealthPoints } from '../src/services/health_days';
 import type { HealthPoint } from '../src/platform/health_connect';
 
 /**
- * `npm run bench`: figures to hold the app to. The production build's JavaScript (all of it,
- * and what the first page loads) and its render-blocking CSS; with the CPU slowed four times
+ * `npm run bench`: figures to hold the app to. The production build's size (every file the
+ * phone carries), its JavaScript (all of it, and what the first page loads) and its
+ * render-blocking CSS; with the CPU slowed four times
  * in headless Chromium, the time from navigation to the welcome screen's first control (and
  * the script time of that load, from a CPU profile), from a tap on a tab of the signed-in
  * shell to that tab's first drawn frame, and the main-thread time one lamp poll tick costs
@@ -72,6 +73,19 @@ async function initialFiles(dir: string, extension: 'js' | 'css'): Promise<strin
   const pattern = new RegExp(`(?:src|href)="\\/?([^"]+\\.${extension})"`, 'g');
   const refs = [...html.matchAll(pattern)].map((m) => join(dir, m[1]));
   return [...new Set(refs)];
+}
+
+/** Every file of a build, as `cap sync` copies it to the phone, and the fonts' share of it. */
+async function buildBytes(dir: string): Promise<{ files: number; bytes: number; fonts: number }> {
+  const entries = (await readdir(dir, { withFileTypes: true, recursive: true })).filter((e) => e.isFile());
+  let bytes = 0;
+  let fonts = 0;
+  for (const entry of entries) {
+    const size = (await stat(join(entry.parentPath, entry.name))).size;
+    bytes += size;
+    if (/\.(woff2?|ttf|otf)$/.test(entry.name)) fonts += size;
+  }
+  return { files: entries.length, bytes, fonts };
 }
 
 async function gzipTotal(files: string[]): Promise<number> {
@@ -476,6 +490,7 @@ const WELCOME_READY: ReadyControl = { selector: 'button.kelmoa-step-button', tex
 const PEER_READY: ReadyControl = { selector: '#tutorial-page:not(.ion-page-hidden) .slide-title', text: '' };
 
 const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`;
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
 const ms = (value: number) => (value >= 10 ? Math.round(value).toString() : value.toFixed(1));
 const aim = (value: number, limit: number) => `aim under ${limit} ms: ${value < limit ? 'met' : 'missed'}`;
 const ratio = (value: number, peer: number, most: number) =>
@@ -497,10 +512,14 @@ async function sizeFigures(): Promise<string[]> {
   const hasPeer = existsSync(join(PEER_DIR, 'index.html'));
   const peerInitialGzip = hasPeer ? await gzipTotal(await initialFiles(PEER_DIR, 'js')) : 0;
   const peerCssGzip = hasPeer ? await gzipTotal(await initialFiles(PEER_DIR, 'css')) : 0;
+  const app = await buildBytes(OUT_DIR);
+  const peer = hasPeer ? await buildBytes(PEER_DIR) : null;
   return [
+    `Phone build, every file: ${mb(app.bytes)} (${app.files} files, of which fonts ${mb(app.fonts)})` +
+      (peer ? `; peer ${mb(peer.bytes)} (${peer.files} files), ${ratio(app.bytes, peer.bytes, 1)}` : '; no peer build beside the project, the app alone'),
     `JavaScript, gzip: total ${kb(await gzipTotal(all))} (${all.length} files), initial ${kb(initialGzip)} (${initial.length} files; ` +
       `aim at most ${kb(INITIAL_JS_AIM)}: ${initialGzip <= INITIAL_JS_AIM ? 'met' : 'missed'}` +
-      (hasPeer ? `; peer ${kb(peerInitialGzip)}, ${ratio(initialGzip, peerInitialGzip, 0.6)})` : ')'),
+      (hasPeer ? `; peer ${kb(peerInitialGzip)}, ${ratio(initialGzip, peerInitialGzip, 0.5)})` : ')'),
     `Render-blocking CSS, gzip: ${kb(cssGzip)} (aim at most ${kb(CSS_AIM)}: ${cssGzip <= CSS_AIM ? 'met' : 'missed'}` +
       (hasPeer ? `; peer ${kb(peerCssGzip)})` : ')'),
   ];

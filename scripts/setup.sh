@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Installs what `npm start` and `npm test` need and is missing: the node modules from the
-# lockfile (when absent or older than the lockfile) and Debian's chromium (when no Chromium
-# is found). Safe to run again; it does nothing when all is there.
+# lockfile (when absent or older than the lockfile), Debian's chromium (when no Chromium is
+# found) and its colour-emoji font (when none is installed). Safe to run again; it does
+# nothing when all is there.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -29,6 +30,19 @@ if [ "${KELMOA_SKIP_CHROMIUM:-}" != "1" ] && ! find_chromium >/dev/null; then
   else
     echo "setup: no Chromium found. Install Debian's package 'chromium' (sudo apt-get install chromium)" >&2
     echo "       or set CHROMIUM_PATH to a Chromium binary." >&2
+    exit 1
+  fi
+fi
+
+# The colour emoji (the hand signs) are the platform's; headless Chromium on Linux draws them
+# only with a colour-emoji face installed.
+if [ "${KELMOA_SKIP_CHROMIUM:-}" != "1" ] && ! { command -v fc-list >/dev/null 2>&1 && [ -n "$(fc-list 'Noto Color Emoji' family)" ]; }; then
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+    echo "setup: installing Debian's fonts-noto-color-emoji"
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq fonts-noto-color-emoji >/dev/null
+  else
+    echo "setup: no colour-emoji font found. Install Debian's package 'fonts-noto-color-emoji'." >&2
     exit 1
   fi
 fi

@@ -14,21 +14,20 @@ describe('parseUnicodeRange', () => {
 
 describe('slices', () => {
   const files = {
-    '/node_modules/x/files/face-latin-400-normal.woff2': '/a/latin-400.woff2',
-    '/node_modules/x/files/face-7-400-normal.woff2': '/a/7-400.woff2',
-    '/node_modules/x/files/face-7-700-normal.woff2': '/a/7-700.woff2',
-    '/node_modules/x/files/face-cyrillic-400-normal.woff2': '/a/cyr-400.woff2',
-    '/node_modules/x/files/face-9-400-normal.woff2': '/a/unlisted.woff2',
+    '/node_modules/x/files/face-latin-wght-normal.woff2': '/a/latin.woff2',
+    '/node_modules/x/files/face-7-wght-normal.woff2': '/a/7.woff2',
+    '/node_modules/x/files/face-cyrillic-wght-normal.woff2': '/a/cyr.woff2',
+    '/node_modules/x/files/face-9-wght-normal.woff2': '/a/unlisted.woff2',
   };
   const ranges = { latin: 'U+0000-00FF', '[7]': 'U+5BB6-5BB7', cyrillic: 'U+0400-045F' };
   const all: Slice[] = slicesOf('Face', 'face', files, ranges);
 
-  it('groups the weights of each slice beyond Latin, with the range its table gives', () => {
-    expect(all.map((s) => [s.key, s.faces.map((f) => f.weight).sort()])).toEqual([
-      ['Face/7', ['400', '700']],
-      ['Face/cyrillic', ['400']],
+  it('has one face for each slice beyond Latin, with the range its table gives and every weight', () => {
+    expect(all.map((s) => [s.key, s.face.url])).toEqual([
+      ['Face/7', '/a/7.woff2'],
+      ['Face/cyrillic', '/a/cyr.woff2'],
     ]);
-    expect(all[0].faces[0]).toMatchObject({ family: 'Face', format: 'woff2', unicodeRange: 'U+5BB6-5BB7' });
+    expect(all[0].face).toEqual({ family: 'Face', url: '/a/7.woff2', weight: '100 900', unicodeRange: 'U+5BB6-5BB7' });
   });
 
   it.each([
@@ -43,20 +42,17 @@ describe('slices', () => {
     expect(slicesNeededFor('家', all, new Set(['Face/7']))).toEqual([]);
   });
 
-  it('finds the colour emoji slice of a hand sign, as WOFF', () => {
-    const emoji = slicesNeededFor('👋').filter((slice) => slice.key.startsWith('Noto Color Emoji/'));
-    expect(emoji).toHaveLength(1);
-    expect(emoji[0].faces).toEqual([expect.objectContaining({ format: 'woff', weight: '400' })]);
+  it('packages no colour emoji face: a hand sign needs no slice of its own', () => {
+    expect(slicesNeededFor('👋✋').filter((slice) => !slice.key.startsWith('Noto Sans SC/'))).toEqual([]);
   });
 
-  it('finds the packaged CJK slice for a lamp name, in each weight the app draws', () => {
-    const needed = slicesNeededFor('家');
+  it.each([
+    ['a CJK lamp name', '家', 'Noto Sans SC'],
+    ['Vietnamese in a figure', 'ạ', 'Archivo'],
+  ])('finds the packaged slice for %s, one variable face for every weight the styles draw', (_name, text, family) => {
+    const needed = slicesNeededFor(text).filter((slice) => slice.face.family === family);
     expect(needed).toHaveLength(1);
-    expect(needed[0].faces.map((f) => [f.family, f.weight]).sort()).toEqual([
-      ['Noto Sans SC', '400'],
-      ['Noto Sans SC', '500'],
-      ['Noto Sans SC', '600'],
-      ['Noto Sans SC', '700'],
-    ]);
+    expect(needed[0].face.weight).toBe('100 900');
+    expect(needed[0].face.url).toMatch(/-wght-normal.*\.woff2$/);
   });
 });

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 const registerFacesFor = vi.hoisted(() => vi.fn());
 vi.mock('./extra_faces', () => ({ registerFacesFor }));
 
-import scRanges from '@fontsource/noto-sans-sc/unicode.json';
+import scRanges from '@fontsource-variable/noto-sans-sc/unicode.json';
 import { latinRange, needFacesFor, watchForLaterScripts } from './fonts';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

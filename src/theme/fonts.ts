@@ -1,37 +1,17 @@
-// The packaged faces. The first stylesheet declares only their Latin slices, which every
+// The packaged faces, each in its variable form: one file per slice draws every weight the
+// text styles ask for. The first stylesheet declares only their Latin slices, which every
 // screen draws; the other slices (CJK above all) are registered from a chunk of their own
-// (`extra_faces.ts`) when their text first appears, and download only when drawn.
-import '@fontsource/archivo/latin-400.css';
-import '@fontsource/archivo/latin-500.css';
-import '@fontsource/archivo/latin-600.css';
-import '@fontsource/archivo/latin-700.css';
-import '@fontsource/archivo/latin-800.css';
-import '@fontsource/archivo/latin-900.css';
-import '@fontsource/noto-sans-sc/latin-400.css';
-import '@fontsource/noto-sans-sc/latin-500.css';
-import '@fontsource/noto-sans-sc/latin-600.css';
-import '@fontsource/noto-sans-sc/latin-700.css';
-import quotes400 from '@fontsource/archivo/files/archivo-latin-400-normal.woff2?url';
-import quotes500 from '@fontsource/archivo/files/archivo-latin-500-normal.woff2?url';
-import quotes600 from '@fontsource/archivo/files/archivo-latin-600-normal.woff2?url';
-import quotes700 from '@fontsource/archivo/files/archivo-latin-700-normal.woff2?url';
-
+// (`extra_faces.ts`) when their text first appears, and download only when drawn. The colour
+// emoji are the platform's.
+import './latin_faces.css';
+import archivoLatin from '@fontsource-variable/archivo/files/archivo-latin-wght-normal.woff2?url';
 
 // Noto Sans SC draws the curly quotes (’ “ ”) full-width, as CJK text wants, which leaves a gap
 // in English words such as "device’s". The interface family takes its quote marks from
-// Archivo instead; faces added here win over the stylesheet's for these characters.
-
+// Archivo instead; a face added here wins over the stylesheet's for these characters.
 function registerQuoteMarks(): void {
   if (typeof FontFace === 'undefined' || typeof document === 'undefined') return;
-  const faces: [string, string][] = [
-    ['400', quotes400],
-    ['500', quotes500],
-    ['600', quotes600],
-    ['700', quotes700],
-  ];
-  for (const [weight, url] of faces) {
-    document.fonts.add(new FontFace('Noto Sans SC', `url(${url}) format('woff2')`, { display: 'swap', weight, unicodeRange: 'U+2018-201F' }));
-  }
+  document.fonts.add(new FontFace('Noto Sans SC', `url(${archivoLatin}) format('woff2')`, { display: 'swap', weight: '100 900', unicodeRange: 'U+2018-201F' }));
 }
 
 registerQuoteMarks();
@@ -40,7 +20,7 @@ registerQuoteMarks();
  * What the Latin slices of the interface face cover (as the package's table gives it; kept
  * here because importing the table would bring all of it into the first chunk). Any other
  * character may need a slice registered later, emoji included: some fall in a slice of
- * Noto Sans SC, as they did when the whole face was declared up front.
+ * Noto Sans SC.
  */
 export const latinRange = 'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD';
 const beyondLatin = new RegExp(`[^${latinRange.replace(/U\+([0-9a-f]+)(?:-([0-9a-f]+))?,?/gi, (_, from: string, to?: string) => `\\u{${from}}${to ? `-\\u{${to}}` : ''}`)}]`, 'gu');
