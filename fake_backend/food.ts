@@ -82,6 +82,8 @@ export const FOODS: readonly Food[] = [
   food('cod', 'Baked cod', 150, 'protein_foods', '#F0EBDD', ['cod', 'fish'], { calories: 150, protein: 33, fat: 1.2, sodium: 110, calcium: 25, iron: 0.6, vitamin_d: 1.2, omega_3: 0.3 }),
   food('almonds', 'Almonds', 30, 'protein_foods', '#A9744A', ['almond', 'almonds', 'nuts'], { calories: 170, protein: 6, carbs: 6, fat: 15, fiber: 3.5, calcium: 80, iron: 1.1 }),
   food('miso', 'Miso soup', 250, 'vegetables', '#C9A66B', ['miso', 'soup'], { calories: 60, protein: 4, carbs: 6, fat: 2, fiber: 1, sodium: 900, vegetables: 0.3, calcium: 45, iron: 1 }),
+  // What a correction adds that the catalogue does not know: a modest side, named by the user's words.
+  food('other', 'Side', 100, 'vegetables', '#C9B99A', [], { calories: 100, protein: 3, carbs: 14, fat: 3, fiber: 2, sodium: 120, vegetables: 0.3, calcium: 20, iron: 0.5, vitamin_c: 4 }),
 ];
 
 const byKey = new Map(FOODS.map((f) => [f.key, f]));
@@ -120,7 +122,8 @@ export function foodsNamedIn(text: string): string[] {
   for (const f of FOODS) {
     let at = -1;
     for (const word of f.words) {
-      const match = new RegExp(`\\b${word}\\b`).exec(lower);
+      // "apples", "potatoes" and "eggs" name the same dish as "apple", "potato" and "egg".
+      const match = new RegExp(`\\b${word}(s|es)?\\b`).exec(lower);
       if (match && (at < 0 || match.index < at)) at = match.index;
     }
     if (at >= 0) found.push({ key: f.key, at });
@@ -133,6 +136,12 @@ export interface Dish {
   food: string;
   portion: number;
   adjusted?: boolean;
+  /** The user's own words for a food the catalogue does not know. */
+  name?: string;
+}
+
+export function dishName(dish: Dish): string {
+  return dish.name ?? foodOf(dish.food).name;
 }
 
 export function dishNutrients(dish: Dish): Nutrients {

@@ -117,6 +117,10 @@ describe('corrections', () => {
     ['the chicken was double', [{ food: 'chicken', portion: 2, adjusted: true }, { food: 'rice', portion: 1 }, { food: 'greens', portion: 1 }]],
     ['the chicken was actually tofu', [{ food: 'tofu', portion: 1, adjusted: true }, { food: 'rice', portion: 1 }, { food: 'greens', portion: 1 }]],
     ['it was smaller', [{ food: 'chicken', portion: 0.7, adjusted: true }, { food: 'rice', portion: 1 }, { food: 'greens', portion: 1 }]],
+    // Naming foods adds them; the first dish keeps its portion.
+    ['I also had two apples', [{ food: 'chicken', portion: 1 }, { food: 'rice', portion: 1 }, { food: 'greens', portion: 1 }, { food: 'apple', portion: 2, adjusted: true }]],
+    ['there were also eggs and bananas', [{ food: 'chicken', portion: 1 }, { food: 'rice', portion: 1 }, { food: 'greens', portion: 1 }, { food: 'eggs', portion: 1, adjusted: true }, { food: 'banana', portion: 1, adjusted: true }]],
+    ['I also had tomatoes and a glass of juice', [{ food: 'chicken', portion: 1 }, { food: 'rice', portion: 1 }, { food: 'greens', portion: 1 }, { food: 'other', portion: 1, adjusted: true, name: 'Tomatoes' }, { food: 'other', portion: 1, adjusted: true, name: 'Glass of juice' }]],
   ])('"%s" changes the plate', (reason, expected) => {
     const plate = [{ food: 'chicken', portion: 1 }, { food: 'rice', portion: 1 }, { food: 'greens', portion: 1 }];
     expect(applyCorrection(plate, reason)).toEqual(expected);

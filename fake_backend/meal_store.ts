@@ -1,5 +1,5 @@
 import { addDays, localDay, localParts, slotForHour, zonedMoment } from './clock';
-import { foodOf, foodsNamedIn, hashOf, mealScore, plateFor, plateNutrients, type Dish, type Nutrients } from './food';
+import { dishName, foodOf, foodsNamedIn, hashOf, mealScore, plateFor, plateNutrients, type Dish, type Nutrients } from './food';
 import { platePhoto } from './jpeg';
 import { householdOf, selfMemberOf, type FakeHousehold, type FakeMember } from './modules/household';
 import { storeMedia } from './modules/uploads';
@@ -66,7 +66,7 @@ export function nutrientsOf(meal: FakeMeal): Nutrients {
 
 /** The dishes joined as the timeline shows them; the note's first line before reading. */
 export function mealTitle(meal: FakeMeal): string {
-  if (meal.dishes.length > 0) return meal.dishes.map((d) => foodOf(d.food).name).join(' · ');
+  if (meal.dishes.length > 0) return meal.dishes.map(dishName).join(' · ');
   const line = meal.note.split('\n')[0].trim();
   return line === '' ? 'Meal' : line;
 }
@@ -78,6 +78,28 @@ export function countsInTotals(meal: FakeMeal): boolean {
 
 function resetStage(meal: FakeMeal, since = Date.now()): void {
   meal.stage = { reads: 0, since };
+}
+
+const ADDING = /\b(also|plus|too|as well|added|extra|forgot|and)\b/;
+const SWAPPING = /\b(actually|instead|not)\b|\b(was|were) (really |in fact )?(a |an |some )?\w/;
+
+/**
+ * The foods a correction adds that the catalogue does not know, in the user's words:
+ * "I also had tomatoes and a glass of juice" gives "Tomatoes" and "Glass of juice".
+ */
+export function unknownFoodsIn(reason: string): string[] {
+  const after = /\b(?:also|plus|added|forgot|extra)\b(.*)$/i.exec(reason)?.[1] ?? '';
+  return after
+    .split(/,|;|\.|\band\b|\bplus\b|\bwith\b/i)
+    .map((part) =>
+      part
+        .trim()
+        .replace(/^((i|we|had|have|ate|eaten|some|a|an|the|one|two|three|few|couple|of|bit|little|piece|to|mention|add|too|as well)\b\s*)+/i, '')
+        .replace(/\s*\b(too|as well)\b$/i, '')
+        .trim(),
+    )
+    .filter((part) => part !== '' && part.length <= 40)
+    .map((part) => part[0].toUpperCase() + part.slice(1));
 }
 
 /** Changes the plate by what the user said, marking the dishes that changed. */
@@ -96,6 +118,8 @@ export function applyCorrection(dishes: readonly Dish[], reason: string): Dish[]
   const named = foodsNamedIn(reason);
   const negated = (key: string) =>
     foodOf(key).words.some((word) => new RegExp(`\\b(didn'?t eat|did not eat|no|without|skipped|not) (the |any |my )?${word}`).test(text));
+  // "there was also a banana" adds; "the fish was cod" puts the named food in place of one of its kind.
+  const swapping = SWAPPING.test(text) && !/\b(also|plus|too|as well|added|extra|forgot)\b/.test(text);
   let changed = false;
   for (const key of named) {
     const at = next.findIndex((d) => d.food === key);
@@ -108,15 +132,21 @@ export function applyCorrection(dishes: readonly Dish[], reason: string): Dish[]
       next[at] = { ...next[at], portion: scale ?? next[at].portion, adjusted: true };
       changed = true;
     } else {
-      // "the fish was cod": a named food takes the place of a dish of its kind.
       const group = foodOf(key).group;
-      const swap = /\b(was|were|actually|instead)\b/.test(text) ? next.findIndex((d) => foodOf(d.food).group === group) : -1;
+      const swap = swapping ? next.findIndex((d) => foodOf(d.food).group === group) : -1;
       if (swap >= 0) next[swap] = { food: key, portion: scale ?? 1, adjusted: true };
       else next.push({ food: key, portion: scale ?? 1, adjusted: true });
       changed = true;
     }
   }
-  if (!changed && next.length > 0) next[0] = { ...next[0], portion: scale ?? next[0].portion * 0.9, adjusted: true };
+  if (!changed && ADDING.test(text)) {
+    // Foods the catalogue does not know are added in the user's words, never taken out of a dish already there.
+    for (const name of unknownFoodsIn(reason)) {
+      next.push({ food: 'other', portion: 1, adjusted: true, name });
+      changed = true;
+    }
+  }
+  if (!changed && scale !== null && next.length > 0) next[0] = { ...next[0], portion: scale, adjusted: true };
   if (next.length === 0) next = dishes.map((d) => ({ ...d }));
   return next;
 }

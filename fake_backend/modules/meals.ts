@@ -17,6 +17,7 @@ import {
   dayLine,
   dayScore,
   dimensionsOf,
+  dishName,
   dishNutrients,
   dishTags,
   estimatedMinerals,
@@ -272,7 +273,7 @@ function mealJson(ctx: RequestContext, meal: FakeMeal) {
             {
               member_id: meal.memberId,
               display_name: member ? memberName(ctx.world, member) : '',
-              foods: meal.dishes.map((d) => ({ name: foodOf(d.food).name, grams: Math.round(foodOf(d.food).grams * d.portion) })),
+              foods: meal.dishes.map((d) => ({ name: dishName(d), grams: Math.round(foodOf(d.food).grams * d.portion) })),
               calories_kcal: Math.round(nutrientsOf(meal).calories),
             },
           ],
@@ -366,7 +367,7 @@ function reportJson(ctx: RequestContext, meal: FakeMeal) {
     share: { duration_minutes: meal.durationMinutes, calories_kcal: Math.round(n.calories) },
     dishes: meal.dishes.map((dish) => {
       const json: Record<string, unknown> = {
-        name: foodOf(dish.food).name,
+        name: dishName(dish),
         grams_label: `${Math.round(foodOf(dish.food).grams * dish.portion)} g`,
         tags: dishTags(dish),
       };
@@ -432,7 +433,7 @@ function weekDocument(dc: DayContext, start: string) {
       const food = foodOf(dish.food);
       energy.set(food.group, (energy.get(food.group) ?? 0) + dishNutrients(dish).calories);
       const names = items.get(food.group) ?? new Map<string, number>();
-      names.set(food.name, (names.get(food.name) ?? 0) + 1);
+      names.set(dishName(dish), (names.get(dishName(dish)) ?? 0) + 1);
       items.set(food.group, names);
     }
   }
