@@ -174,6 +174,24 @@ describe('goal and avoid', () => {
     expect(footer().getByRole('button', { name: 'Next' })).toBeDisabled();
   });
 
+  it.each([
+    ['goal', "What's your goal?"],
+    ['avoid', 'Anything to avoid?'],
+  ])('on the %s step grows the text box with its wrapped lines, from 3 to 8', async (step, label) => {
+    // jsdom lays nothing out: a line wraps here every 30 characters, 21 px each.
+    const scrollHeight = vi.spyOn(HTMLTextAreaElement.prototype, 'scrollHeight', 'get').mockImplementation(function (this: HTMLTextAreaElement) {
+      return Math.max(1, Math.ceil(this.value.length / 30)) * 21;
+    });
+    api.record = { next_step: step };
+    await mount();
+    const box = screen.getByLabelText(label);
+    for (const [text, height] of [['Less sugar', '63px'], ['x'.repeat(150), '105px'], ['x'.repeat(600), '168px']]) {
+      await type(label, text);
+      expect(box.style.height).toBe(height);
+    }
+    scrollHeight.mockRestore();
+  });
+
   it('shows a problem on a red card without "Delete" and refuses to go on', async () => {
     api.record = { next_step: 'goal' };
     api.goalReading = { said: 'pizza', goals: [], lines: [], problem: { title: "That doesn't read as a goal", line: 'Say what you want to change.' } };

@@ -1,10 +1,15 @@
+import { useRef } from 'react';
 import { goalProblemOf, readingLinesOf } from '../services/onboarding_map';
 import { KelmoaFont } from '../theme/kelmoa_font';
+import { useGrowWithText } from '../views/grow_with_text';
 import { StepButton, StepButton2, StepError, StepIntro, StepLink, StepTitle } from '../views/step_kit';
 import { toggled } from './onboarding_flow';
 import { avoidIdeas, avoidNotes, goalIdeas, goalNotes, IdeaGroup } from './onboarding_ideas';
 import { hideKeyboard } from './onboarding_about';
 import { InterviewScreen, Reading, type StepProps } from './onboarding_screen';
+
+/** One line of the body style the box is set in: 14 px at a line height of 1.5. */
+const boxLine = 14 * 1.5;
 
 const texts = {
   goal: {
@@ -39,6 +44,8 @@ export function PickStep({ flow, state, goal }: StepProps & { goal: boolean }) {
   const edit = () => flow.update(goal ? { goalEditing: true } : { avoidEditing: true });
   const togglePick = (label: string) => flow.update(goal ? { goalPicks: toggled(flow.state.goalPicks, label) } : { avoidPicks: toggled(flow.state.avoidPicks, label) });
   const ready = !busy && flow.pickReady(goal);
+  const field = useRef<HTMLTextAreaElement | null>(null);
+  useGrowWithText(field, text, boxLine, 3, 8);
 
   const footer = [
     <StepButton key="next" label={flow.nextLabel} action={ready ? () => void (goal ? flow.saveGoal() : flow.saveAvoid()) : undefined} />,
@@ -62,7 +69,8 @@ export function PickStep({ flow, state, goal }: StepProps & { goal: boolean }) {
           aria-label={t.title}
           value={text}
           placeholder={t.placeholder}
-          rows={Math.min(8, Math.max(3, text.split('\n').length))}
+          ref={field}
+          rows={3}
           autoCapitalize="sentences"
           onChange={(event) => setText(event.target.value)}
           style={{ ...KelmoaFont.body('#15140F'), display: 'block', width: '100%', boxSizing: 'border-box', border: 0, outline: 'none', resize: 'none', background: 'transparent', padding: 0 }}

@@ -1,5 +1,4 @@
 import {
-  useLayoutEffect,
   useRef,
   useState,
   type ComponentType,
@@ -11,6 +10,7 @@ import { ArrowUp, Camera, UserRound } from 'lucide-react';
 import { KelmoaFont } from '../theme/kelmoa_font';
 import { BrandRing } from './brand';
 import { useElementSize } from './element_size';
+import { useGrowWithText } from './grow_with_text';
 import { initialOf } from './name_initial';
 
 /** The look of a one-line text field on a form: a white box with a thin warm border. */
@@ -515,15 +515,7 @@ export function TellBar({ value, onChange, onSend, hint, enabled, onPhoto }: Tel
   const ready = enabled && value.trim() !== '';
   const field = useRef<HTMLTextAreaElement | null>(null);
 
-  // One to five lines, growing with the text.
-  useLayoutEffect(() => {
-    const element = field.current;
-    if (!element) return;
-    element.style.height = 'auto';
-    const natural = element.scrollHeight;
-    if (natural > 0) element.style.height = `${Math.min(Math.max(natural, tellLine), tellLine * 5)}px`;
-    else element.style.height = '';
-  }, [value]);
+  useGrowWithText(field, value, tellLine, 1, 5);
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     // The keyboard's action key is "send"; the owner checks the text itself.
