@@ -40,24 +40,6 @@ export enum _Step {
   done,
 }
 
-/**
- * Steps whose screens are not in the app yet. The interview passes over them: going forward
- * it takes the step that step would lead to (past the last one, the own interview is
- * complete), going back the step before it. A step leaves this set when its screen is
- * registered with the interview.
- */
-export const stepsNotYetBuilt: ReadonlySet<_Step> = new Set<_Step>();
-
-/** Where each not-yet-built step would lead forward; "end" completes the own interview. */
-const passOver: Readonly<Partial<Record<_Step, _Step | 'end'>>> = {
-  [_Step.join]: _Step.why,
-  [_Step.why]: _Step.about,
-  [_Step.meet]: _Step.fam,
-  [_Step.fam]: _Step.health,
-  [_Step.health]: _Step.done,
-  [_Step.done]: 'end',
-};
-
 export type Wheel = 'year' | 'height' | 'weight';
 
 export interface InterviewState {
@@ -192,7 +174,6 @@ export class Interview extends StateHolder<InterviewState> {
     this.joinOnly = options.joinOnly === true;
     this.onDone = options.onDone;
     this._pop = options.pop;
-    if (!this.joinOnly) this.update({ step: this._available(step, { forward: true }) ?? step });
   }
 
   get shown(): boolean {
@@ -300,34 +281,10 @@ export class Interview extends StateHolder<InterviewState> {
   // -------------------------------------------------------------------------------------
   // Moving between steps
 
-  /**
-   * The step itself when its screen exists; else, going forward, the step it would lead to,
-   * or going back, the step before it. Null: forward, past the end; back, nothing.
-   */
-  private _available(step: _Step, { forward }: { forward: boolean }): _Step | null {
-    let at: _Step | null = step;
-    while (at !== null && stepsNotYetBuilt.has(at)) {
-      if (forward) {
-        const next: _Step | 'end' | undefined = passOver[at];
-        at = next === undefined || next === 'end' ? null : next;
-      } else {
-        at = this._backOf(at);
-      }
-    }
-    return at;
-  }
-
-  /** Shows a step (passing over the ones not built yet); entering review reads it. */
+  /** Shows a step; entering review reads it. */
   go(step: _Step): void {
-    const target = this._available(step, { forward: true });
-    if (target === null) {
-      // Past the last step there is: the own interview is complete.
-      this.update({ error: null, step: _Step.done });
-      void this.finish();
-      return;
-    }
-    this.update({ error: null, step: target });
-    if (target === _Step.review && this.state.reviewReading === null) void this.readReview();
+    this.update({ error: null, step });
+    if (step === _Step.review && this.state.reviewReading === null) void this.readReview();
   }
 
   /** Completes the own interview and hands over to whoever waits for it. */
@@ -367,8 +324,7 @@ export class Interview extends StateHolder<InterviewState> {
   /** The step Back leads to from the step shown; edit mode has none. */
   get backTarget(): _Step | null {
     if (this.edit || this.joinOnly) return null;
-    const back = this._backOf(this.state.step);
-    return back === null ? null : this._available(back, { forward: false });
+    return this._backOf(this.state.step);
   }
 
   /** The back gesture: true when it was taken here (the page must not be popped). */

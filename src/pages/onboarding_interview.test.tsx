@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import type { ReactNode } from 'react';
 import type { JsonMap } from '../services/json';
-import { stepScreensMatch, OnboardingInterview } from './onboarding_interview';
+import { _Step } from './onboarding_flow';
+import { OnboardingInterview, stepScreens } from './onboarding_interview';
 import type { OnboardingPageProps } from './onboarding_page';
 import { failure, StubInterviewApi } from './interview_test_kit';
 
@@ -56,8 +57,10 @@ async function type(label: string, text: string) {
   await settle();
 }
 
-it('registers a screen for every step that is not passed over', () => {
-  expect(stepScreensMatch()).toBe(true);
+it('has a screen for every step of the interview', () => {
+  const steps = Object.values(_Step).filter((value): value is _Step => typeof value === 'number');
+  expect(steps).toHaveLength(11);
+  for (const step of steps) expect(stepScreens[step], _Step[step]).toBeTypeOf('function');
 });
 
 it('takes an invite code alone, without loading the interview, and ends once it is accepted', async () => {

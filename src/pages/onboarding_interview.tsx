@@ -2,11 +2,10 @@ import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { useRoutePop } from '../app_route';
 import type { OnboardingMap } from '../services/onboarding_map';
 import { useHolderState } from '../services/observable';
-import { StepButton, StepButton2, StepError, StepTitle } from '../views/step_kit';
 import { AboutStep } from './onboarding_about';
 import { BeyondStep } from './onboarding_beyond';
 import { HealthStep, JoinStep, WhyStep, type StepFrame } from './onboarding_first_steps';
-import { _Step, Interview, stepsNotYetBuilt } from './onboarding_flow';
+import { _Step, Interview } from './onboarding_flow';
 import { InterviewDoneStep, InterviewFamilyStep, InterviewMeetStep } from './onboarding_household';
 import { OnboardingLoading, type OnboardingPageProps } from './onboarding_page';
 import { PickStep } from './onboarding_pick';
@@ -83,11 +82,8 @@ function AvoidStep(props: StepProps) {
   return <PickStep {...props} goal={false} />;
 }
 
-/**
- * The screen of each step. A step not listed here is passed over by the flow while it stands
- * in `stepsNotYetBuilt`; register its screen here and take it out of that set together.
- */
-const stepScreens: Readonly<Partial<Record<_Step, ComponentType<StepProps>>>> = {
+/** The screen of each step. */
+export const stepScreens: Readonly<Record<_Step, ComponentType<StepProps>>> = {
   [_Step.join]: JoinScreen,
   [_Step.why]: WhyScreen,
   [_Step.health]: HealthScreen,
@@ -100,31 +96,6 @@ const stepScreens: Readonly<Partial<Record<_Step, ComponentType<StepProps>>>> = 
   [_Step.fam]: InterviewFamilyStep,
   [_Step.done]: InterviewDoneStep,
 };
-
-/** Whether every step has either a screen or a place in the passed-over set, never both. */
-export function stepScreensMatch(): boolean {
-  const steps = Object.values(_Step).filter((value): value is _Step => typeof value === 'number');
-  return steps.every((step) => (stepScreens[step] !== undefined) !== stepsNotYetBuilt.has(step));
-}
-
-/**
- * Shown on a step whose screen is not in the app yet: the completion past the last step (a
- * spinner, or the failure with "Try again").
- */
-function PassedOverStep({ flow, state }: StepProps) {
-  const failed = state.error !== null && !state.saving;
-  return (
-    <InterviewScreen
-      flow={flow}
-      segment={null}
-      centred
-      footer={failed ? [<StepButton key="retry" label="Try again" action={() => void flow.finish()} />] : [<StepButton2 key="wait" label="Saving…" />]}
-    >
-      <StepTitle text="You're set" centred />
-      <StepError message={state.error} />
-    </InterviewScreen>
-  );
-}
 
 /** The interview: one step screen at a time over the flow's state. */
 export function OnboardingInterview({ api, onDone, start = 0, edit = false, joinOnly = false, memberId = null, memberName = null }: OnboardingPageProps) {
@@ -141,7 +112,7 @@ export function OnboardingInterview({ api, onDone, start = 0, edit = false, join
   useBackGuard(flow, state.loading ? null : flow.backTarget, anchor);
 
   if (state.loading) return <OnboardingLoading />;
-  const Screen = stepScreens[state.step] ?? PassedOverStep;
+  const Screen = stepScreens[state.step];
   return (
     <InterviewAnchorScope anchor={anchor}>
       <Screen key={state.step} flow={flow} state={state} />
