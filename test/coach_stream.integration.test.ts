@@ -140,7 +140,7 @@ function coachRequests() {
 
 describe('the coach stream over the wire', () => {
   it('hands each event over as it arrives, while the backend is still sending', async () => {
-    const seen = await collect(api.coachSend({ screen: 'today' }, null, [], 'What should I eat for dinner?'));
+    const seen = await collect(api.coachSend({ screen: 'today' }, null, [], 'What should I eat for dinner?', 'key-a'));
 
     const types = seen.map((s) => s.event.type);
     expect(types.slice(0, 2)).toEqual(['conversation', 'status']);
@@ -162,7 +162,7 @@ describe('the coach stream over the wire', () => {
   });
 
   it('cancel ends the events without an error and closes the connection before the answer is through', async () => {
-    const stream = api.coachSend(null, null, [], 'What should I eat for dinner?');
+    const stream = api.coachSend(null, null, [], 'What should I eat for dinner?', 'key-b');
     const types: string[] = [];
     for await (const event of stream) {
       types.push(event.type);
@@ -190,7 +190,7 @@ describe('an expired token on the coach stream', () => {
     };
     backend.world.expireAccessTokens();
 
-    const seen = await collect(api.coachSend(null, null, [], 'How is my fiber?'));
+    const seen = await collect(api.coachSend(null, null, [], 'How is my fiber?', 'key-c'));
 
     expect(renewals).toBe(1);
     expect(seen.at(-1)?.event.type).toBe('done');
@@ -213,7 +213,7 @@ describe('an expired token on the coach stream', () => {
     };
     backend.world.expireAccessTokens();
 
-    const failure = await collect(api.coachSend(null, null, [], 'How is my fiber?')).then(
+    const failure = await collect(api.coachSend(null, null, [], 'How is my fiber?', 'key-d')).then(
       () => null,
       (error: unknown) => error,
     );

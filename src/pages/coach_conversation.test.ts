@@ -1,4 +1,5 @@
-import { ApiException, type CoachStream } from '../services/api_service';
+import { TransportFailure } from '../platform/http_transport';
+import { ApiException, GENERIC, type CoachStream } from '../services/api_service';
 import { CoachEvent } from '../services/coach_event';
 import type { JsonMap } from '../services/json';
 import { MediaCache } from '../services/media_cache';
@@ -58,7 +59,7 @@ function message(role: string, text: string, extra: JsonMap = {}): JsonMap {
 }
 
 interface Fixture {
-  api: CoachApi & { sent: unknown[][]; answered: unknown[][]; stream: Channel };
+  api: CoachApi & { sent: unknown[][]; answered: unknown[][]; keys: string[]; stream: Channel };
   host: CoachHost & { toLatestCalls: number; fills: boolean | null };
   conversation: CoachConversation;
 }
@@ -67,10 +68,12 @@ function fixture({ latest = page([]), conversationId = null as string | null } =
   let stream = new Channel();
   const sent: unknown[][] = [];
   const answered: unknown[][] = [];
+  const keys: string[] = [];
   let storedId: string | null = conversationId;
   const api = {
     sent,
     answered,
+    keys,
     get stream() {
       return stream;
     },
@@ -82,13 +85,15 @@ function fixture({ latest = page([]), conversationId = null as string | null } =
     },
     coachLatestConversation: vi.fn(async () => latest),
     coachConversation: vi.fn(async (_id: string, _options?: { before?: string | null }) => latest),
-    coachSend: vi.fn((context: JsonMap | null, id: string | null, images: readonly JsonMap[], text: string) => {
+    coachSend: vi.fn((context: JsonMap | null, id: string | null, images: readonly JsonMap[], text: string, key: string) => {
       sent.push([context, id, images, text]);
+      keys.push(key);
       stream = new Channel();
       return stream;
     }),
-    coachAnswer: vi.fn((askId: string, value: unknown) => {
+    coachAnswer: vi.fn((askId: string, value: unknown, key: string) => {
       answered.push([askId, value]);
+      keys.push(key);
       stream = new Channel();
       return stream;
     }),
@@ -335,6 +340,128 @@ describe('a turn', () => {
     expect(f.conversation.error).toBe('The coach sent a block that is not JSON.');
   });
 
+  it.each<[string, (s: Channel) => void, string[], string | null]>([
+    ['cut short before its final event', (s) => s.push('delta', { text: 'Part of it' }), ['user:Hi', 'assistant:Part of it'], GENERIC],
+    ['an error without a message', (s) => s.push('error', {}), ['user:Hi'], GENERIC],
+    ['an error with a blank message', (s) => s.push('error', { message: ' ' }), ['user:Hi'], GENERIC],
+    [
+      'a final event whose text is null',
+      (s) => {
+        s.push('delta', { text: 'Streamed' });
+        s.push('done', { message: { text: null } });
+      },
+      ['user:Hi', 'assistant:Streamed'],
+      null,
+    ],
+  ])('a turn %s', async (_name, play, rows, line) => {
+    const f = await started();
+    f.conversation.setInput('Hi');
+    f.conversation.sendText();
+    play(f.api.stream);
+    f.api.stream.end();
+    await settle();
+    expect(texts(f.conversation)).toEqual(rows);
+    expect(f.conversation.error).toBe(line);
+  });
+
+  it('a refused send keeps its row with its words when new words were typed meanwhile', async () => {
+    const f = await started();
+    const c = f.conversation;
+    c.setInput('First question');
+    c.sendText();
+    c.setInput('Second thought');
+    f.api.stream.fail(new ApiException('No connection.'));
+    await settle();
+    expect(texts(c)).toEqual(['user:First question']);
+    expect(c.input).toBe('Second thought');
+    expect(c.error).toBe('No connection.');
+  });
+
+  it('a refused send keeps its row with its photo when the photos picked meanwhile fill the strip', async () => {
+    const f = await started();
+    const c = f.conversation;
+    await c.attach();
+    c.sendText();
+    f.api.uploadPhoto = vi.fn(async () => ({ key: 'coach_photo_2.jpg', content_type: 'image/jpeg' }));
+    for (let i = 0; i < 4; i += 1) await c.attach();
+    f.api.stream.fail(new ApiException('No connection.'));
+    await settle();
+    expect(c.rows.map((row) => row.images)).toEqual([['coach_photo_1.jpg']]);
+    expect(c.attachments.map((a) => a.key)).toEqual(Array(4).fill('coach_photo_2.jpg'));
+  });
+
+  it('a refused chip keeps its row, since its words were never in the composer', async () => {
+    const f = await started();
+    f.conversation.sendText('What should I eat next?');
+    f.api.stream.fail(new ApiException('No connection.'));
+    await settle();
+    expect(texts(f.conversation)).toEqual(['user:What should I eat next?']);
+  });
+
+  it.each<[string, (s: Channel) => void]>([
+    ['refused', (s) => s.fail(new ApiException('No connection.'))],
+    ['lost before any event', (s) => s.fail(new TransportFailure('unknown', 'connection reset'))],
+    [
+      'cut short before any answer',
+      (s) => {
+        s.push('conversation', { conversation_id: 'c1' });
+        s.end();
+      },
+    ],
+    ['failed at the backend', (s) => s.push('error', { message: 'The coach is busy.' })],
+  ])('the same words sent again after a turn %s are a retry: the same key, and one row', async (_name, fail) => {
+    const f = await started();
+    const c = f.conversation;
+    c.setInput('Hi');
+    c.sendText();
+    fail(f.api.stream);
+    f.api.stream.end();
+    await settle();
+    c.setInput('Hi ');
+    c.sendText();
+    expect(f.api.keys[1]).toBe(f.api.keys[0]);
+    expect(texts(c)).toEqual(['user:Hi', 'assistant:']);
+    f.api.stream.push('done', { message: { text: 'Hello' } });
+    f.api.stream.end();
+    await settle();
+    c.setInput('Hi');
+    c.sendText();
+    expect(f.api.keys[2]).not.toBe(f.api.keys[1]);
+  });
+
+  it.each<[string, (c: CoachConversation) => Promise<void> | void]>([
+    ['other words', (c) => c.setInput('Hello')],
+    ['the same words with another photo', async (c) => {
+      c.setInput('Hi');
+      await c.attach();
+    }],
+  ])('%s after a failed turn are a new message with a new key', async (_name, arrange) => {
+    const f = await started();
+    const c = f.conversation;
+    c.setInput('Hi');
+    c.sendText();
+    f.api.stream.fail(new TransportFailure('unknown', 'connection reset'));
+    await settle();
+    await arrange(c);
+    c.sendText();
+    expect(f.api.keys[1]).not.toBe(f.api.keys[0]);
+    expect(new Set(f.api.keys).size).toBe(2);
+  });
+
+  it('the same words after a turn that answered and then broke are a new message', async () => {
+    const f = await started();
+    const c = f.conversation;
+    c.setInput('Hi');
+    c.sendText();
+    f.api.stream.push('delta', { text: 'Hel' });
+    f.api.stream.fail(new TransportFailure('unknown', 'connection reset'));
+    await settle();
+    c.setInput('Hi');
+    c.sendText();
+    expect(f.api.keys[1]).not.toBe(f.api.keys[0]);
+    expect(texts(c)).toEqual(['user:Hi', 'assistant:Hel', 'user:Hi', 'assistant:']);
+  });
+
   it.each([
     ['nothing to send', () => undefined, ''],
     ['a photo still uploading', (c: CoachConversation) => (c.attachments = [photo(null, false)]), 'Hi'],
@@ -384,6 +511,7 @@ describe('asks, memories and switching', () => {
     c.answer(ask, true, 'Yes');
     expect(c.asks).toEqual([]);
     expect(f.api.answered).toEqual([['7', true]]);
+    expect(f.api.keys).toEqual([expect.stringMatching(/^[0-9a-f-]{36}$/)]);
     expect(texts(c)).toEqual(['user:[Answer] Yes', 'assistant:']);
   });
 

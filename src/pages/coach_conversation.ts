@@ -1,7 +1,8 @@
 import { haptics } from '../platform/haptics';
-import { ApiException, type ApiService, type CoachStream } from '../services/api_service';
+import { ApiException, GENERIC, type ApiService, type CoachStream } from '../services/api_service';
 import type { CoachEvent } from '../services/coach_event';
 import { parseIsoTime } from '../services/day_formats';
+import { newIdempotencyKey } from '../services/idempotency';
 import { isJsonMap, readList, readMap, readMapList, readStringOrNull, textOf, type JsonMap } from '../services/json';
 import { MediaCache } from '../services/media_cache';
 import { CoachOpener } from '../state/coach_opener';
@@ -123,12 +124,35 @@ export interface CoachHost {
   openMemory(): Promise<string | undefined>;
 }
 
+/** What a send took from the composer, to give back when the backend never took it. */
 interface Restore {
   input: string;
   attachments: PhotoAttachment[];
   opener: CoachOpener | null;
   quoteId: number | null;
-  userRowId: number;
+}
+
+/**
+ * A message whose turn failed before any answer. Sending the same words and photos again
+ * is a retry of it: the same key, so that a backend that did take it answers that turn
+ * instead of storing the message twice.
+ */
+interface FailedSend {
+  text: string;
+  keys: readonly string[];
+  idempotencyKey: string;
+  /** Its user row, while it is still in the thread. */
+  rowId: number | null;
+}
+
+/** How a turn ended, as far as the thread tells. */
+interface TurnEnd {
+  /** No event arrived: the backend may never have taken the message. */
+  heard: boolean;
+  /** The stream's error, if it failed. */
+  failure: unknown;
+  /** Some answer text, a chart or a question arrived. */
+  answered: boolean;
 }
 
 /**
@@ -168,6 +192,7 @@ export class CoachConversation extends Observable {
   private _stream: CoachStream | null = null;
   private _thinkingTimer: ReturnType<typeof setTimeout> | null = null;
   private _answerId: number | null = null;
+  private _failedSend: FailedSend | null = null;
   private _lastSerial: number | null = null;
   private _loads = 0;
   private _turns = 0;
@@ -352,12 +377,18 @@ export class CoachConversation extends Observable {
     const keys = sent.map((a) => a.key as string);
     if ((text === '' && keys.length === 0) || this.streaming || this.uploading) return false;
 
-    const restoreInput = this.input;
+    const restore: Restore = { input: this.input, attachments: sent, opener: this.opener, quoteId: this.quoteId };
+    const failed = this._failedSend;
+    const retry = failed !== null && failed.text === text && sameList(failed.keys, keys) ? failed : null;
+    this._failedSend = null;
+    // The failed row this retries gives way to the retry's own row.
+    if (retry?.rowId != null) this.rows = this.rows.filter((row) => row.id !== retry.rowId);
+    const idempotencyKey = retry?.idempotencyKey ?? newIdempotencyKey();
+
     this.input = '';
     this._host?.blur();
     haptics().lightImpact();
     const opener = this.opener;
-    const quoteId = this.quoteId;
     this.opener = null;
     this.chips = [];
     this.quoteId = null;
@@ -367,8 +398,18 @@ export class CoachConversation extends Observable {
     const context: JsonMap = { ...(opener?.context ?? {}) };
     if (opener?.said !== null && opener?.said !== undefined) context.said = opener.said;
     const images = keys.map((key) => ({ key, content_type: 'image/jpeg' }));
-    const stream = this._api.coachSend(Object.keys(context).length > 0 ? context : null, this.conversationId, images, text);
-    void this._runTurn(text, stream, keys, (userRowId) => ({ input: restoreInput, attachments: sent, opener, quoteId, userRowId }));
+    const stream = this._api.coachSend(Object.keys(context).length > 0 ? context : null, this.conversationId, images, text, idempotencyKey);
+    void this._runTurn(text, stream, keys, (end, userRowId) => {
+      if (end.answered) return;
+      // Refused before the backend took the message: nothing of it was kept there, so what
+      // the send took from the composer goes back, unless that would push out what the user
+      // has written or picked since. The row goes only when its words are back in the
+      // composer; otherwise it stays in the thread with them.
+      const givenBack = !end.heard && end.failure instanceof ApiException && this._restore(restore);
+      const rowKept = !(givenBack && given === undefined);
+      if (!rowKept) this.rows = this.rows.filter((row) => row.id !== userRowId);
+      this._failedSend = { text, keys, idempotencyKey, rowId: rowKept ? userRowId : null };
+    });
     return true;
   }
 
@@ -384,11 +425,13 @@ export class CoachConversation extends Observable {
     haptics().selectionClick();
     this.asks = this.asks.filter((a) => a !== ask);
     this.picks.delete(textOf(ask.id));
-    void this._runTurn(`[Answer] ${label}`, this._api.coachAnswer(textOf(ask.id), value), [], null);
+    void this._runTurn(`[Answer] ${label}`, this._api.coachAnswer(textOf(ask.id), value, newIdempotencyKey()), [], null);
   }
 
-  private async _runTurn(text: string, stream: CoachStream, keys: readonly string[], restoreOf: ((userRowId: number) => Restore) | null): Promise<void> {
+  /** Runs one turn; `onFailed` hears how a turn that failed (an error, or no final text) ended. */
+  private async _runTurn(text: string, stream: CoachStream, keys: readonly string[], onFailed: ((end: TurnEnd, userRowId: number) => void) | null): Promise<void> {
     this._turns += 1;
+    this._failedSend = null;
     const user = makeRow('user', text, { images: keys });
     const answer = makeRow('assistant', '', { live: true });
     this._answerId = answer.id;
@@ -412,6 +455,10 @@ export class CoachConversation extends Observable {
 
     this._stream = stream;
     let heard = false;
+    let answered = false;
+    let finished = false;
+    let done = false;
+    let failure: unknown = null;
     try {
       // The request goes out in a task of its own, after the one that answers the tap.
       await new Promise((resolve) => setTimeout(resolve, 0));
@@ -419,6 +466,9 @@ export class CoachConversation extends Observable {
       for await (const event of stream) {
         if (this._gone) return;
         heard = true;
+        if (event.type === 'done') done = true;
+        if (event.type === 'done' || event.type === 'error') finished = true;
+        if (event.type === 'delta' || event.type === 'visual' || event.type === 'ask') answered = true;
         this._apply(event);
         // Pieces of text that arrive close together are drawn together, once a frame.
         if (event.type === 'delta') this._changedSoon();
@@ -426,12 +476,14 @@ export class CoachConversation extends Observable {
       }
     } catch (error) {
       if (this._gone) return;
+      failure = error;
       this.error = ApiException.describe(error);
-      // Refused before the backend took the message: nothing of it was kept there, so the
-      // words and photos go back to the composer instead of being lost.
-      if (!heard && error instanceof ApiException && restoreOf !== null) this._restore(restoreOf(user.id));
     } finally {
       if (!this._gone) {
+        // A stream that ends before its final event was cut short: what arrived is not the
+        // whole answer.
+        if (failure === null && !finished) this.error = GENERIC;
+        if (failure !== null || !done) onFailed?.({ heard, failure, answered: answered || this._answerText() !== '' }, user.id);
         this._stream = null;
         this.streaming = false;
         this.status = null;
@@ -444,15 +496,17 @@ export class CoachConversation extends Observable {
     }
   }
 
-  private _restore(restore: Restore): void {
-    this.rows = this.rows.filter((row) => row.id !== restore.userRowId);
-    if (this.input.trim() === '') this.input = restore.input;
-    // Photos picked meanwhile stay; at most four in all.
-    this.attachments = [...restore.attachments, ...this.attachments].slice(0, 4);
+  /** Gives back what a refused send took from the composer; changes nothing, answering false, when that would lose something. */
+  private _restore(restore: Restore): boolean {
+    if (this.input.trim() !== '' || restore.attachments.length + this.attachments.length > 4) return false;
+    this.input = restore.input;
+    // Photos picked meanwhile stay, after the ones given back.
+    this.attachments = [...restore.attachments, ...this.attachments];
     if (this.opener === null && restore.opener !== null) {
       this.opener = restore.opener;
       if (restore.quoteId !== null && this.rows.some((row) => row.id === restore.quoteId)) this.quoteId = restore.quoteId;
     }
+    return true;
   }
 
   private _answerText(): string {
@@ -510,19 +564,19 @@ export class CoachConversation extends Observable {
         this.asks = [...this.asks, data];
         break;
       case 'done': {
-        const message = readMap(data, 'message');
-        if (message !== null) {
-          const text = textOf(message.text);
-          this._replaceRow(this._answerId, (row) => ({ ...row, text }));
-        }
+        // A final message without text leaves the streamed text as it is.
+        const text = readStringOrNull(readMap(data, 'message'), 'text');
+        if (text !== null) this._replaceRow(this._answerId, (row) => ({ ...row, text }));
         this.chips = readList(data, 'suggested_questions')
           .filter((q): q is string => typeof q === 'string' && q.trim() !== '')
           .slice(0, 3);
         break;
       }
-      case 'error':
-        this.error = textOf(data.message);
+      case 'error': {
+        const line = textOf(data.message);
+        this.error = line.trim() === '' ? GENERIC : line;
         break;
+      }
       default:
         break;
     }
@@ -648,6 +702,7 @@ export class CoachConversation extends Observable {
   }
 
   async switchTo(id: string): Promise<void> {
+    this._failedSend = null;
     this.conversationId = id;
     this._api.coachConversationId = id;
     this.rows = [];
@@ -665,6 +720,10 @@ export class CoachConversation extends Observable {
     await this.load();
     if (!this._gone) this._host?.toLatest();
   }
+}
+
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((item, i) => item === b[i]);
 }
 
 /** JSON values compared by what they hold (an option value may be an object or a list). */

@@ -126,7 +126,7 @@ describe('CoachPage', () => {
     render(<CoachPage api={api} opener={null} />);
     expect(await screen.findByText('Ask about anyone at your table, or tell me what was off in a meal.')).toBeInTheDocument();
     fireEvent.click(await screen.findByRole('button', { name: 'What should I eat for dinner?' }));
-    expect(api.coachSend).toHaveBeenCalledWith({ screen: 'today' }, null, [], 'What should I eat for dinner?');
+    expect(api.coachSend).toHaveBeenCalledWith({ screen: 'today' }, null, [], 'What should I eat for dinner?', expect.any(String));
   });
 
   it('draws the rows: answers, echoes of asks, receipts and photos that could not load', async () => {
@@ -174,7 +174,7 @@ describe('CoachPage', () => {
     await act(async () => {
       fireEvent.keyDown(field, { key: 'Enter' });
     });
-    expect(api.coachSend).toHaveBeenCalledWith(null, 'c1', [], 'Dinner?');
+    expect(api.coachSend).toHaveBeenCalledWith(null, 'c1', [], 'Dinner?', expect.any(String));
     expect(field).toHaveValue('');
   });
 });

@@ -790,7 +790,7 @@ describe('coach stream', () => {
 
   it('sends nothing until iterated, then POSTs for an event stream without a receive limit', async () => {
     play({ chunks: ['data: {"a":1}\n\n'] });
-    const stream = api.coachSend({ screen: 'today' }, 'conv-1', [{ key: 'k', content_type: 'image/jpeg' }], 'Hi');
+    const stream = api.coachSend({ screen: 'today' }, 'conv-1', [{ key: 'k', content_type: 'image/jpeg' }], 'Hi', 'key-1');
     await Promise.resolve();
     expect(streams.requests).toHaveLength(0);
 
@@ -798,7 +798,7 @@ describe('coach stream', () => {
     expect(events.map((e) => [e.type, e.data])).toEqual([['message', { a: 1 }]]);
     const request = streams.requests[0];
     expect([request.method, request.url]).toEqual(['POST', `${BASE}/v1/coach/messages`]);
-    expect(request.headers).toMatchObject({ accept: 'text/event-stream', 'content-type': 'application/json' });
+    expect(request.headers).toMatchObject({ accept: 'text/event-stream', 'content-type': 'application/json', 'idempotency-key': 'key-1' });
     expect(request.body).toBe('{"text":"Hi","conversation_id":"conv-1","context":{"screen":"today"},"images":[{"key":"k","content_type":"image/jpeg"}]}');
     expect([request.connectTimeoutMs, request.receiveTimeoutMs]).toEqual([10_000, null]);
     expect(transport.requests).toHaveLength(0);
@@ -806,20 +806,21 @@ describe('coach stream', () => {
 
   it('sends only the text when there is no conversation, context or image', async () => {
     play({ chunks: [] });
-    await collect(api.coachSend(null, null, [], 'Hi'));
+    await collect(api.coachSend(null, null, [], 'Hi', 'key-1'));
     expect(streams.requests[0].body).toBe('{"text":"Hi"}');
   });
 
   it('answers an ask at its encoded path', async () => {
     play({ chunks: [] });
-    await collect(api.coachAnswer('ask/1', ['yes']));
+    await collect(api.coachAnswer('ask/1', ['yes'], 'key-2'));
     expect(new URL(streams.requests[0].url).pathname).toBe('/v1/coach/asks/ask%2F1/answer');
     expect(streams.requests[0].body).toBe('{"answer":["yes"]}');
+    expect(streams.requests[0].headers['idempotency-key']).toBe('key-2');
   });
 
   it('gives two events for two blocks in one chunk, in order', async () => {
     play({ chunks: ['event: delta\ndata: {"text":"a"}\n\nevent: done\ndata: {"id":"m1"}\n\n'] });
-    const { events, error } = await collect(api.coachSend(null, null, [], 'Hi'));
+    const { events, error } = await collect(api.coachSend(null, null, [], 'Hi', 'key-1'));
     expect(error).toBeNull();
     expect(events.map((e) => [e.type, e.data])).toEqual([
       ['delta', { text: 'a' }],
@@ -831,7 +832,7 @@ describe('coach stream', () => {
     const bytes = encoder.encode('event: delta\ndata: {"text":"tea — no sugar"}\n\n');
     const dash = bytes.indexOf(0xe2);
     play({ chunks: [bytes.slice(0, 20), bytes.slice(20, dash + 1), bytes.slice(dash + 1)] });
-    const { events } = await collect(api.coachSend(null, null, [], 'Hi'));
+    const { events } = await collect(api.coachSend(null, null, [], 'Hi', 'key-1'));
     expect(events.map((e) => e.data)).toEqual([{ text: 'tea — no sugar' }]);
   });
 
@@ -843,7 +844,7 @@ describe('coach stream', () => {
         'event: delta\ndata: {"text":"never finished"}',
       ],
     });
-    const { events, error } = await collect(api.coachSend(null, null, [], 'Hi'));
+    const { events, error } = await collect(api.coachSend(null, null, [], 'Hi', 'key-1'));
     expect(error).toBeNull();
     expect(events.map((e) => e.data)).toEqual([{ text: '\uFFFD' }]);
   });
@@ -853,7 +854,7 @@ describe('coach stream', () => {
     ['JSON that is not an object', 'data: [1,2]', FormatError],
   ])('ends the stream after the earlier events on %s', async (_, bad, errorType) => {
     play({ chunks: [`data: {"n":1}\n\n${bad}\n\ndata: {"n":2}\n\n`] });
-    const { events, error } = await collect(api.coachSend(null, null, [], 'Hi'));
+    const { events, error } = await collect(api.coachSend(null, null, [], 'Hi', 'key-1'));
     expect(events.map((e) => e.data)).toEqual([{ n: 1 }]);
     expect(error).toBeInstanceOf(errorType as new () => Error);
     expect(streams.cancels).toBe(1);
@@ -861,14 +862,14 @@ describe('coach stream', () => {
 
   it('passes a dropped connection on as it is, after the earlier events', async () => {
     play({ chunks: ['data: {"n":1}\n\n', new TransportFailure('unknown', 'connection reset')] });
-    const { events, error } = await collect(api.coachSend(null, null, [], 'Hi'));
+    const { events, error } = await collect(api.coachSend(null, null, [], 'Hi', 'key-1'));
     expect(events).toHaveLength(1);
     expect(ApiException.describe(error)).toBe(GENERIC);
   });
 
   it('closes the connection when cancelled after the first event and delivers no more', async () => {
     play({ chunks: ['data: {"n":1}\n\ndata: {"n":2}\n\n', 'data: {"n":3}\n\n'] });
-    const stream = api.coachSend(null, null, [], 'Hi');
+    const stream = api.coachSend(null, null, [], 'Hi', 'key-1');
     const seen: unknown[] = [];
     for await (const event of stream) {
       seen.push(event.data);
@@ -880,7 +881,7 @@ describe('coach stream', () => {
 
   it('closes the connection when the listener leaves the loop', async () => {
     play({ chunks: ['data: {"n":1}\n\n', 'data: {"n":2}\n\n'] });
-    for await (const event of api.coachSend(null, null, [], 'Hi')) {
+    for await (const event of api.coachSend(null, null, [], 'Hi', 'key-1')) {
       expect(event.data).toEqual({ n: 1 });
       break;
     }
@@ -890,7 +891,7 @@ describe('coach stream', () => {
 
   it('can be listened to only once', async () => {
     play({ chunks: [] });
-    const stream = api.coachSend(null, null, [], 'Hi');
+    const stream = api.coachSend(null, null, [], 'Hi', 'key-1');
     await collect(stream);
     expect(() => stream[Symbol.asyncIterator]()).toThrow();
   });
@@ -902,17 +903,18 @@ describe('coach stream', () => {
       { status: 401, headers: { 'content-type': 'application/json' }, chunks: ['{"error":{"message":"Token expired"}}'] },
       { chunks: ['data: {"text":"hello"}\n\n'] },
     );
-    const { events } = await collect(api.coachSend(null, null, [], 'Hi'));
+    const { events } = await collect(api.coachSend(null, null, [], 'Hi', 'key-1'));
     expect(events.map((e) => e.data)).toEqual([{ text: 'hello' }]);
     expect(streams.requests).toHaveLength(2);
     expect(streams.requests[1].body).toBe(streams.requests[0].body);
+    expect(streams.requests[1].headers['idempotency-key']).toBe('key-1');
     expect(streams.requests[1].headers.authorization).toBe('Bearer new');
     expect(api.tokenRenewer).toHaveBeenCalledTimes(1);
   });
 
   it('fails with the ApiException of an error reply before any event', async () => {
     play({ status: 402, headers: { 'content-type': 'application/json' }, chunks: ['{"error":{"message":"Out of credits","code":"NO_CREDITS"}}'] });
-    const { events, error } = await collect(api.coachSend(null, null, [], 'Hi'));
+    const { events, error } = await collect(api.coachSend(null, null, [], 'Hi', 'key-1'));
     expect(events).toEqual([]);
     expect(error).toBeInstanceOf(ApiException);
     expect([(error as ApiException).message, (error as ApiException).code, (error as ApiException).status]).toEqual(['Out of credits', 'NO_CREDITS', 402]);

@@ -24,7 +24,7 @@ export type { JsonMap } from './json';
 
 const TOO_SLOW = 'The server took too long to respond.';
 const UNREACHABLE = "Can't reach Kelmoa. Check your connection.";
-const GENERIC = 'Something went wrong. Please try again.';
+export const GENERIC = 'Something went wrong. Please try again.';
 const UNEXPECTED = 'Kelmoa returned an unexpected response.';
 
 export type HttpFailureKind = TransportFailureKind | 'badResponse';
@@ -847,16 +847,20 @@ export class ApiService {
 
   // --- coach and proactive messages ------------------------------------------------------
 
-  coachSend(context: JsonMap | null, conversationId: string | null, images: readonly JsonMap[], text: string): CoachStream {
+  /**
+   * The `idempotencyKey` names one message across its retries: sent again with the same key,
+   * the backend answers the turn it already took instead of storing the message twice.
+   */
+  coachSend(context: JsonMap | null, conversationId: string | null, images: readonly JsonMap[], text: string, idempotencyKey: string): CoachStream {
     const body: JsonMap = { text };
     if (conversationId !== null) body.conversation_id = conversationId;
     if (context !== null) body.context = context;
     if (images.length > 0) body.images = [...images];
-    return this._coachStream('/v1/coach/messages', body);
+    return this._coachStream('/v1/coach/messages', body, idempotencyKey);
   }
 
-  coachAnswer(askId: string, answer: unknown): CoachStream {
-    return this._streamOf(() => `/v1/coach/asks/${segment(askId)}/answer`, { answer });
+  coachAnswer(askId: string, answer: unknown, idempotencyKey: string): CoachStream {
+    return this._streamOf(() => `/v1/coach/asks/${segment(askId)}/answer`, { answer }, idempotencyKey);
   }
 
   coachLatestConversation(): Promise<JsonMap> {
@@ -1061,18 +1065,18 @@ export class ApiService {
   // --- coach stream ----------------------------------------------------------------------
 
   /** POSTs the body and answers the reply's server-sent events; sent only once iterated. */
-  _coachStream(path: string, body: JsonMap): CoachStream {
-    return this._streamOf(() => path, body);
+  _coachStream(path: string, body: JsonMap, idempotencyKey: string): CoachStream {
+    return this._streamOf(() => path, body, idempotencyKey);
   }
 
-  private _streamOf(pathOf: () => string, body: JsonMap): CoachStream {
+  private _streamOf(pathOf: () => string, body: JsonMap, idempotencyKey: string): CoachStream {
     const controller = new AbortController();
     let listened = false;
     return {
       [Symbol.asyncIterator]: () => {
         if (listened) throw new Error('A coach stream can be listened to only once.');
         listened = true;
-        return this._readCoach(pathOf, body, controller);
+        return this._readCoach(pathOf, body, idempotencyKey, controller);
       },
       cancel: () => controller.abort(),
     };
@@ -1081,6 +1085,7 @@ export class ApiService {
   private async *_readCoach(
     pathOf: () => string,
     body: JsonMap,
+    idempotencyKey: string,
     controller: AbortController,
   ): AsyncGenerator<CoachEvent, void, undefined> {
     const signal = controller.signal;
@@ -1089,7 +1094,7 @@ export class ApiService {
     try {
       const path = pathOf();
       reply = (await this._send(() =>
-        this._call('POST', path, { body, mode: 'stream', accept: 'text/event-stream', signal }),
+        this._call('POST', path, { body, mode: 'stream', accept: 'text/event-stream', headers: { 'idempotency-key': idempotencyKey }, signal }),
       )) as HttpStreamReply;
     } catch (error) {
       if (signal.aborted) return;
