@@ -151,3 +151,25 @@ describe('a lamp recording', () => {
     expect(event).toMatchObject({ title: 'Braised tofu · Steamed rice', status: 'scored', source_type: 'lamp' });
   });
 });
+
+describe('a meal report', () => {
+  it.each([
+    [0, 0],
+    [7, 7],
+    [90, 20],
+  ])('of a meal logged %i minutes ago has a duration of %i, so it never ends after now', async (ago, minutes) => {
+    const occurred = new Date(Date.now() - ago * 60_000 - 1000).toISOString();
+    const meal = (await call('POST', '/v1/meals', { note: 'toast', occurred_at: occurred })).body;
+    await call('POST', '/__test/meals/advance', { meal_id: meal.id });
+    const report = (await call('GET', `/v1/meals/${meal.id}/report`)).body;
+    expect(report.share.duration_minutes).toBe(minutes);
+    expect(Date.parse(report.record.occurred_at) + report.share.duration_minutes * 60_000).toBeLessThanOrEqual(Date.now());
+  });
+
+  it('counts one vegetable serving in the singular', async () => {
+    const meal = (await call('POST', '/v1/meals', { note: 'lentil soup' })).body;
+    await call('POST', '/__test/meals/advance', { meal_id: meal.id });
+    const report = (await call('GET', `/v1/meals/${meal.id}/report`)).body;
+    expect(report.dishes[0].tags).toContain('1 veg serving');
+  });
+});

@@ -35,7 +35,9 @@ describe('the interview record', () => {
     for (const section of [{ body }, { goal: { kinds: [], said: null, lines: [], picks: ['More iron'] } }, { avoid: { text: '', lines: [], picks: [] } }, { snapshot: { table_meals: ['dinner'], sugary_drinks: null, alcohol: null, supplements: null } }, { cook_by: 'me' }, { health_sync: null }]) {
       steps.push((await call('PATCH', '/v1/onboarding', section)).body.next_step);
     }
-    expect(steps).toEqual([null, 'goal', 'avoid', 'snapshot', 'table', 'health', null]);
+    // Past the health step the interview still resumes there until it is completed.
+    expect(steps).toEqual([null, 'goal', 'avoid', 'snapshot', 'table', 'health', 'health']);
+    expect((await call('GET', '/v1/onboarding')).body.next_step).toBe('health');
     const done = await call('PATCH', '/v1/onboarding', { complete: true });
     expect(done.body).toMatchObject({ completed: true, owner: true, body, snapshot: { table_meals: ['dinner'] } });
     expect((await call('GET', '/v1/auth/me')).body.onboarding_completed).toBe(true);
@@ -65,5 +67,15 @@ describe('the interview record', () => {
     const review = (await call('POST', '/v1/onboarding/review', {})).body;
     expect(review.conflicts).toEqual([expect.objectContaining({ title: 'Calcium without dairy', step: 'avoid' })]);
     expect(review.summary).toBe('You want calcium and vitamin D, and you avoid milk.');
+  });
+
+  it.each([
+    [{ text: 'peanuts and pork', picks: [{ label: 'No pork', kind: 'religion' }] }, 'you avoid peanuts and pork.'],
+    [{ text: '', picks: [{ label: 'Dairy-free', kind: 'preference' }, { label: 'Vegan', kind: 'preference' }] }, 'you avoid dairy and animal foods.'],
+  ])('names what is avoided as foods in the summary: %j', async (avoid, ending) => {
+    const lines = avoid.text === '' ? [] : (await call('POST', '/v1/onboarding/avoid/read', { text: avoid.text })).body.lines;
+    await call('PATCH', '/v1/onboarding', { avoid: { ...avoid, lines } });
+    const review = (await call('POST', '/v1/onboarding/review', {})).body;
+    expect(review.summary).toBe(`No goal yet, and ${ending}`);
   });
 });

@@ -330,6 +330,12 @@ const STATUS_NOTES: Partial<Record<FakeMeal['status'], string>> = {
   discarded: 'This record was discarded.',
 };
 
+/** How long the meal took, never running on past now: a meal logged just now has no end yet. */
+function shownDuration(meal: FakeMeal, now = Date.now()): number {
+  const start = (meal.startedAt ?? meal.occurredAt).getTime();
+  return Math.max(0, Math.min(meal.durationMinutes, Math.floor((now - start) / 60_000)));
+}
+
 function reportJson(ctx: RequestContext, meal: FakeMeal) {
   const member = householdOf(ctx.world, requireUser(ctx)).members.find((m) => m.id === meal.memberId);
   const n = nutrientsOf(meal);
@@ -364,7 +370,7 @@ function reportJson(ctx: RequestContext, meal: FakeMeal) {
       improve,
       keep_doing: keep,
     },
-    share: { duration_minutes: meal.durationMinutes, calories_kcal: Math.round(n.calories) },
+    share: { duration_minutes: shownDuration(meal), calories_kcal: Math.round(n.calories) },
     dishes: meal.dishes.map((dish) => {
       const json: Record<string, unknown> = {
         name: dishName(dish),

@@ -78,8 +78,9 @@ function nextStepOf(world: World, user: FakeUser, member: FakeMember, owner: boo
   if (record.snapshot === null) return 'snapshot';
   if (!own) return null;
   if (owner && record.cookBy === null) return 'table';
-  if (record.healthSync === undefined) return 'health';
-  return null;
+  // The health step and the done screen after it both resume at the health step until
+  // the interview is completed, so a reload there does not start the interview over.
+  return 'health';
 }
 
 function goalTitle(goal: JsonObject): string {
@@ -190,6 +191,33 @@ function listed(names: string[]): string {
   return words.length <= 1 ? words.join('') : `${words.slice(0, -1).join(', ')} and ${words[words.length - 1]}`;
 }
 
+/** What an avoid line or pick keeps off the plate, as "you avoid …" names it: "No pork" is pork, "Dairy-free" dairy. */
+const AVOIDED: [RegExp, string][] = [
+  [/^no (.+)$/i, '$1'],
+  [/^(.+)-free\b.*$/i, '$1'],
+  [/^not spicy$/i, 'spicy food'],
+  [/^vegan$/i, 'animal foods'],
+  [/^vegetarian$/i, 'meat and fish'],
+  [/^pescatarian$/i, 'meat'],
+  [/^(celiac disease|gluten sensitivity)$/i, 'gluten'],
+  [/^halal$/i, 'pork and alcohol'],
+  [/^kosher$/i, 'pork and shellfish'],
+];
+
+function avoidedFoods(names: string[]): string[] {
+  const seen = new Set<string>();
+  const out: string[] = [];
+  for (const name of names) {
+    const rule = AVOIDED.find(([pattern]) => pattern.test(name));
+    const food = rule ? name.replace(rule[0], rule[1]) : name;
+    const key = food.toLowerCase();
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push(food);
+  }
+  return out;
+}
+
 /** The goal and the foods to avoid read together; contradictions are conflicts. */
 function profileReview(record: OnboardingRecord) {
   const goal = record.goal ?? {};
@@ -212,14 +240,14 @@ function profileReview(record: OnboardingRecord) {
   }
   const lineTitles = labelsOf(goal, 'lines');
   const goalNames = [...(lineTitles.length > 0 ? lineTitles : [typeof goal.said === 'string' ? goal.said : '']), ...labelsOf(goal, 'picks')].filter((name) => name !== '');
-  const avoidNames = [...labelsOf(avoid, 'lines'), ...labelsOf(avoid, 'picks')];
+  const avoidNames = avoidedFoods([...labelsOf(avoid, 'lines'), ...labelsOf(avoid, 'picks')]);
   const summary =
     goalNames.length === 0 && avoidNames.length === 0
       ? 'No goal and nothing to avoid yet: Kelmoa will watch your meals and keep your targets in range.'
       : `${goalNames.length > 0 ? `You want ${listed(goalNames)}` : 'No goal yet'}${avoidNames.length > 0 ? `, and you avoid ${listed(avoidNames)}` : ', with nothing to avoid'}.`;
   const lines = [
     ...goalNames.map((name) => ({ title: name, line: 'Every tip and plan points here.' })),
-    ...avoidNames.map((name) => ({ title: name, line: 'Never in a suggestion.' })),
+    ...avoidNames.map((name) => ({ title: name[0].toUpperCase() + name.slice(1), line: 'Never in a suggestion.' })),
   ];
   return { summary, lines, conflicts };
 }
