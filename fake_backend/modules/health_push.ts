@@ -68,6 +68,12 @@ export function uploadedDaysOf(world: World, userId: string): StoredDay[] {
   return stateOf(world).days.get(userId) ?? [];
 }
 
+/** Drops every push registration of an account (when it is deleted). */
+export function forgetPushDevices(world: World, userId: string): void {
+  const devices = stateOf(world).devices;
+  for (const [id, device] of devices) if (device.userId === userId) devices.delete(id);
+}
+
 export const healthPushRoutes: Route[] = [
   route('PUT', '/v1/push-devices/:id', (ctx) => {
     const user = requireUser(ctx);

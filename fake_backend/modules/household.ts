@@ -4,6 +4,7 @@ import { DEMO_EMAIL, type FakeUser, type World } from '../world';
 import { facePhoto } from '../jpeg';
 import { enrolmentRead, enrolmentStarted } from '../enrolment';
 import { grantCredit } from '../profile_store';
+import { characterCount } from '../characters';
 
 export interface Enrollment {
   status: 'capturing' | 'analyzing' | 'done' | 'failed';
@@ -310,7 +311,7 @@ function applyMemberFields(member: FakeMember, body: JsonObject) {
   if ('display_name' in body) {
     const name = typeof body.display_name === 'string' ? body.display_name.trim() : '';
     if (name === '') return fail(422, 'VALIDATION_ERROR', 'Enter a name.', [{ field: 'display_name', message: 'Enter a name.' }]);
-    if (name.length > 60) return fail(422, 'VALIDATION_ERROR', 'Use at most 60 characters.', [{ field: 'display_name', message: 'Use at most 60 characters.' }]);
+    if (characterCount(name) > 60) return fail(422, 'VALIDATION_ERROR', 'Use at most 60 characters.', [{ field: 'display_name', message: 'Use at most 60 characters.' }]);
     member.displayName = name;
   }
   if ('role' in body) {

@@ -1,6 +1,8 @@
 import { fail, ok, requireUser, route, type Route } from '../router';
 import type { FakeUser, World } from '../world';
+import { characterCount } from '../characters';
 import { creditsJson } from '../profile_store';
+import { forgetPushDevices } from './health_push';
 import { deviceRecordsOf } from './device';
 import { householdOf } from './household';
 import { ownOnboardingJson } from './onboarding';
@@ -63,7 +65,7 @@ export const meRoutes: Route[] = [
       if (typeof body.display_name !== 'string' || body.display_name.trim() === '') {
         return fail(422, 'VALIDATION_ERROR', 'Enter a name.', [{ field: 'display_name', message: 'Enter a name.' }]);
       }
-      if (body.display_name.trim().length > 60) return fail(422, 'VALIDATION_ERROR', 'Keep the name under 60 characters.', [{ field: 'display_name', message: 'Keep the name under 60 characters.' }]);
+      if (characterCount(body.display_name.trim()) > 60) return fail(422, 'VALIDATION_ERROR', 'Keep the name under 60 characters.', [{ field: 'display_name', message: 'Keep the name under 60 characters.' }]);
     }
     if ('timezone' in body && (typeof body.timezone !== 'string' || !knownZone(body.timezone))) {
       return fail(422, 'VALIDATION_ERROR', 'That time zone is not known.', [{ field: 'timezone', message: 'That time zone is not known.' }]);
@@ -80,6 +82,8 @@ export const meRoutes: Route[] = [
     if (blockers.length > 0) return fail(409, 'DELETION_BLOCKED', 'This account cannot be deleted yet.');
     // The user's tokens stop working with the account: nothing resolves to it any more.
     ctx.world.users.delete(user.email);
+    // Nothing may be pushed to a phone for an account that is gone.
+    forgetPushDevices(ctx.world, user.id);
     return { status: 204 };
   }),
   route('GET', '/v1/me/credits', (ctx) => ok(creditsJson(ctx.world, requireUser(ctx)))),

@@ -695,7 +695,7 @@ export const mealRoutes: Route[] = [
     const meal = requireMeal(ctx, user);
     const reason = typeof ctx.body?.reason === 'string' ? ctx.body.reason.trim() : '';
     if (reason === '') return invalid('reason', 'Say what is off.');
-    if (reason.length > 1000) return invalid('reason', 'Use at most 1000 characters.');
+    if (characterCount(reason) > 1000) return invalid('reason', 'Use at most 1000 characters.');
     const imageKeys = requireImageKeys(ctx.world, user, ctx.body?.images);
     if (meal.status === 'observing' || meal.status === 'failed') return fail(409, 'MEAL_NOT_READ', 'Kelmoa has not read this meal yet.');
     if (meal.status === 'correcting') return fail(409, 'MEAL_BUSY', 'Kelmoa is still applying your last correction.');
