@@ -25,6 +25,7 @@ function coach(page: Page): Locator {
 interface Opened {
   page: Page;
   email: string;
+  token: string;
 }
 
 /** A new signed-in account (or the seeded demo), the app open and the Coach tab shown. */
@@ -50,7 +51,7 @@ async function openCoach(options: { demo?: boolean; before?: (email: string) => 
   const { page } = session;
   await expect.poll(() => visiblePage(page).getByTestId('timeline-title').textContent(), { timeout: 15_000 }).toBe('Eaten today');
   if (!options.demo) await showCoachTab(page);
-  return { page, email };
+  return { page, email, token: tokens.access_token ?? '' };
 }
 
 async function showCoachTab(page: Page): Promise<void> {
@@ -153,6 +154,31 @@ describe('a question to the coach', () => {
     await coach(page).getByRole('button', { name: 'Send' }).click();
     await expect.poll(() => coach(page).getByTestId('user-bubble').allTextContents(), { timeout: 10_000 }).toEqual(['What about dinner?']);
     await turnEnded(page);
+  });
+
+  it('a question whose reply was lost is asked once when sent again: one conversation, one question after a reload', async () => {
+    const { page, token } = await openCoach();
+    // The browser itself resends a request whose connection closed without a reply, so the
+    // loss holds for a short while rather than for one request.
+    const lostFor = 1500;
+    const lostUntil = Date.now() + lostFor;
+    await backend.fault({ path_prefix: '/v1/coach/messages', method: 'POST', kind: 'lost', for_ms: lostFor });
+    await say(page, 'What about dinner?');
+    await expect.poll(() => coach(page).getByPlaceholder('Ask Kelmoa anything').inputValue(), { timeout: 10_000 }).toBe('What about dinner?');
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, lostUntil - Date.now() + 100)));
+    await coach(page).getByRole('button', { name: 'Send' }).click();
+    await expect.poll(() => lastAnswer(page).textContent(), { timeout: 15_000 }).toContain('dinner');
+    await turnEnded(page);
+    const sent = await requestsFor('POST', '/v1/coach/messages');
+    expect(sent.length).toBeGreaterThan(1);
+    expect(new Set(sent.map((r) => r.headers['idempotency-key'])).size).toBe(1);
+
+    const history = await fetch(`${backend.url}/v1/coach/history`, { headers: { authorization: `Bearer ${token}` } });
+    expect(((await history.json()) as { conversations: unknown[] }).conversations).toHaveLength(1);
+    await page.reload();
+    await expect.poll(() => visiblePage(page).getByTestId('timeline-title').textContent(), { timeout: 15_000 }).toBe('Eaten today');
+    await showCoachTab(page);
+    await expect.poll(() => coach(page).getByTestId('user-bubble').allTextContents(), { timeout: 10_000 }).toEqual(['What about dinner?']);
   });
 
   it('sends a photo with the words and shows it in the bubble, loaded with the user\u2019s token', async () => {

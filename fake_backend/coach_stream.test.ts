@@ -20,10 +20,15 @@ beforeAll(async () => {
 afterAll(() => backend.close());
 
 /** Sends one coach request and keeps the reply's chunks as they arrived. */
-async function turn(path: string, body: unknown): Promise<{ status: number; type: string | null; chunks: string[] }> {
+async function turn(path: string, body: unknown, key?: string): Promise<{ status: number; type: string | null; chunks: string[] }> {
   const response = await fetch(`${backend.url}${path}`, {
     method: 'POST',
-    headers: { authorization: `Bearer ${token}`, accept: 'text/event-stream', 'content-type': 'application/json' },
+    headers: {
+      authorization: `Bearer ${token}`,
+      accept: 'text/event-stream',
+      'content-type': 'application/json',
+      ...(key === undefined ? {} : { 'idempotency-key': key }),
+    },
     body: JSON.stringify(body),
   });
   const chunks: string[] = [];
@@ -120,3 +125,59 @@ describe('the coach stream', () => {
   });
 });
 
+describe('a coach turn sent again with its key', () => {
+  beforeAll(() => void setCoachPacing(backend.world, { pauseMs: 1, statusPauseMs: 1 }));
+  afterAll(() => void setCoachPacing(backend.world, { pauseMs: 35, statusPauseMs: 300 }));
+  const events = async (path: string, body: unknown, key?: string) => eventsOf((await turn(path, body, key)).chunks.join(''));
+
+  async function userTexts(): Promise<string[][]> {
+    const history = await fetch(`${backend.url}/v1/coach/history`, { headers: { authorization: `Bearer ${token}` } });
+    const ids = ((await history.json()) as { conversations: { id: string }[] }).conversations.map((c) => c.id);
+    const texts: string[][] = [];
+    for (const id of ids) {
+      const page = await fetch(`${backend.url}/v1/coach/conversations/${id}?limit=100`, { headers: { authorization: `Bearer ${token}` } });
+      texts.push(((await page.json()) as { messages: { role: string; text: string }[] }).messages.filter((m) => m.role === 'user').map((m) => m.text));
+    }
+    return texts;
+  }
+
+  it('is the same turn: its answer again, nothing stored twice, no second conversation; a new key is a new message', async () => {
+    const before = await userTexts();
+    const first = await events('/v1/coach/messages', { text: 'Is oat milk fine?' }, 'turn-1');
+    const again = await events('/v1/coach/messages', { text: 'Is oat milk fine?' }, 'turn-1');
+    expect(again.map((e) => [e.type, e.data])).toEqual(first.map((e) => [e.type, e.data]));
+    expect(await userTexts()).toEqual([['Is oat milk fine?'], ...before]);
+    const id = first[0].data.conversation_id;
+    await events('/v1/coach/messages', { text: 'Is oat milk fine?', conversation_id: id }, 'turn-2');
+    expect((await userTexts())[0]).toEqual(['Is oat milk fine?', 'Is oat milk fine?']);
+  });
+
+  it('after a reply that was lost, answers the turn the backend took, in its conversation', async () => {
+    const before = await userTexts();
+    backend.world.faults.push({ pathPrefix: '/v1/coach/messages', kind: 'lost', remaining: 1 });
+    await expect(turn('/v1/coach/messages', { text: 'What about lunch?' }, 'turn-3')).rejects.toThrow();
+    const retry = await events('/v1/coach/messages', { text: 'What about lunch?' }, 'turn-3');
+    expect(retry.at(-1)!.type).toBe('done');
+    expect(await userTexts()).toEqual([['What about lunch?'], ...before]);
+    expect(retry[0].data.conversation_id).toBe(String((await (await fetch(`${backend.url}/v1/coach/conversations?limit=1`, { headers: { authorization: `Bearer ${token}` } })).json()).conversation_id));
+  });
+
+  it('after an error in the stream, answers afresh without storing the message again', async () => {
+    setCoachPacing(backend.world, { errorNext: 'The coach is busy right now.' });
+    const failed = await events('/v1/coach/messages', { text: 'Hello again' }, 'turn-4');
+    expect(failed.at(-1)!.type).toBe('error');
+    const retry = await events('/v1/coach/messages', { text: 'Hello again' }, 'turn-4');
+    expect(retry[0].data.conversation_id).toBe(failed[0].data.conversation_id);
+    expect(retry.at(-1)!.type).toBe('done');
+    expect((await userTexts())[0]).toEqual(['Hello again']);
+  });
+
+  it('answering an ask again with its key gives the same reply, not "already answered"', async () => {
+    const first = await events('/v1/coach/messages', { text: 'Can you plan the day?' });
+    const ask = first.find((e) => e.type === 'ask')!;
+    const answer = await events(`/v1/coach/asks/${ask.data.id}/answer`, { answer: false }, 'answer-1');
+    const again = await events(`/v1/coach/asks/${ask.data.id}/answer`, { answer: false }, 'answer-1');
+    expect(again.map((e) => e.data)).toEqual(answer.map((e) => e.data));
+    expect((await userTexts())[0]).toEqual(['Can you plan the day?', '[Answer] No']);
+  });
+});

@@ -1,6 +1,6 @@
 import { amountText } from '../food';
 import { proactiveById } from '../proactive_store';
-import { empty, fail, HttpFailure, ok, requireUser, route, type JsonObject, type Reply, type RequestContext, type Route } from '../router';
+import { empty, fail, HttpFailure, idempotencyKeyOf, ok, requireUser, route, type JsonObject, type Reply, type RequestContext, type Route } from '../router';
 import type { FakeUser, World } from '../world';
 import { todayTotalsFor } from './meals';
 import { requireImageKeys } from './uploads';
@@ -48,6 +48,32 @@ export interface CoachFrame {
   data: JsonObject;
   /** How long to wait after this block; the turn's pace when absent. */
   pauseMs?: number;
+}
+
+/** A turn made by a request that carried an `Idempotency-Key`. */
+interface KeyedTurn {
+  conversation: Conversation;
+  /** Its events once it answered; null while the answer failed, so that a retry answers afresh. */
+  frames: CoachFrame[] | null;
+}
+
+/**
+ * The turns by "user, path and key". A turn sent again with its key (a retry after a lost or
+ * broken reply) is the same turn: its answer is sent again and nothing is stored twice.
+ */
+function keyedTurns(world: World): Map<string, KeyedTurn> {
+  return world.state('coach_keyed_turns', () => new Map<string, KeyedTurn>());
+}
+
+function turnName(ctx: RequestContext, user: FakeUser): string | null {
+  const key = idempotencyKeyOf(ctx.headers);
+  return key === null ? null : `${user.id}\n${ctx.path}\n${key}`;
+}
+
+/** Keeps the turn under its name, when the request had a key, and answers its events. */
+function keptTurn(ctx: RequestContext, name: string | null, conversation: Conversation, frames: CoachFrame[], answered = true): Reply {
+  if (name !== null) keyedTurns(ctx.world).set(name, { conversation, frames: answered ? frames : null });
+  return streamReply(frames);
 }
 
 function stateOf(world: World): CoachState {
@@ -290,6 +316,9 @@ const PROACTIVE_EVENTS = ['opened', 'dismissed'];
 export const coachRoutes: Route[] = [
   route('POST', '/v1/coach/messages', (ctx) => {
     const user = requireUser(ctx);
+    const name = turnName(ctx, user);
+    const earlier = name === null ? undefined : keyedTurns(ctx.world).get(name);
+    if (earlier?.frames) return streamReply(earlier.frames);
     const body = ctx.body ?? {};
     const invalid = (field: string, message: string) => fail(422, 'VALIDATION_ERROR', message, [{ field, message }]);
     if (typeof body.text !== 'string') return invalid('text', 'The message must carry text.');
@@ -300,8 +329,15 @@ export const coachRoutes: Route[] = [
     const keys = requireImageKeys(ctx.world, user, body.images);
     if (text === '' && keys.length === 0) return invalid('text', 'Say something or attach a photo.');
     const conversationId = typeof body.conversation_id === 'string' ? body.conversation_id : null;
-    const conversation = conversationFor(ctx.world, user, conversationId, text);
-    addMessage(conversation, 'user', text, keys.length > 0 ? { images: keys.map((key) => ({ key })) } : null);
+    // A retry of a turn whose answer failed continues it: the message is stored already.
+    const conversation = earlier?.conversation ?? conversationFor(ctx.world, user, conversationId, text);
+    if (earlier === undefined) addMessage(conversation, 'user', text, keys.length > 0 ? { images: keys.map((key) => ({ key })) } : null);
+    const pacing = pacingOf(ctx.world);
+    if (pacing.errorNext !== null) {
+      const message = pacing.errorNext;
+      pacing.errorNext = null;
+      return keptTurn(ctx, name, conversation, failedFrames(ctx.world, conversation, message), false);
+    }
     const answer = answerText(ctx, user, text, (context as JsonObject | undefined) ?? null, keys.length);
     const extra: CoachFrame[] = [];
     const after: CoachFrame[] = [];
@@ -319,12 +355,6 @@ export const coachRoutes: Route[] = [
       stateOf(ctx.world).memories.set(memory.id, memory);
       addMessage(conversation, 'system', `Remembered: ${memory.title}`);
       extra.push({ type: 'memory', data: { memory: { id: memory.id, title: memory.title }, saved: 'created' } });
-    }
-    const pacing = pacingOf(ctx.world);
-    if (pacing.errorNext !== null) {
-      const message = pacing.errorNext;
-      pacing.errorNext = null;
-      return streamReply(failedFrames(ctx.world, conversation, message));
     }
     if (/\b(week|chart|graph|trend)/i.test(text)) {
       const visual = weekVisual(ctx, user);
@@ -359,10 +389,13 @@ export const coachRoutes: Route[] = [
       conversation.asks.push(ask);
       after.push({ type: 'ask', data: askJson(ask) });
     }
-    return streamReply(turnFrames(ctx.world, conversation, answer, extra, after));
+    return keptTurn(ctx, name, conversation, turnFrames(ctx.world, conversation, answer, extra, after));
   }),
   route('POST', '/v1/coach/asks/:id/answer', (ctx) => {
     const user = requireUser(ctx);
+    const name = turnName(ctx, user);
+    const earlier = name === null ? undefined : keyedTurns(ctx.world).get(name);
+    if (earlier?.frames) return streamReply(earlier.frames);
     const conversation = conversationsOf(ctx.world, user).find((c) => c.asks.some((a) => a.id === ctx.params.id));
     if (!conversation) return fail(404, 'ASK_NOT_FOUND', 'That question was already answered.');
     const answer = ctx.body?.answer;
@@ -381,7 +414,7 @@ export const coachRoutes: Route[] = [
           ? 'No problem — ask me any time.'
           : `Got it: ${label}.`;
     addMessage(conversation, 'assistant', reply);
-    return streamReply(turnFrames(ctx.world, conversation, reply));
+    return keptTurn(ctx, name, conversation, turnFrames(ctx.world, conversation, reply));
   }),
   route('GET', '/v1/coach/conversations', (ctx) => {
     const user = requireUser(ctx);
