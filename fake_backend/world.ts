@@ -67,6 +67,13 @@ export class World {
   emailCodes = new Map<string, string>();
   /** Where a person running the app locally reads the e-mails the backend would send; kept across resets. */
   outbox: ((email: string, code: string) => void) | null = null;
+  /**
+   * A table set up lately is still being learned: its plan stays closed for the first days.
+   * Off unless asked for, so tests see a plan they can use at once; each reset goes back to
+   * `learnsNewTablesByDefault` (which `npm start` turns on).
+   */
+  learnsNewTables = false;
+  learnsNewTablesByDefault = false;
   requests: LoggedRequest[] = [];
   faults: InjectedFault[] = [];
   rejectRefresh = false;
@@ -87,6 +94,7 @@ export class World {
     this.requests = [];
     this.faults = [];
     this.rejectRefresh = false;
+    this.learnsNewTables = this.learnsNewTablesByDefault;
     this.otherSecrets = [];
     this.bag.clear();
     seedWorld(this);

@@ -13,6 +13,9 @@ const dev = await startFakeBackend({ port: Number(process.env.KELMOA_FAKE_DEV_PO
 for (const backend of [prod, dev]) {
   const label = backend === prod ? 'prod' : 'dev';
   backend.world.outbox = (email, code) => console.log(`[${label}] e-mail to ${email}: your Kelmoa code is ${code}`);
+  // A table set up now is learned for its first days, as the interview's last screen says.
+  backend.world.learnsNewTablesByDefault = true;
+  backend.world.learnsNewTables = true;
 }
 process.env.VITE_KELMOA_PROD_URL = prod.url;
 process.env.VITE_KELMOA_DEV_URL = dev.url;

@@ -19,6 +19,8 @@ interface OnboardingRecord {
   healthSync: string | null | undefined;
   /** Another member's interview; the own one is the account's flag. */
   completed: boolean;
+  /** When the interview was completed (ms since the epoch), if this run saw it. */
+  completedAt: number | null;
   focus: string[];
 }
 
@@ -35,7 +37,7 @@ function recordOf(world: World, member: FakeMember): OnboardingRecord {
   const records = stateOf(world);
   let record = records.get(member.id);
   if (!record) {
-    record = { body: seededBody(member), goal: null, avoid: null, snapshot: null, cookBy: null, healthSync: undefined, completed: false, focus: ['protein', 'fiber', 'iron'] };
+    record = { body: seededBody(member), goal: null, avoid: null, snapshot: null, cookBy: null, healthSync: undefined, completed: false, completedAt: null, focus: ['protein', 'fiber', 'iron'] };
     records.set(member.id, record);
   }
   return record;
@@ -287,6 +289,7 @@ function applyPatch(world: World, user: FakeUser, member: FakeMember, body: Json
     record.focus = [...new Set(metrics)];
   }
   if (body.complete === true) {
+    record.completedAt ??= Date.now();
     if (own) {
       user.onboardingCompleted = true;
       user.nextStep = 'done';
@@ -300,6 +303,11 @@ function applyPatch(world: World, user: FakeUser, member: FakeMember, body: Json
 /** The user's own interview record as GET /v1/onboarding answers it (the Me map carries its goal, body and focus). */
 export function ownOnboardingJson(world: World, user: FakeUser) {
   return onboardingJson(world, user, selfMemberOf(world, user));
+}
+
+/** When a member's interview was completed in this run, or null. */
+export function completedAtOf(world: World, member: FakeMember): number | null {
+  return recordOf(world, member).completedAt;
 }
 
 /** A member's focus nutrients, most important first. */

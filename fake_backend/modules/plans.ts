@@ -1,8 +1,9 @@
-import { addDays, localDay, localParts, zoneOf } from '../clock';
+import { addDays, daysBetween, localDay, localParts, zoneOf } from '../clock';
 import { hashOf } from '../food';
 import { fail, HttpFailure, ok, requireUser, route, type RequestContext, type Route } from '../router';
 import type { FakeUser, World } from '../world';
 import { householdJson, householdOf, type FakeHousehold } from './household';
+import { completedAtOf } from './onboarding';
 
 /**
  * The meal plan: a board of meal windows that follows the time of day (today's lunch and
@@ -49,6 +50,26 @@ function planState(world: World): PlanState {
     readsBeforeReady: 2,
     learning: null,
   }));
+}
+
+/** Days a new table is learned before its plan opens. */
+export const LEARNING_DAYS = 7;
+
+/**
+ * Where the table stands in its learning period, or null once it is past (or when this world
+ * does not learn tables). The table counts from when it was set up, else from when its owner
+ * finished the interview.
+ */
+export function learningOf(world: World, household: FakeHousehold, zone: string): { day: number; total: number } | null {
+  const state = planState(world);
+  if (state.learning !== null) return state.learning;
+  if (!world.learnsNewTables) return null;
+  const owner = household.members.find((member) => member.userId === household.ownerUserId);
+  const since = household.initializedAt !== null ? Date.parse(household.initializedAt) : owner ? completedAtOf(world, owner) : null;
+  if (since === null) return null;
+  const now = nowOf(world);
+  const day = daysBetween(localDay(new Date(since), zone), localDay(now, zone)) + 1;
+  return day <= LEARNING_DAYS ? { day: Math.max(1, day), total: LEARNING_DAYS } : null;
 }
 
 function nowOf(world: World): Date {
@@ -282,9 +303,7 @@ function boardJson(ctx: RequestContext, user: FakeUser) {
       diners: family.map((member) => member.member_id),
     };
   });
-  const board: Record<string, unknown> = { title: 'What to eat', family, timeline };
-  board.learning = state.learning;
-  return board;
+  return { title: 'What to eat', family, timeline, learning: learningOf(ctx.world, household, zoneOf(ctx, user)) };
 }
 
 export const planRoutes: Route[] = [
@@ -292,8 +311,8 @@ export const planRoutes: Route[] = [
   route('POST', '/v1/plans/drafts', (ctx) => {
     const user = requireUser(ctx);
     const state = planState(ctx.world);
-    if (state.learning !== null) return fail(409, 'PLAN_LEARNING', 'Kelmoa is still learning your table.');
     const household = householdOf(ctx.world, user);
+    if (learningOf(ctx.world, household, zoneOf(ctx, user)) !== null) return fail(409, 'PLAN_LEARNING', 'Kelmoa is still learning your table.');
     const body = ctx.body ?? {};
     const key = body.window_key;
     if (typeof key !== 'string' || key === '') return invalid('window_key', 'Say which meal to plan.');
@@ -360,6 +379,11 @@ export const planTestRoutes: Route[] = [
     planState(world).learning =
       typeof body?.day === 'number' && typeof body?.total === 'number' ? { day: body.day, total: body.total } : null;
     return ok({ ok: true });
+  }),
+  /** {"on": boolean}: whether a table set up lately is still being learned (off for tests unless asked). */
+  route('POST', '/__test/plans/learning-period', ({ world, body }) => {
+    world.learnsNewTables = body?.on === true;
+    return ok({ on: world.learnsNewTables });
   }),
   route('POST', '/__test/plans/reads', ({ world, body }) => {
     if (typeof body?.reads === 'number') planState(world).readsBeforeReady = body.reads;
