@@ -346,6 +346,17 @@ describe('a meal that cannot be read', () => {
     await visiblePage(page).getByRole('button', { name: 'Add a meal', exact: true }).click();
     await expect.poll(shows(page, 'What did you eat? Roughly')).toBe(true);
     expect(await visiblePage(page).getByRole('textbox', { name: 'What you ate' }).inputValue()).toBe('Leftovers from the fridge');
+
+    // Other words replace that meal: Today lists only the new one.
+    await visiblePage(page).getByRole('textbox', { name: 'What you ate' }).fill('Leftover rice and beans');
+    await visiblePage(page).getByRole('button', { name: 'Let Kelmoa look', exact: true }).click();
+    await expect.poll(() => footerButton(page, 'Reading…').isVisible(), { timeout: 10_000 }).toBe(true);
+    expect((await mealsOf(email)).map((m) => m.status).sort()).toEqual(['discarded', 'observing']);
+    await visiblePage(page).getByRole('button', { name: 'Add a meal', exact: true }).click();
+    await expect.poll(shows(page, 'What did you eat? Roughly')).toBe(true);
+    await visiblePage(page).getByRole('button', { name: 'Add a meal', exact: true }).click();
+    await runTransition(page);
+    await expect.poll(() => visiblePage(page).getByTestId('meal-entry').count(), { timeout: 10_000 }).toBe(1);
   });
 });
 

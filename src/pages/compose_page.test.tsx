@@ -91,6 +91,7 @@ function mount({ photos = [], slot = null, at = null, memberId = null, api: over
     meals: vi.fn(async () => ({ items: [appMeal('1', ['Rice', 'Fish'])] })),
     uploadPhoto: vi.fn(async (bytes: Uint8Array) => ({ key: `key-${bytes[0]}`, content_type: 'image/jpeg' })),
     createMeal: vi.fn(async () => ({ id: 42 })),
+    discardMeal: vi.fn(async () => {}),
     ...overrides,
   } as Harness['api'];
   const onAnalyse = vi.fn();
@@ -162,7 +163,7 @@ describe('ComposePage', () => {
       'no drink',
       expect.any(String),
     );
-    expect(onAnalyse).toHaveBeenCalledWith('42');
+    expect(onAnalyse).toHaveBeenCalledWith(expect.objectContaining({ id: '42', note: 'no drink' }));
     expect(sendButton()).toHaveTextContent('Sending…');
   });
 
@@ -209,7 +210,7 @@ describe('ComposePage', () => {
     await act(async () => {
       fireEvent.click(sendButton());
     });
-    expect(onAnalyse).toHaveBeenCalledWith('meal-1');
+    expect(onAnalyse).toHaveBeenCalledWith(expect.objectContaining({ id: 'meal-1' }));
     const [first, second] = createMeal.mock.calls.map((call) => call[5] as string);
     expect(first).toMatch(/^[0-9a-f-]{36}$/);
     expect(second).toBe(first);

@@ -17,7 +17,7 @@ import { firstCharacters } from '../views/characters';
 import { useFocusOnOpen } from '../views/focus_on_open';
 import { newIdempotencyKey } from '../services/idempotency';
 
-export type ComposeApi = Pick<ApiService, 'meals' | 'uploadPhoto' | 'createMeal'>;
+export type ComposeApi = Pick<ApiService, 'meals' | 'uploadPhoto' | 'createMeal' | 'discardMeal'>;
 
 const HISTORY_SIZE = 3;
 
@@ -70,6 +70,18 @@ export function historyLine(item: MealMap, now: Date = new Date()): string {
   return parts.join(' · ');
 }
 
+/** A meal sent from the compose step, with what it was made of. */
+export interface MadeMeal {
+  id: string;
+  photos: readonly Uint8Array[];
+  note: string;
+}
+
+/** Whether a send of these photos and this trimmed note is the one that made the meal. */
+export function madeFrom(made: MadeMeal, photos: readonly Uint8Array[], note: string): boolean {
+  return made.note === note && made.photos.length === photos.length && made.photos.every((bytes, index) => bytes === photos[index]);
+}
+
 export interface ComposePageProps {
   api: ComposeApi;
   slot: MealSlot | null;
@@ -81,7 +93,12 @@ export interface ComposePageProps {
   onNote: (note: string) => void;
   onPhotosChanged: (photos: Uint8Array[]) => void;
   onLeave: () => void;
-  onAnalyse: (mealId: string) => void;
+  /** The meal was created from these photos and this trimmed note. */
+  onAnalyse: (made: MadeMeal) => void;
+  /** The meal this page sent before, while it stands; sending unchanged goes back to it. */
+  made?: MadeMeal | null;
+  /** The meal sent before was discarded, to be replaced by a new one. */
+  onDropped?: () => void;
   /** An error line to show from the start (the first pick of photos failed). */
   initialError?: string | null;
 }
@@ -199,7 +216,21 @@ const NOTE_MAX = 1000;
  * one tap puts back into the note. Sending uploads every photo, creates the meal and hands
  * its id on. The slot, time and member are only sent, never shown.
  */
-export function ComposePage({ api, slot, at, memberId, photos, note, onNote, onPhotosChanged, onLeave, onAnalyse, initialError = null }: ComposePageProps) {
+export function ComposePage({
+  api,
+  slot,
+  at,
+  memberId,
+  photos,
+  note,
+  onNote,
+  onPhotosChanged,
+  onLeave,
+  onAnalyse,
+  made = null,
+  onDropped = () => undefined,
+  initialError = null,
+}: ComposePageProps) {
   const [history, setHistory] = useState<MealMap[]>([]);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(initialError);
@@ -234,10 +265,22 @@ export function ComposePage({ api, slot, at, memberId, photos, note, onNote, onP
     const text = note.trim();
     const sent = [...photos];
     if (sending.current || (text === '' && sent.length === 0)) return;
+    // The meal already made from the same photos and words is still being read: go back to it.
+    if (made !== null && madeFrom(made, sent, text)) {
+      sending.current = true;
+      setBusy(true);
+      onAnalyse(made);
+      return;
+    }
     sending.current = true;
     setBusy(true);
     setError(null);
     try {
+      // Changed photos or words replace the meal sent before, so Today never lists both.
+      if (made !== null) {
+        await api.discardMeal(made.id, null);
+        onDropped();
+      }
       const images: JsonMap[] = [];
       for (const bytes of sent) images.push(await api.uploadPhoto(bytes));
       mealKey.current ??= newIdempotencyKey();
@@ -247,7 +290,7 @@ export function ComposePage({ api, slot, at, memberId, photos, note, onNote, onP
       if (mealId === '') throw new FormatError('Kelmoa returned an unexpected response.');
       if (!shown.current) return;
       // Busy stays set while the logging page moves on.
-      onAnalyse(mealId);
+      onAnalyse({ id: mealId, photos: sent, note: text });
     } catch (failure) {
       sending.current = false;
       if (!shown.current) return;

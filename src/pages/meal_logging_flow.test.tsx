@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { pushRoute, type KelmoaRoute } from '../app_route';
 import { PhotoPickFailure, setPhotoPicker, type PhotoPicker } from '../platform/photo_picker';
+import { ApiException } from '../services/api_service';
 import type { JsonMap } from '../services/json';
 import { LogDoor, MealSlot } from '../services/meal_slot';
 import { DiscardSheet } from './analysing_page';
@@ -142,12 +143,72 @@ describe('LogMealPage', () => {
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Let Kelmoa look' }));
     });
-    // Sending again creates a second meal, under a key of its own.
+    // The same photos and words go back to the meal they made.
+    expect(await screen.findByText('Kelmoa · Reading this meal')).toBeInTheDocument();
+    expect(api.createMeal).toHaveBeenCalledTimes(1);
+    expect(api.uploadPhoto).toHaveBeenCalledTimes(1);
+    expect(api.discardMeal).not.toHaveBeenCalled();
+    fireEvent.click(await screen.findByRole('button', { name: 'Ready · See what it read ›' }));
+    expect(await screen.findByText('Does this look right?')).toBeInTheDocument();
+  });
+
+  async function sendAfterBack(change: () => void) {
+    fireEvent.click(screen.getByRole('button', { name: 'Add a meal' }));
+    await screen.findByText('What did you eat? Roughly');
+    change();
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Let Kelmoa look' }));
+    });
+  }
+
+  it.each<[string, () => void]>([
+    ['other words', () => fireEvent.change(screen.getByRole('textbox', { name: 'What you ate' }), { target: { value: 'rice, fish and tea' } })],
+    ['a photo less', () => fireEvent.click(screen.getByRole('button', { name: 'Remove photo' }))],
+  ])('with %s, a new send discards the meal made before and creates its replacement under a new key', async (_, change) => {
+    const api = stubApi();
+    api.createMeal.mockResolvedValueOnce({ id: 'meal-1' }).mockResolvedValueOnce({ id: 'meal-2' });
+    mount(api);
+    fireEvent.change(screen.getByRole('textbox', { name: 'What you ate' }), { target: { value: 'rice and fish' } });
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Let Kelmoa look' }));
+    });
+    await screen.findByText('Kelmoa · Reading this meal');
+
+    await sendAfterBack(change);
+    expect(api.discardMeal).toHaveBeenCalledWith('meal-1', null);
+    expect(api.discardMeal.mock.invocationCallOrder[0]).toBeLessThan(api.createMeal.mock.invocationCallOrder[1]);
     expect(api.createMeal).toHaveBeenCalledTimes(2);
     const [firstKey, secondKey] = api.createMeal.mock.calls.map((call: unknown[]) => call[5]);
     expect(secondKey).not.toBe(firstKey);
-    fireEvent.click(await screen.findByRole('button', { name: 'Ready · See what it read ›' }));
-    expect(await screen.findByText('Does this look right?')).toBeInTheDocument();
+    await screen.findByText('Kelmoa · Reading this meal');
+    expect(api.meal).toHaveBeenLastCalledWith('meal-2');
+
+    // The replacement is now the meal kept: sent unchanged, nothing more is made or dropped.
+    await sendAfterBack(() => undefined);
+    expect(api.createMeal).toHaveBeenCalledTimes(2);
+    expect(api.discardMeal).toHaveBeenCalledTimes(1);
+  });
+
+  it('a refused discard keeps the meal made before, says why and creates nothing', async () => {
+    const api = stubApi();
+    api.discardMeal.mockRejectedValueOnce(new ApiException("Can't reach Kelmoa. Check your connection."));
+    mount(api);
+    fireEvent.change(screen.getByRole('textbox', { name: 'What you ate' }), { target: { value: 'rice and fish' } });
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Let Kelmoa look' }));
+    });
+    await screen.findByText('Kelmoa · Reading this meal');
+    await sendAfterBack(() => fireEvent.change(screen.getByRole('textbox', { name: 'What you ate' }), { target: { value: 'soup' } }));
+    expect(screen.getByText("Can't reach Kelmoa. Check your connection.")).toBeInTheDocument();
+    expect(api.createMeal).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('textbox', { name: 'What you ate' })).toHaveValue('soup');
+    // Put back as it was, the send returns to the meal still standing.
+    fireEvent.change(screen.getByRole('textbox', { name: 'What you ate' }), { target: { value: 'rice and fish' } });
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Let Kelmoa look' }));
+    });
+    expect(await screen.findByText('Kelmoa · Reading this meal')).toBeInTheDocument();
+    expect(api.createMeal).toHaveBeenCalledTimes(1);
   });
 
   it('the back row of compose closes the page; a discard from the report closes it too', async () => {

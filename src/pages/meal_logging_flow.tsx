@@ -3,7 +3,7 @@ import { appRoute, pushRoute, useRoutePop } from '../app_route';
 import { LogDoor, type MealSlot } from '../services/meal_slot';
 import { pickFailureLine, pickMealPhotos } from '../views/photo_attachments';
 import { AnalyzingPage, type AnalyzingApi } from './analysing_page';
-import { ComposePage, type ComposeApi } from './compose_page';
+import { ComposePage, type ComposeApi, type MadeMeal } from './compose_page';
 import { MealReportPage, type MealReportApi } from './meal_report_page';
 
 /** Everything the logging page asks of the backend. */
@@ -38,7 +38,10 @@ export function LogMealPage({ api, slot, at, memberId, photos: firstPhotos, pick
   const [step, setStep] = useState<LogStep>(LogStep.compose);
   const [photos, setPhotos] = useState<readonly Uint8Array[]>(firstPhotos);
   const [note, setNote] = useState('');
-  const [mealId, setMealId] = useState<string | null>(null);
+  // The meal the compose step made, kept while it stands: going back and sending the same
+  // again returns to it, and sending something else discards it first.
+  const [made, setMade] = useState<MadeMeal | null>(null);
+  const mealId = made?.id ?? null;
   const [firstError, setFirstError] = useState(pickError);
 
   if (step === LogStep.analyzing && mealId !== null) {
@@ -48,10 +51,7 @@ export function LogMealPage({ api, slot, at, memberId, photos: firstPhotos, pick
         mealId={mealId}
         photos={photos}
         onReady={() => setStep(LogStep.meal)}
-        onBack={() => {
-          // The created meal stays on the backend; sending again creates another.
-          setStep(LogStep.compose);
-        }}
+        onBack={() => setStep(LogStep.compose)}
       />
     );
   }
@@ -67,9 +67,11 @@ export function LogMealPage({ api, slot, at, memberId, photos: firstPhotos, pick
       onNote={setNote}
       onPhotosChanged={setPhotos}
       onLeave={() => pop()}
-      onAnalyse={(id) => {
+      made={made}
+      onDropped={() => setMade(null)}
+      onAnalyse={(meal) => {
         setFirstError(null);
-        setMealId(id);
+        setMade(meal);
         setStep(LogStep.analyzing);
       }}
       initialError={firstError}
