@@ -12,11 +12,13 @@ const at = (y: number, m: number, d: number, h = 12) => new Date(y, m - 1, d, h)
 describe('days of memories', () => {
   const now = new Date(2026, 2, 10, 9);
 
-  it('groups newest first under Today, Yesterday and the day; an unreadable time sorts by its text under no title', () => {
+  it('groups newest first under Today, Yesterday and the day; unreadable times sort by their text into one group without a title', () => {
     const groups = memoriesByDay(
       [
         { id: 'old', created_at: at(2026, 3, 5) },
         { id: 'bad', created_at: 'someday' },
+        { id: 'none' },
+        { id: 'worse', created_at: 'whenever' },
         { id: 'today1', created_at: at(2026, 3, 10, 8) },
         { id: 'yesterday', created_at: at(2026, 3, 9) },
         { id: 'today2', created_at: at(2026, 3, 10, 7) },
@@ -24,7 +26,7 @@ describe('days of memories', () => {
       now,
     );
     expect(groups.map((g) => [g.label, g.memories.map((m) => m.id)])).toEqual([
-      ['', ['bad']],
+      ['', ['worse', 'bad', 'none']],
       ['Today', ['today1', 'today2']],
       ['Yesterday', ['yesterday']],
       ['Mar 5', ['old']],
@@ -146,5 +148,28 @@ describe('CoachHistoryPage', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
     expect(await screen.findByText('Still no connection.')).toBeInTheDocument();
     expect(screen.getByText('First')).toBeInTheDocument();
+  });
+
+  it('a failed later page of a list too short to scroll is tried again by the next drag or wheel, once per gesture', async () => {
+    const coachHistory = vi
+      .fn()
+      .mockResolvedValueOnce({ conversations: [{ id: 'c1', title: 'First' }], next_cursor: 'h1' })
+      .mockRejectedValueOnce(new ApiException('No connection.'))
+      .mockRejectedValueOnce(new ApiException('Still no connection.'))
+      .mockResolvedValueOnce({ conversations: [{ id: 'c2', title: 'Second' }], next_cursor: null });
+    mount(<CoachHistoryPage api={{ coachHistory }} />);
+    expect(await screen.findByText('No connection.')).toBeInTheDocument();
+    const list = screen.getByTestId('coach-history-page');
+    fireEvent.touchStart(list);
+    fireEvent.touchMove(list);
+    fireEvent.touchMove(list);
+    expect(await screen.findByText('Still no connection.')).toBeInTheDocument();
+    fireEvent.touchMove(list);
+    fireEvent.touchEnd(list);
+    expect(coachHistory).toHaveBeenCalledTimes(3);
+    fireEvent.wheel(list);
+    fireEvent.wheel(list);
+    expect(await screen.findByText('Second')).toBeInTheDocument();
+    expect(coachHistory.mock.calls).toEqual([[null], ['h1'], ['h1'], ['h1']]);
   });
 });

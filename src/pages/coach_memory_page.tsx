@@ -13,6 +13,8 @@ import { BackRow, StackScreen } from '../views/screen_chrome';
 import { useShown } from '../views/shown';
 
 const RED = '#C0492F';
+/** Wheel events closer together than this belong to one gesture. */
+const WHEEL_GESTURE_GAP_MS = 250;
 const UNEXPECTED = 'Kelmoa returned an unexpected response.';
 
 // ---------------------------------------------------------------------------------------
@@ -48,20 +50,26 @@ export interface MemoryGroup {
   memories: JsonMap[];
 }
 
-/** The memories newest first (by their time's text), grouped by the local day they were made. */
+/**
+ * The memories newest first (by their time's text), grouped by the local day they were made;
+ * those whose time cannot be read share one group without a title. A group stands where its
+ * first memory falls.
+ */
 export function memoriesByDay(memories: readonly JsonMap[], now: Date = new Date()): MemoryGroup[] {
   const sorted = [...memories].sort((a, b) => {
     const x = textOf(a.created_at);
     const y = textOf(b.created_at);
     return x < y ? 1 : x > y ? -1 : 0;
   });
-  const groups: MemoryGroup[] = [];
+  const groups = new Map<string, MemoryGroup>();
   for (const memory of sorted) {
-    const group = groups[groups.length - 1];
-    if (group && sameDate(dateOfIso(group.memories[0].created_at), dateOfIso(memory.created_at))) group.memories.push(memory);
-    else groups.push({ label: dayLabel(memory.created_at, now), memories: [memory] });
+    const date = dateOfIso(memory.created_at);
+    const day = date === null ? '' : `${date.year}-${date.month}-${date.day}`;
+    const group = groups.get(day);
+    if (group) group.memories.push(memory);
+    else groups.set(day, { label: dayLabel(memory.created_at, now), memories: [memory] });
   }
-  return groups;
+  return [...groups.values()];
 }
 
 // ---------------------------------------------------------------------------------------
@@ -198,7 +206,9 @@ export function CoachMemoryPage({ api }: { api: CoachMemoryApi }) {
 /**
  * Past conversations, a page at a time; closes with the one chosen. Pages are fetched while
  * the end of the list is within 300 px of the screen, which also keeps fetching while a
- * short list does not fill the screen.
+ * short list does not fill the screen. A later page that failed is tried again by the next
+ * drag or wheel on the list near its end, once per gesture: a list too short to scroll gives
+ * no scroll to try it on.
  */
 export function CoachHistoryPage({ api }: { api: Pick<ApiService, 'coachHistory'> }) {
   const shown = useShown();
@@ -208,7 +218,7 @@ export function CoachHistoryPage({ api }: { api: Pick<ApiService, 'coachHistory'
   const [loadedOnce, setLoadedOnce] = useState(false);
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const state = useRef({ loading: false, loadedOnce: false, cursor: null as string | null });
+  const state = useRef({ loading: false, loadedOnce: false, cursor: null as string | null, failed: false });
   const sentinel = useRef<HTMLDivElement | null>(null);
   const near = useRef(typeof IntersectionObserver === 'undefined');
 
@@ -216,6 +226,7 @@ export function CoachHistoryPage({ api }: { api: Pick<ApiService, 'coachHistory'
     const s = state.current;
     if (s.loading || (s.loadedOnce && s.cursor === null)) return;
     s.loading = true;
+    s.failed = false;
     setLoading(true);
     setError(null);
     try {
@@ -229,12 +240,53 @@ export function CoachHistoryPage({ api }: { api: Pick<ApiService, 'coachHistory'
       setNextCursor(s.cursor);
       setLoadedOnce(true);
     } catch (failure) {
+      s.failed = true;
       if (shown.current) setError(ApiException.describe(failure));
     } finally {
       s.loading = false;
       if (shown.current) setLoading(false);
     }
   };
+
+  // The next drag or wheel near the end tries a failed later page again, once per gesture.
+  useEffect(() => {
+    const list = sentinel.current?.closest('ion-content') ?? sentinel.current?.parentElement;
+    if (!list) return;
+    let armed = false;
+    let wheeling: ReturnType<typeof setTimeout> | null = null;
+    const retry = () => {
+      const s = state.current;
+      if (s.failed && s.loadedOnce && s.cursor !== null && near.current) void more();
+    };
+    const arm = () => (armed = true);
+    const disarm = () => (armed = false);
+    const move = () => {
+      if (!armed) return;
+      armed = false;
+      retry();
+    };
+    const wheel = () => {
+      if (wheeling === null) retry();
+      else clearTimeout(wheeling);
+      wheeling = setTimeout(() => (wheeling = null), WHEEL_GESTURE_GAP_MS);
+    };
+    const listeners: [string, () => void][] = [
+      ['touchstart', arm],
+      ['pointerdown', arm],
+      ['touchmove', move],
+      ['pointermove', move],
+      ['touchend', disarm],
+      ['touchcancel', disarm],
+      ['pointerup', disarm],
+      ['pointercancel', disarm],
+      ['wheel', wheel],
+    ];
+    for (const [type, listener] of listeners) list.addEventListener(type, listener, { passive: true });
+    return () => {
+      for (const [type, listener] of listeners) list.removeEventListener(type, listener);
+      if (wheeling !== null) clearTimeout(wheeling);
+    };
+  }, []);
 
   useEffect(() => {
     void more();
