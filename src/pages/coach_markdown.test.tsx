@@ -1,9 +1,63 @@
 import { render, screen } from '@testing-library/react';
-import { CoachMarkdown, markdownBlocks } from './coach_markdown';
+import { CoachMarkdown, drawWholeMarkdown, MessageBoundary } from './coach_markdown';
+import { capNesting, MAX_NESTING } from './markdown_blocks';
+
+/** The answer's drawing in its box, without the box. */
+function drawnAs(text: string, growing = false): { html: string; rerender: (text: string) => string } {
+  const view = render(<CoachMarkdown text={text} growing={growing} />);
+  // A box drawn again may keep an emptied style attribute, which draws nothing.
+  const box = () => view.container.querySelector('.kelmoa-markdown')!.innerHTML.replaceAll(' style=""', '');
+  return {
+    html: box(),
+    rerender: (next) => {
+      view.rerender(<CoachMarkdown text={next} growing={growing} />);
+      return box();
+    },
+  };
+}
+
+function wholeDrawing(text: string): string {
+  const view = render(<>{drawWholeMarkdown(text)}</>);
+  const html = view.container.innerHTML;
+  view.unmount();
+  return html;
+}
+
+const ANSWERS: [string, string][] = [
+  ['a list item with a second paragraph', 'Try this:\n\n1. Swap the snack\n\n    Fruit instead of crisps.\n2. Add a vegetable'],
+  ['a nested list after a blank line', '- Breakfast\n\n  - oats\n  - berries\n\n- Lunch'],
+  ['a list that turns loose further down', '- a\n- b\n\n- c\n\nAfter.'],
+  ['fenced code with blank lines', 'Run:\n\n```\nfirst\n\n\nsecond\n```\n\nDone.'],
+  ['a tilde fence holding a backtick fence', '~~~\n```\n\ninside\n~~~\nafter'],
+  ['quotes with a lazy line and a blank line', '> one\nlazy\n\n> two\n>\n> three'],
+  ['a table after a paragraph', 'Your week:\n\n| Day | Protein |\n| --- | ---: |\n| Mon | 62 g |\n\n| Tue | 58 g |'],
+  ['a reference link defined in another block', 'See [the guide][g] and [g].\n\nMore text.\n\n[g]: https://kelmoa.app "Guide"'],
+  ['footnotes defined in another block', 'Fibre[^1] and protein[^note].\n\n- a list[^1]\n\n[^1]: From your meals.\n\n[^note]: A second one\n\n    with more.'],
+  ['a setext heading and a heading that turns to text', 'Title\n=====\n\npara\n#x\n\n#'],
+  ['an unclosed fence', 'Text\n\n```js\nconst a = 1;\n\nmore'],
+  ['html and an indented code block', '<div>\n\nraw\n</div>\n\n    code\n\n      more code\n\nend'],
+  ['line endings of every kind', 'one\r\ntwo\r\rthree\n\n- a\r\n- b'],
+];
 
 describe('Markdown answers', () => {
-  it('are cut into blocks at blank lines, never inside a fenced code block', () => {
-    expect(markdownBlocks('\nOne\nline\n\n\n- a\n- b\n\n```\ncode\n\nmore\n```\nafter')).toEqual(['One\nline', '- a\n- b', '```\ncode\n\nmore\n```\nafter']);
+  it.each(ANSWERS)('draw %s exactly as the whole text parsed at once', (_name, text) => {
+    expect(drawnAs(text).html).toBe(wholeDrawing(text));
+  });
+
+  it.each(ANSWERS)('draw %s exactly as the whole text at every point while it streams', (_name, text) => {
+    const stream = drawnAs('', true);
+    for (let end = 1; end <= text.length; end += 1) {
+      expect([end, stream.rerender(text.slice(0, end))]).toEqual([end, wholeDrawing(text.slice(0, end))]);
+    }
+  });
+
+  const para = 'Your **protein** has been steady, and [most days][d] land close to the target.\n\n- oats\n- soup\n\n';
+  const rows = Array.from({ length: 1500 }, (_, i) => `| ${i} | ${i * 2} g |`).join('\n');
+  it.each([
+    ['many blocks and a definition at the end', `${para.repeat(400)}[d]: https://kelmoa.app\n`],
+    ['a table longer than a parse window between paragraphs', `${para.repeat(100)}| Day | Protein |\n| - | - |\n${rows}\n\n${para.repeat(100)}`],
+  ])('draw a long answer, parsed in several windows, as the whole: %s', (_name, text) => {
+    expect(drawnAs(text).html).toBe(wholeDrawing(text));
   });
 
   it('draw links without a way to follow them, images as their alt text and no raw HTML', () => {
@@ -16,5 +70,72 @@ describe('Markdown answers', () => {
     expect(screen.getByTestId('markdown-link')).toHaveTextContent('the guide');
     expect(screen.getByTestId('markdown-image')).toHaveTextContent('a chart');
     expect(container.textContent).not.toContain('onerror');
+  });
+});
+
+function depthOf(element: Element, tags: string): number {
+  let deepest = 0;
+  for (const found of element.querySelectorAll(tags)) {
+    let depth = 0;
+    for (let at: Element | null = found; at !== null && at !== element; at = at.parentElement) if (at.matches(tags)) depth += 1;
+    deepest = Math.max(deepest, depth);
+  }
+  return deepest;
+}
+
+describe('deeply nested answers', () => {
+  const deepList = (levels: number, indent = '  ', marker = '-') => Array.from({ length: levels }, (_, i) => `${indent.repeat(i)}${marker} item ${i + 1}`).join('\n');
+
+  it.each([
+    ['10,000 nested quotes', `${'>'.repeat(10000)} deep`, 'blockquote', 'deep'],
+    ['quotes with spaces between their markers', `${'> '.repeat(200)}spaced`, 'blockquote', 'spaced'],
+    ['a 1,000-level list', deepList(1000), 'ul', 'item 1000'],
+    ['an ordered 100-level list', deepList(100, '   ', '1.'), 'ol', 'item 100'],
+    ['a list of 40 markers on one line', `${'- '.repeat(40)}x`, 'ul', 'x'],
+  ])('%s are drawn no deeper than the deepest level', (_name, text, tags, last) => {
+    const started = performance.now();
+    const { container } = render(<CoachMarkdown text={text} />);
+    expect(performance.now() - started).toBeLessThan(5000);
+    expect(depthOf(container, tags)).toBe(MAX_NESTING);
+    expect(container.textContent).toContain(last);
+  });
+
+  it('a deep list keeps every item, those past the deepest level drawn beside it', () => {
+    const { container } = render(<CoachMarkdown text={deepList(40)} />);
+    expect(container.querySelectorAll('li')).toHaveLength(40);
+    const deepest = [...container.querySelectorAll('li')].filter((li) => li.parentElement?.children.length === 9);
+    expect(deepest.map((li) => li.textContent)).toEqual(Array.from({ length: 9 }, (_, i) => `item ${32 + i}`));
+  });
+
+  it.each([
+    ['nesting within the limit', deepList(MAX_NESTING)],
+    ['a long run of markers in a code block', `\`\`\`\n${'- '.repeat(40)}x\n${'>'.repeat(40)}\n\`\`\``],
+    ['a deeply indented code line', `${' '.repeat(80)}code`],
+  ])('leave %s as written', (_name, text) => {
+    expect(capNesting(text)).toBe(text);
+  });
+});
+
+describe('a message that cannot be drawn', () => {
+  function Broken(): never {
+    throw new Error('cannot draw');
+  }
+
+  it('shows as its plain text, and draws again once its text changes', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const view = render(
+      <MessageBoundary text="**Plain** words">
+        <Broken />
+      </MessageBoundary>,
+    );
+    expect(screen.getByTestId('coach-plain')).toHaveTextContent('**Plain** words');
+    view.rerender(
+      <MessageBoundary text="**Plain** words, more">
+        <CoachMarkdown text="**Plain** words, more" />
+      </MessageBoundary>,
+    );
+    expect(screen.queryByTestId('coach-plain')).toBeNull();
+    expect(view.container.querySelector('strong')).toHaveTextContent('Plain');
+    vi.mocked(console.error).mockRestore();
   });
 });

@@ -1,12 +1,10 @@
-import { memo, type ReactNode } from 'react';
+import { memo, useRef, type ReactNode } from 'react';
 import { Fragment, jsx, jsxs } from 'react/jsx-runtime';
 import { toJsxRuntime, type Components } from 'hast-util-to-jsx-runtime';
-import remarkGfm from 'remark-gfm';
-import remarkParse from 'remark-parse';
-import remarkRehype from 'remark-rehype';
-import { unified } from 'unified';
 import type { Root } from 'hast';
+import { ErrorBoundary } from 'react-error-boundary';
 import { KelmoaFont } from '../theme/kelmoa_font';
+import { htmlBlocks, markdownSource, MarkdownBlocks, wholeHtml } from './markdown_blocks';
 import './coach_page.css';
 
 /** The coach's answers: their Markdown parsed and drawn. */
@@ -43,34 +41,37 @@ const markdownParts: Partial<Components> = {
   table: ({ children }) => <table style={{ ...KelmoaFont.bodySm(), borderCollapse: 'collapse', margin: '0 0 8px' }}>{children}</table>,
 };
 
-/** Markdown (with tables, task lists and the rest of GFM) to an HTML tree; one processor for every answer. */
-const toHast = unified().use(remarkParse).use(remarkGfm).use(remarkRehype).freeze();
+/** An HTML tree drawn with the answer's own parts. */
+function drawHtml(tree: Root): ReactNode {
+  return toJsxRuntime(tree, { Fragment, jsx, jsxs, components: markdownParts, ignoreInvalidStyle: true, passKeys: true });
+}
 
-/** The HTML tree of an answer's Markdown. */
+/** The HTML tree of an answer's Markdown, parsed whole. */
 export function hastOf(markdown: string): Root {
-  return toHast.runSync(toHast.parse(markdown)) as Root;
+  return wholeHtml(markdownSource(markdown));
+}
+
+/** An answer's Markdown parsed whole and drawn in one go: what the block-by-block drawing equals. */
+export function drawWholeMarkdown(markdown: string): ReactNode {
+  return drawHtml(hastOf(markdown));
 }
 
 /**
  * The drawn blocks by their Markdown, most recently used last: a row drawn again (or a block
- * seen before) is never parsed again. A streaming answer's growing last block is not kept.
+ * seen before) is never drawn again. A streaming answer's blocks still open are not kept.
  */
 const drawnBlocks = new Map<string, ReactNode>();
 const DRAWN_BLOCKS_KEPT = 600;
 
-function drawBlock(markdown: string): ReactNode {
-  return toJsxRuntime(hastOf(markdown), { Fragment, jsx, jsxs, components: markdownParts, ignoreInvalidStyle: true, passKeys: true });
-}
-
-function keptBlock(markdown: string): ReactNode {
-  const kept = drawnBlocks.get(markdown);
+function keptBlock(key: string, nodes: Root['children']): ReactNode {
+  const kept = drawnBlocks.get(key);
   if (kept !== undefined) {
-    drawnBlocks.delete(markdown);
-    drawnBlocks.set(markdown, kept);
+    drawnBlocks.delete(key);
+    drawnBlocks.set(key, kept);
     return kept;
   }
-  const drawn = drawBlock(markdown);
-  drawnBlocks.set(markdown, drawn);
+  const drawn = drawHtml({ type: 'root', children: nodes });
+  drawnBlocks.set(key, drawn);
   if (drawnBlocks.size > DRAWN_BLOCKS_KEPT) drawnBlocks.delete(drawnBlocks.keys().next().value as string);
   return drawn;
 }
@@ -106,7 +107,7 @@ export function warmUpMarkdown(): () => void {
     idle = null;
     timer = null;
     if (cancelled || next >= WARM_UP_PIECES.length) return;
-    drawBlock(WARM_UP_PIECES[next]);
+    drawWholeMarkdown(WARM_UP_PIECES[next]);
     next += 1;
     schedule();
   };
@@ -119,42 +120,39 @@ export function warmUpMarkdown(): () => void {
 }
 
 /**
- * The answer cut where a blank line ends a block (never inside a fenced code block), so that
- * while an answer streams only its last block is parsed again. Each piece is Markdown of its
- * own: a list split by a blank line draws as two lists with the same look.
- */
-export function markdownBlocks(text: string): string[] {
-  const blocks: string[] = [];
-  let current: string[] = [];
-  let fence: string | null = null;
-  for (const line of text.split('\n')) {
-    const marker = /^\s{0,3}(`{3,}|~{3,})/.exec(line)?.[1] ?? null;
-    if (marker !== null) {
-      if (fence === null) fence = marker[0];
-      else if (marker[0] === fence) fence = null;
-    }
-    if (fence === null && line.trim() === '' && current.length > 0) {
-      blocks.push(current.join('\n'));
-      current = [];
-    } else if (line.trim() !== '' || current.length > 0) {
-      current.push(line);
-    }
-  }
-  if (current.length > 0) blocks.push(current.join('\n'));
-  return blocks;
-}
-
-/**
- * An answer drawn from its Markdown. With `growing` (an answer still streaming) the last
- * block is drawn afresh each time and not kept, since it is about to change again.
+ * An answer drawn from its Markdown, block by block, exactly as the whole text would draw.
+ * Each answer keeps its parse, so that while it grows only its last blocks are parsed
+ * again; with `growing` (an answer still streaming) its open blocks are drawn afresh and not
+ * kept, since they are about to change.
  */
 export const CoachMarkdown = memo(function CoachMarkdown({ text, growing = false }: { text: string; growing?: boolean }) {
-  const blocks = markdownBlocks(text);
+  const parse = useRef<MarkdownBlocks | null>(null);
+  parse.current ??= new MarkdownBlocks();
+  const source = markdownSource(text);
+  const { blocks, settled } = parse.current.update(source);
+  const drawn: ReactNode[] = [];
+  htmlBlocks(source, blocks).forEach(({ key, nodes }, i) => {
+    if (nodes.length === 0) return;
+    // Blocks are set apart by a line feed, as in the whole text's tree.
+    if (drawn.length > 0) drawn.push('\n');
+    const open = growing && i >= settled;
+    drawn.push(<Fragment key={i}>{key === null || open ? drawHtml({ type: 'root', children: nodes }) : keptBlock(key, nodes)}</Fragment>);
+  });
   return (
     <div className="kelmoa-markdown" style={{ ...KelmoaFont.body(), overflowWrap: 'anywhere' }}>
-      {blocks.map((block, i) => (
-        <Fragment key={i}>{growing && i === blocks.length - 1 ? drawBlock(block) : keptBlock(block)}</Fragment>
-      ))}
+      {drawn}
     </div>
   );
 });
+
+/**
+ * A message that cannot be drawn shows as its plain text, so one bad message never takes
+ * the thread down; a new text tries drawing again.
+ */
+export function MessageBoundary({ text, children }: { text: string; children?: ReactNode }) {
+  return (
+    <ErrorBoundary resetKeys={[text]} fallback={<div data-testid="coach-plain" style={{ ...KelmoaFont.body(), whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{text}</div>}>
+      {children}
+    </ErrorBoundary>
+  );
+}

@@ -21,7 +21,7 @@ import { useReducedMotion } from '../views/reduced_motion';
 import { useSystemInsets } from '../views/screen_chrome';
 import { StreamingTextFade, ProgressiveBlur } from '../views/visual_effects';
 import { CoachConversation, type CoachHost, type CoachRow } from './coach_conversation';
-import { CoachMarkdown, warmUpMarkdown } from './coach_markdown';
+import { CoachMarkdown, MessageBoundary, warmUpMarkdown } from './coach_markdown';
 import { CoachMemoryPage } from './coach_memory_page';
 import { RowGroups, RowReveal } from './coach_row_groups';
 import {
@@ -150,7 +150,11 @@ const ThreadRow = memo(function ThreadRow({ late, reveal, ...view }: RowViewProp
   }, []);
   return (
     <div className={view.row.live ? undefined : 'kelmoa-coach-row'} style={drawn ? undefined : STAND_IN}>
-      {drawn && <RowView {...view} />}
+      {drawn && (
+        <MessageBoundary text={view.row.text}>
+          <RowView {...view} />
+        </MessageBoundary>
+      )}
     </div>
   );
 });

@@ -1,0 +1,288 @@
+import remarkGfm from 'remark-gfm';
+import remarkParse from 'remark-parse';
+import remarkRehype from 'remark-rehype';
+import { unified } from 'unified';
+import type { Root as HastRoot, RootContent as HastContent } from 'hast';
+import type { Root as MdastRoot, RootContent as MdastContent } from 'mdast';
+
+/**
+ * An answer's Markdown, parsed top-level block by top-level block so that a growing answer
+ * parses again only its last blocks, and drawn exactly as the whole text parsed at once.
+ *
+ * Why that holds: the parser reads blocks line by line, and a top-level block that a later
+ * top-level block has followed is closed for good; nothing after it changes its structure.
+ * So once a parse of some text has blocks b0 … bk, the blocks b0 … b(k-2) stay as they are
+ * whatever comes after, and parsing may go on from the line where b(k-1) starts. (b(k-1) is
+ * kept open too: the first line of bk may still be growing, and a line like "#" or "```"
+ * turns into text as characters come, which joins it to the block before.) What reaches
+ * across blocks is the set of link and footnote definitions, and footnote numbering; an
+ * answer that holds any definition has its blocks parsed again with the definitions'
+ * labels known, and is turned into HTML as one tree.
+ */
+
+/** Markdown (with tables, task lists and the rest of GFM) to HTML trees; one processor for every answer. */
+const processor = unified().use(remarkParse).use(remarkGfm).use(remarkRehype).freeze();
+
+/** The deepest nesting of quotes and lists drawn; anything deeper is drawn at this level. */
+export const MAX_NESTING = 32;
+/** Containers followed one by one on a line; past these a line's markers are read in one go. */
+const TRACKED_NESTING = 64;
+
+interface Container {
+  quote: boolean;
+  /** Spaces before a list item's marker. */
+  markerOffset: number;
+  marker: string;
+  spacesAfter: number;
+  /** Columns from a list item's base to its content. */
+  indent: number;
+}
+
+const LIST_MARKER = /^([-+*]|\d{1,9}[.)])( {1,4}(?! )|$)/;
+const FENCE = /^ {0,3}(`{3,}|~{3,})/;
+
+function spacesAt(line: string, at: number): number {
+  let count = 0;
+  while (line.charCodeAt(at + count) === 32) count += 1;
+  return count;
+}
+
+/**
+ * The source with every line nested deeper than `MAX_NESTING` quotes and list items drawn at
+ * that depth: its deeper quote markers dropped and a deeper list item made a sibling of the
+ * item at the deepest level. Lines within that depth are kept exactly, so is any source no
+ * line of which has a long run of container markers; the parsers after this recurse once
+ * per level and take time that grows with depth times length.
+ */
+export function capNesting(source: string): string {
+  if (!/^[ \t>*+\-\d.)]{33,}/m.test(source)) return source;
+  const lines = source.split('\n');
+  let stack: Container[] = [];
+  let shown: Container[] = [];
+  let fence: { marker: string; depth: number } | null = null;
+  let previousBlank = true;
+  for (let index = 0; index < lines.length; index += 1) {
+    const line = lines[index];
+    let at = 0;
+    let matched = 0;
+    for (; matched < stack.length; matched += 1) {
+      const container = stack[matched];
+      const spaces = spacesAt(line, at);
+      if (container.quote) {
+        if (spaces > 3 || line[at + spaces] !== '>') break;
+        at += spaces + 1;
+        if (line[at] === ' ') at += 1;
+      } else if (at + spaces >= line.length) {
+        at = line.length;
+      } else if (spaces >= container.indent) {
+        at += container.indent;
+      } else {
+        break;
+      }
+    }
+    const blank = line.slice(at).trim() === '';
+    if (fence !== null && matched < fence.depth) fence = null;
+    const opened: Container[] = [];
+    if (fence !== null) {
+      const closing = FENCE.exec(line.slice(at));
+      if (closing && closing[1][0] === fence.marker[0] && closing[1].length >= fence.marker.length) fence = null;
+    } else if (!blank) {
+      while (matched + opened.length < TRACKED_NESTING) {
+        const spaces = spacesAt(line, at);
+        if (spaces > 3) break;
+        if (line[at + spaces] === '>') {
+          opened.push({ quote: true, markerOffset: spaces, marker: '>', spacesAfter: 0, indent: 0 });
+          at += spaces + 1;
+          if (line[at] === ' ') at += 1;
+          continue;
+        }
+        const marker = LIST_MARKER.exec(line.slice(at + spaces, at + spaces + 16));
+        if (!marker) break;
+        const spacesAfter = marker[2] === '' ? 1 : marker[2].length;
+        opened.push({ quote: false, markerOffset: spaces, marker: marker[1], spacesAfter, indent: spaces + marker[1].length + spacesAfter });
+        at = Math.min(line.length, at + spaces + marker[1].length + spacesAfter);
+      }
+      const opensFence = FENCE.exec(line.slice(at));
+      if (opensFence) fence = { marker: opensFence[1], depth: matched + opened.length };
+    }
+    // A line that continues nothing and opens nothing after text is a lazy continuation.
+    const lazy = matched < stack.length && opened.length === 0 && !blank && !previousBlank;
+    previousBlank = blank;
+    if (lazy) continue;
+    stack = [...stack.slice(0, matched), ...opened];
+    if (stack.length <= MAX_NESTING || blank) {
+      shown = stack.slice(0, MAX_NESTING);
+      continue;
+    }
+    // Deeper than drawn: the markers past the tracked ones are read off the rest of the line.
+    let rest = line.slice(at);
+    let deepItem: string | null = null;
+    for (let k = MAX_NESTING; k < stack.length; k += 1) if (k >= matched && !stack[k].quote) deepItem = stack[k].marker;
+    for (;;) {
+      const trimmed = rest.replace(/^[ \t]+/, '');
+      if (trimmed.startsWith('>')) rest = trimmed.slice(1);
+      else {
+        const marker = LIST_MARKER.exec(trimmed);
+        if (marker === null || trimmed === '') {
+          rest = trimmed;
+          break;
+        }
+        deepItem = marker[1];
+        rest = trimmed.slice(marker[0].length);
+      }
+    }
+    const openedFrom = matched;
+    const next = stack.slice(0, MAX_NESTING).map((container, k) => (k < openedFrom && k < shown.length ? shown[k] : container));
+    let siblingAt = -1;
+    const deepest = next[MAX_NESTING - 1];
+    if (deepItem !== null && !deepest.quote) {
+      next[MAX_NESTING - 1] = { quote: false, markerOffset: deepest.markerOffset, marker: deepItem, spacesAfter: 1, indent: deepest.markerOffset + deepItem.length + 1 };
+      siblingAt = MAX_NESTING - 1;
+    }
+    lines[index] =
+      next
+        .map((container, k) => {
+          if (container.quote) return '> ';
+          const opens = k === siblingAt || k >= openedFrom;
+          return opens ? ' '.repeat(container.markerOffset) + container.marker + ' '.repeat(container.spacesAfter) : ' '.repeat(container.indent);
+        })
+        .join('') + rest;
+    shown = next;
+  }
+  return lines.join('\n');
+}
+
+/** What every parse starts from: one kind of line ending, nesting capped. */
+export function markdownSource(text: string): string {
+  return capNesting(text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text);
+}
+
+/** One top-level block: where it lies in the source (from the start of its first line) and its syntax tree. */
+export interface MarkdownBlock {
+  from: number;
+  to: number;
+  node: MdastContent;
+}
+
+function lineStart(source: string, offset: number): number {
+  return source.lastIndexOf('\n', offset - 1) + 1;
+}
+
+function blocksOf(source: string, from: number, to: number, prefix = ''): MarkdownBlock[] {
+  const tree = processor.parse(prefix + source.slice(from, to));
+  const shift = from - prefix.length;
+  const blocks: MarkdownBlock[] = [];
+  for (const node of tree.children) {
+    const start = node.position?.start.offset ?? 0;
+    const end = node.position?.end.offset ?? 0;
+    if (start < prefix.length) continue;
+    blocks.push({ from: lineStart(source, start + shift), to: end + shift, node });
+  }
+  return blocks;
+}
+
+/** The text parsed at once, at most; a block longer than this is parsed whole. */
+const PARSE_WINDOW = 16_000;
+
+/** The end of a parse window from `from`: at a line's end, or the source's end. */
+function windowEnd(source: string, from: number, size: number): number {
+  if (source.length - from <= size) return source.length;
+  const end = source.indexOf('\n', from + size);
+  return end < 0 ? source.length : end + 1;
+}
+
+/**
+ * The top-level blocks of a source, kept between calls: a source that starts with what the
+ * last one had up to its settled blocks parses only what comes after them.
+ */
+export class MarkdownBlocks {
+  private source = '';
+  private settled: MarkdownBlock[] = [];
+  /** Where the blocks not settled start; the source up to here decides the settled ones. */
+  private resume = 0;
+  private open: MarkdownBlock[] = [];
+
+  /** The blocks of `source`, with how many of them, from the first, are settled. */
+  update(source: string): { blocks: MarkdownBlock[]; settled: number } {
+    if (source !== this.source) {
+      if (!source.startsWith(this.source.slice(0, this.resume))) {
+        this.settled = [];
+        this.resume = 0;
+      }
+      this.source = source;
+      this.parseFrom();
+    }
+    return { blocks: [...this.settled, ...this.open], settled: this.settled.length };
+  }
+
+  private parseFrom(): void {
+    const source = this.source;
+    let size = PARSE_WINDOW;
+    for (;;) {
+      const end = windowEnd(source, this.resume, size);
+      const blocks = blocksOf(source, this.resume, end);
+      const atEnd = end === source.length;
+      if (blocks.length < 3) {
+        if (atEnd) {
+          this.open = blocks;
+          return;
+        }
+        // One block runs past the window: take a larger one.
+        size *= 2;
+        continue;
+      }
+      this.settled.push(...blocks.slice(0, -2));
+      this.resume = blocks[blocks.length - 2].from;
+      if (atEnd) {
+        this.open = blocks.slice(-2);
+        return;
+      }
+      size = PARSE_WINDOW;
+    }
+  }
+}
+
+function holdsDefinitions(node: MdastContent | MdastRoot): boolean {
+  if (node.type === 'definition' || node.type === 'footnoteDefinition') return true;
+  return 'children' in node && (node.children as MdastContent[]).some(holdsDefinitions);
+}
+
+function definitionsOf(node: MdastContent | MdastRoot, into: string[]): void {
+  if (node.type === 'definition') into.push(`[${node.label ?? node.identifier}]: #`);
+  else if (node.type === 'footnoteDefinition') into.push(`[^${node.label ?? node.identifier}]: -`);
+  if ('children' in node) for (const child of node.children as MdastContent[]) definitionsOf(child, into);
+}
+
+/** The HTML tree of one block, or of the whole answer. */
+function hastOfNodes(nodes: MdastContent[]): HastRoot {
+  return processor.runSync({ type: 'root', children: nodes }) as HastRoot;
+}
+
+/**
+ * The answer's blocks as HTML, each with the source it came from (`key`: null when the
+ * answer holds definitions, since a block's HTML then depends on the rest of the answer).
+ */
+export function htmlBlocks(source: string, blocks: readonly MarkdownBlock[]): { key: string | null; nodes: HastContent[] }[] {
+  if (!blocks.some((block) => holdsDefinitions(block.node))) {
+    return blocks.map((block) => {
+      const key = source.slice(block.from, block.to);
+      return { key, nodes: hastOfNodes([block.node]).children };
+    });
+  }
+  // Definitions anywhere decide what a label is in every block: each block that could hold
+  // a reference is parsed again after a list of every label, which a closed comment ends.
+  const labels: string[] = [];
+  for (const block of blocks) definitionsOf(block.node, labels);
+  const prefix = `${labels.join('\n')}\n\n<!-- -->\n\n`;
+  const nodes = blocks.flatMap((block) => {
+    const text = source.slice(block.from, block.to);
+    if (!text.includes('[')) return [block.node];
+    return blocksOf(source, block.from, block.to, prefix).map((b) => b.node);
+  });
+  return [{ key: null, nodes: hastOfNodes(nodes).children }];
+}
+
+/** The whole source parsed at once into HTML: what the blocks must draw as. */
+export function wholeHtml(source: string): HastRoot {
+  return processor.runSync(processor.parse(source)) as HastRoot;
+}
