@@ -1,8 +1,8 @@
 #!/usr/bin/env bash
 # Installs what `npm start` and `npm test` need and is missing: the node modules from the
 # lockfile (when absent or older than the lockfile), Debian's chromium (when no Chromium is
-# found) and its colour-emoji font (when none is installed). Safe to run again; it does
-# nothing when all is there.
+# found), its colour-emoji font (when none is installed) and Debian's JDK (when there is no
+# javac). Safe to run again; it does nothing when all is there.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -43,6 +43,18 @@ if [ "${KELMOA_SKIP_CHROMIUM:-}" != "1" ] && ! { command -v fc-list >/dev/null 2
     DEBIAN_FRONTEND=noninteractive apt-get install -y -qq fonts-noto-color-emoji >/dev/null
   else
     echo "setup: no colour-emoji font found. Install Debian's package 'fonts-noto-color-emoji'." >&2
+    exit 1
+  fi
+fi
+
+# The unit tests compile the Android project's own Java and run its HTTP core on a plain JDK.
+if ! command -v javac >/dev/null 2>&1; then
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+    echo "setup: installing Debian's default-jdk-headless"
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq default-jdk-headless >/dev/null
+  else
+    echo "setup: no javac found. Install Debian's package 'default-jdk-headless' (sudo apt-get install default-jdk-headless)." >&2
     exit 1
   fi
 fi

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import {
+  DEAD_CONNECTION_GUARD_MS,
   fetchStreamTransport,
   fetchTransport,
   nativeFailureKind,
@@ -284,10 +285,10 @@ describe('native transport', () => {
     expect(plugin.open.mock.lastCall![0].body).toBe(btoa('{"name":"\xc3\xa9"}'));
   });
 
-  it('streams without a receive limit and sends no body for a bodiless request', async () => {
+  it('streams under the dead-connection guard alone and sends no body for a bodiless request', async () => {
     const plugin = fakePlugin({ status: 200 }, ['event: done\n', 'data: {}\n\n']);
     const reply = await nativeStreamTransport(plugin).open(request({ method: 'GET', body: null, receiveTimeoutMs: null }));
-    expect(plugin.open.mock.lastCall![0].readTimeout).toBe(0);
+    expect(plugin.open.mock.lastCall![0]).toMatchObject({ connectTimeout: 10_000, readTimeout: DEAD_CONNECTION_GUARD_MS });
     expect(plugin.open.mock.lastCall![0]).not.toHaveProperty('body');
     expect(new TextDecoder().decode((await reply.read())!)).toBe('event: done\n');
     expect(new TextDecoder().decode((await reply.read())!)).toBe('data: {}\n\n');

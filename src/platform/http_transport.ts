@@ -330,7 +330,7 @@ export interface KelmoaHttpPlugin {
     /** The request body as base64; left out for none. */
     body?: string;
     connectTimeout: number;
-    /** The longest silence while waiting for the reply and between pieces of it; 0 for none. */
+    /** The longest silence while waiting for the reply and between pieces of it, in ms; 0 for none. */
     readTimeout: number;
   }): Promise<{ status: number; headers?: Record<string, string> }>;
   /** The next piece of the body as base64, or done at its end. */
@@ -351,9 +351,11 @@ function nativeFailure(error: unknown): TransportFailure {
 
 /**
  * The phone's streaming transport, over the app's own plugin. The native stack tells the
- * connect limit apart from the receive limit, so both apply as given; without a receive
- * limit the reply may take as long as the backend needs. The reply's bytes come back
- * untouched: JSON is decoded by the app's reader, never by the native layer.
+ * connect limit apart from the receive limit, so both apply as given. A request without a
+ * receive limit (the coach's answer) waits as long as the backend needs, up to the
+ * dead-connection guard on each silence, so a connection that died without a word still
+ * ends. The reply's bytes come back untouched: JSON is decoded by the app's reader, never by
+ * the native layer.
  */
 export function nativeStreamTransport(plugin: KelmoaHttpPlugin = KelmoaHttp): HttpStreamTransport {
   return {
@@ -390,7 +392,7 @@ export function nativeStreamTransport(plugin: KelmoaHttpPlugin = KelmoaHttp): Ht
             headers: request.headers,
             ...(body === undefined ? {} : { body }),
             connectTimeout: request.connectTimeoutMs,
-            readTimeout: request.receiveTimeoutMs ?? 0,
+            readTimeout: request.receiveTimeoutMs ?? DEAD_CONNECTION_GUARD_MS,
           }),
           aborted,
         ]);
