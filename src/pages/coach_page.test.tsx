@@ -14,6 +14,10 @@ describe('plain text of a row', () => {
     ['a list and a paragraph', '- two apples\n- a pear\n\nThat is **fine**.', 'two apples\na pear\n\nThat is fine.'],
     ['a line break and an image', 'One  \ntwo ![a plate](https://x.test/p.jpg)', 'One\ntwo a plate'],
     ['a table', '| a | b |\n|---|---|\n| 1 | 2 |', 'a\tb\n1\t2'],
+    ['a quote', '> quoted line', 'quoted line'],
+    ['a loose list', '- a\n\n- b', 'a\nb'],
+    ['a quote holding a list, then a paragraph', '> - a\n> - b\n\nAfter', 'a\nb\n\nAfter'],
+    ['a soft break between two strong words', '**a**\n**b**', 'a\nb'],
   ])('%s', (_name, text, plain) => {
     expect(plainOf({ role: 'assistant', text })).toBe(plain);
   });
@@ -78,6 +82,17 @@ describe('ask cards', () => {
     expect(screen.getByRole('button', { name: 'Tofu' })).toHaveAttribute('aria-pressed', 'true');
     fireEvent.click(confirm());
     expect(onAnswer).toHaveBeenCalledWith(['t', 'x'], 'Tofu, ?');
+  });
+
+  it('a multiple choice option without a value enters the choice as null and is echoed with its label', () => {
+    const oats = { id: 'b', question: 'Breakfast?', prompt: { type: 'multi', options: [{ label: 'Oats' }, { label: 'Eggs', value: 'e' }] } };
+    const { onAnswer, onToggle, view } = card(oats);
+    fireEvent.click(screen.getByRole('button', { name: 'Oats' }));
+    expect(onToggle).toHaveBeenCalledWith(null);
+    view.rerender(<AskCard ask={oats} picks={[null]} streaming={false} onAnswer={onAnswer} onToggle={onToggle} />);
+    expect(screen.getByRole('button', { name: 'Oats' })).toHaveAttribute('aria-pressed', 'true');
+    fireEvent.click(screen.getByRole('button', { name: 'Confirm' }));
+    expect(onAnswer).toHaveBeenCalledWith([null], 'Oats');
   });
 
   it('nothing answers while a turn streams', () => {

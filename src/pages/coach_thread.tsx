@@ -24,14 +24,22 @@ import './coach_page.css';
 
 const byLine = new Set(['ul', 'ol', 'table', 'thead', 'tbody']);
 
+/** Elements that stand as blocks of their own; the whitespace the tree keeps between them is layout. */
+const blockTags = new Set(['p', 'blockquote', 'ul', 'ol', 'li', 'pre', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'hr', 'table', 'thead', 'tbody', 'tr', 'section', 'div']);
+
+function isLayout(node: ElementContent): boolean {
+  return node.type === 'text' && node.value.trim() === '';
+}
+
 function plainText(node: RootContent | ElementContent): string {
   if (node.type === 'text') return node.value;
   if (node.type !== 'element') return '';
   if (node.tagName === 'br') return '\n';
   if (node.tagName === 'img') return textOf(node.properties.alt);
-  const separated = byLine.has(node.tagName) || node.tagName === 'tr';
-  // The whitespace between the rows of a list or a table is layout, not text.
-  const children = separated ? node.children.filter((child) => !(child.type === 'text' && child.value.trim() === '')) : node.children;
+  // The line feeds between the rows of a list or a table, or around the paragraphs of a quote
+  // or a loose list's item, are layout, not text.
+  const separated = byLine.has(node.tagName) || node.tagName === 'tr' || node.children.some((child) => child.type === 'element' && blockTags.has(child.tagName));
+  const children = separated ? node.children.filter((child) => !isLayout(child)) : node.children;
   // A hard break comes out as a break followed by the source's line feed: the break is the line.
   const texts = children.map((child, i) => {
     const text = plainText(child);
@@ -221,7 +229,7 @@ export function Pill({ label, detail, kind, selected, onTap }: { label: string; 
 export interface AskOption {
   label: string;
   detail: string | null;
-  /** The value to send; the label when the option has none. */
+  /** The option's value; null when it has none (a single choice then sends its label). */
   value: unknown;
   hasValue: boolean;
 }
@@ -243,8 +251,8 @@ export function readPrompt(ask: JsonMap): AskPrompt {
   const options = readList(prompt, 'options')
     .filter(isJsonMap)
     .map((option) => {
-      const hasValue = option.value !== undefined && option.value !== null;
-      return { label: textOf(option.label), detail: typeof option.detail === 'string' ? option.detail : null, value: hasValue ? option.value : textOf(option.label), hasValue };
+      const value = option.value ?? null;
+      return { label: textOf(option.label), detail: typeof option.detail === 'string' ? option.detail : null, value, hasValue: value !== null };
     });
   const min = readNumberOrNull(prompt, 'min');
   const max = readNumberOrNull(prompt, 'max');
@@ -261,7 +269,7 @@ export function readPrompt(ask: JsonMap): AskPrompt {
 
 /** The label of a chosen value: that of the first option holding it, "?" for a value no option has. */
 export function labelOf(prompt: AskPrompt, value: unknown): string {
-  const option = prompt.options.find((o) => o.hasValue && sameValue(o.value, value));
+  const option = prompt.options.find((o) => sameValue(o.value, value));
   return option ? option.label : '?';
 }
 
@@ -311,7 +319,7 @@ export function AskCard({ ask, picks, streaming, onToggle, onAnswer }: AskCardPr
   const tapOption = (option: AskOption) => {
     if (streaming) return;
     if (multi) onToggle(option.value);
-    else onAnswer(option.value, option.label);
+    else onAnswer(option.hasValue ? option.value : option.label, option.label);
   };
   let pair: ReactNode = null;
   if (prompt.type === 'confirm') {
