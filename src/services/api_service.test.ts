@@ -16,6 +16,7 @@ import type { CoachEvent } from './coach_event';
 import { setLogSink } from './debug_log';
 import { FormatError } from './format_error';
 import { HomeWidgets } from './home_widgets';
+import { readMap, readMapList, readNumberText } from './json';
 
 const BASE = 'https://api.test';
 const GENERIC = 'Something went wrong. Please try again.';
@@ -834,6 +835,13 @@ describe('coach stream', () => {
     play({ chunks: [bytes.slice(0, 20), bytes.slice(20, dash + 1), bytes.slice(dash + 1)] });
     const { events } = await collect(api.coachSend(null, null, [], 'Hi', 'key-1'));
     expect(events.map((e) => e.data)).toEqual([{ text: 'tea — no sugar' }]);
+  });
+
+  it('keeps the source text of a streamed number, as every other reply does', async () => {
+    play({ chunks: ['event: visual\ndata: {"context":{"visual":{"panels":[{"type":"stat","value":72.0}]}}}\n\n'] });
+    const { events } = await collect(api.coachSend(null, null, [], 'Hi', 'key-1'));
+    const panel = readMapList(readMap(readMap(events[0].data, 'context'), 'visual'), 'panels')[0];
+    expect(readNumberText(panel, 'value')).toBe('72.0');
   });
 
   it('skips a block without data, drops an unfinished tail and replaces malformed bytes', async () => {
