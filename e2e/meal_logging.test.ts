@@ -417,10 +417,14 @@ describe('the score explanation', () => {
         })
       ).json()) as Explanation;
 
+    // The chip opens yesterday's score.
+    const yesterdayDate = ((await dayOf(tokens, zone)) as { yesterday?: { date: string } }).yesterday?.date ?? '';
     await visiblePage(page).getByTestId('yesterday-chip').click();
     const screen = visiblePage(page);
     await expect.poll(() => screen.getByTestId('explained-score').isVisible(), { timeout: 10_000 }).toBe(true);
-    const first = await explain('');
+    expect((await requestsFor('GET', '/v1/today/score-explanation')).map((r) => r.query)).toEqual([{ date: yesterdayDate }]);
+    const first = await explain(`?date=${yesterdayDate}`);
+    expect(first.date).toBe(yesterdayDate);
     expect(first.score).toBeDefined();
     expect(await screen.getByTestId('explained-score').textContent()).toBe(String(first.score));
     expect(await screen.getByTestId('explained-label').textContent()).toBe(first.label);

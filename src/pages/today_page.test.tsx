@@ -86,7 +86,7 @@ describe('TodayPage headers and cards', () => {
     expect(text('big-score-value')).toBe('72');
     expect(screen.getByText('Mostly balanced')).toBeInTheDocument();
     fireEvent.click(screen.getByText('See detail ›'));
-    expect(props.onScore).toHaveBeenCalledTimes(1);
+    expect(props.onScore).toHaveBeenCalledWith(null);
   });
 
   it.each([
@@ -117,7 +117,19 @@ describe('TodayPage headers and cards', () => {
     expect(chip).toHaveTextContent('Yesterday45');
     expect(within(chip).getByTestId('yesterday-dot')).toHaveStyle({ background: '#C0492F' });
     fireEvent.click(chip);
-    expect(props.onScore).toHaveBeenCalledTimes(1);
+    expect(props.onScore).toHaveBeenCalledWith('2025-03-03');
+  });
+
+  it.each([
+    ['its own date', { date: '2025-03-03', score: 45, line: '' }, '2025-03-03'],
+    ['no date, the day before the day shown', { score: 45, line: '' }, '2025-02-28'],
+  ])('yesterday, big or as a chip, opens the score of %s', (_, yesterday, opened) => {
+    for (const state of ['empty', 'active']) {
+      const { props, view } = renderPage({ date: '2025-03-01', state, yesterday });
+      fireEvent.click(screen.getByTestId(state === 'empty' ? 'big-score' : 'yesterday-chip'));
+      expect(props.onScore).toHaveBeenCalledWith(opened);
+      view.unmount();
+    }
   });
 
   it('a past day without a score value shows the plain "Targets" header and "Nothing eaten yet"', () => {

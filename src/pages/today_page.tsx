@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { appRoute, pushRoute } from '../app_route';
-import { readDay, readRing, stepDay, weekdayName, type Day, type DayMap, type DayRing, type LiveMealMap } from '../services/day_formats';
+import { parseDay, readDay, readRing, stepDay, weekdayName, type Day, type DayMap, type DayRing, type LiveMealMap } from '../services/day_formats';
 import { readMap, textOf, type JsonMap } from '../services/json';
 import type { LogDoor } from '../services/meal_slot';
 import { KelmoaFont } from '../theme/kelmoa_font';
@@ -28,8 +28,8 @@ export interface MeetCard {
 
 export interface TodayPageProps {
   day: DayMap;
-  /** Opens the score explanation. */
-  onScore: () => void;
+  /** Opens the score explanation on a date (yyyy-MM-dd); null: on the day shown. */
+  onScore: (date: string | null) => void;
   /** Opens the coach with the Today context. */
   onAsk: (said: string, proactiveId: string | null) => void;
   /** Opens a meal's report with {"id", "status"}. */
@@ -81,6 +81,8 @@ interface BigScore {
   value: number;
   label: ReactNode;
   summary: string;
+  /** The day this score is of when it is not the day shown (yesterday's, on the current day). */
+  date?: string | null;
 }
 
 function bigScoreOf(day: Day, isPast: boolean): BigScore | null {
@@ -101,12 +103,19 @@ function bigScoreOf(day: Day, isPast: boolean): BigScore | null {
     value: yesterday.score,
     label: <span style={{ ...KelmoaFont.meta(), fontSize: 12.5 }}>Yesterday</span>,
     summary: yesterday.line,
+    date: yesterdayDate(day),
   };
 }
 
-function BigScoreRow({ score, isPast, onScore }: { score: BigScore; isPast: boolean; onScore: () => void }) {
+/** Yesterday's date as the day map gives it, else the day before the day shown. */
+function yesterdayDate(day: Day): string | null {
+  const given = day.yesterday?.date ?? '';
+  return parseDay(given) !== null ? given : stepDay(day.date, -1);
+}
+
+function BigScoreRow({ score, isPast, onScore }: { score: BigScore; isPast: boolean; onScore: (date: string | null) => void }) {
   return (
-    <BlockButton testId="big-score" onTap={onScore} style={{ display: 'flex', alignItems: 'center', gap: 16 }}>
+    <BlockButton testId="big-score" onTap={() => onScore(score.date ?? null)} style={{ display: 'flex', alignItems: 'center', gap: 16 }}>
       <NutrientRing value={score.value / 100} fill="#4F7A6B" track="#EEE9DF" size={84} stroke={5.9}>
         <span data-testid="big-score-value" style={KelmoaFont.big(30)}>
           {score.value}
@@ -168,7 +177,7 @@ function RingsRow({ rings, empty, onOpen }: { rings: readonly DayRing[]; empty: 
 interface TopCardProps {
   day: Day;
   isPast: boolean;
-  onScore: () => void;
+  onScore: (date: string | null) => void;
   onOpenRing: (ring: DayRing) => void;
 }
 
@@ -188,7 +197,7 @@ function TopCard({ day, isPast, onScore, onOpenRing }: TopCardProps) {
         <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
           {heading}
           {yesterdayScore !== null ? (
-            <YesterdayChip score={yesterdayScore} onScore={onScore} />
+            <YesterdayChip score={yesterdayScore} onScore={() => onScore(yesterdayDate(day))} />
           ) : !day.active ? (
             <span style={{ ...KelmoaFont.caption(), fontSize: 12.5, flex: 'none' }}>Nothing eaten yet</span>
           ) : null}

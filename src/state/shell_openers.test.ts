@@ -104,6 +104,9 @@ describe('meals and the score', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(state.opener?.context).toEqual({ screen: 'today', date: '2024-05-14' });
     expect(state.opener?.said).toBe('Why 62?');
+
+    openers.openScore('2024-05-13');
+    expect(screens.scoreExplanation).toHaveBeenLastCalledWith(null, '2024-05-13', expect.any(Function));
   });
 
   it('opens the records of the day a recording started, else of the day shown', () => {

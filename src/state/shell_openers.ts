@@ -65,9 +65,10 @@ export class ShellOpeners {
 
   // --- Today -----------------------------------------------------------------------------
 
-  readonly openScore = (): void => {
+  /** Opens the score explanation on a date, by default the day shown. */
+  readonly openScore = (on: string | null = null): void => {
     const state = this._state;
-    void this._screens.scoreExplanation(state.memberId, state.day, (said, date) => {
+    void this._screens.scoreExplanation(state.memberId, on ?? state.day, (said, date) => {
       void this._backToCoach(state.scoreContext(date), said);
     });
   };
