@@ -138,7 +138,7 @@ describe('AccountPage', () => {
     fireEvent.change(screen.getByPlaceholderText('New password'), { target: { value: 'abcd1234' } });
     fireEvent.change(screen.getByPlaceholderText('Confirm password'), { target: { value: 'abcd1234' } });
     await act(async () => fireEvent.click(button('Save password')));
-    expect(api.changePassword).toHaveBeenCalledWith('123456', 'abcd1234');
+    expect(api.changePassword).toHaveBeenCalledWith('123456', 'abcd1234', expect.any(String));
     expect(await screen.findByText('Sign in again with your new password.')).toBeInTheDocument();
     fireEvent.click(await screen.findByRole('button', { name: 'OK' }));
     await vi.waitFor(() => expect(onSignedOut).toHaveBeenCalledTimes(1));

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { IonSpinner } from '@ionic/react';
 import { popToFirstRoute } from '../app_route';
 import { ApiException, type ApiService } from '../services/api_service';
+import { ActionKey } from '../services/idempotency';
 import {
   accountEmailOf,
   canBindEmail,
@@ -52,6 +53,7 @@ export function AccountPage({ api, onSignedOut }: AccountPageProps) {
   const [codeSent, setCodeSent] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const saveKey = useRef(new ActionKey());
   const shown = useShown();
 
   const stopTimer = () => {
@@ -130,8 +132,10 @@ export function AccountPage({ api, onSignedOut }: AccountPageProps) {
     setError(null);
     const trimmedEmail = email.trim();
     try {
-      if (binding) await api.bindEmail(trimmedEmail, trimmedCode);
-      else await api.changePassword(trimmedCode, password);
+      // Sent again after a lost reply, the same change keeps its key and is not refused as spent.
+      if (binding) await api.bindEmail(trimmedEmail, trimmedCode, saveKey.current.keyFor({ email: trimmedEmail, code: trimmedCode }));
+      else await api.changePassword(trimmedCode, password, saveKey.current.keyFor({ code: trimmedCode, password }));
+      saveKey.current.done();
       if (!shown.current) return;
       await showAlert({
         header: binding ? 'Email saved' : 'Password saved',

@@ -4,7 +4,8 @@ import { pushRoute, type KelmoaRoute } from '../app_route';
 import { memoryClipboard, setClipboard } from '../platform/clipboard';
 import { ApiException, type ApiService } from '../services/api_service';
 import type { JsonMap } from '../services/json';
-import { AddMemberNext, AddMemberPage, openAddMember, type AddMemberApi, type AddMemberOutcome } from './add_member_page';
+import { apiOver, jsonReply, keyOf, lostReply, ScriptedTransport } from '../services/transport_test_kit';
+import { AddMemberNext, AddMemberPage, openAddMember, type AddMemberApi, type AddMemberOutcome, type HeldOutcome } from './add_member_page';
 import { openMemberInterview } from './onboarding_page';
 
 setupIonicReact({ mode: 'ios', animated: false });
@@ -34,8 +35,9 @@ function pageApi() {
   };
 }
 
-function renderPage(api = pageApi(), pending: JsonMap | null = null) {
-  const held: { current: AddMemberOutcome | null } = { current: null };
+function renderPage<A extends AddMemberApi = ReturnType<typeof pageApi>>(given?: A, pending: JsonMap | null = null) {
+  const api = (given ?? pageApi()) as A;
+  const held: HeldOutcome = { current: null, creating: null };
   render(
     <IonApp>
       <AddMemberPage api={api} pending={pending} held={held} />
@@ -72,7 +74,7 @@ describe('AddMemberPage', () => {
     fireEvent.change(nameField(), { target: { value: '  Grandma ' } });
     if (chip) fireEvent.click(screen.getByRole('button', { name: chip }));
     await act(async () => fireEvent.click(footer('Next')));
-    expect(api.createMember).toHaveBeenCalledWith({ display_name: 'Grandma', role });
+    expect(api.createMember).toHaveBeenCalledWith({ display_name: 'Grandma', role }, expect.any(String));
   });
 
   it('"I\'ll fill it in" closes at once with the outcome', async () => {
@@ -95,7 +97,7 @@ describe('AddMemberPage', () => {
     fireEvent.click(screen.getByRole('button', { name: /Let them do it/ }));
     await act(async () => fireEvent.click(footer('Next')));
     expect(footer('Making a code…')).toBeInTheDocument();
-    expect(api.createJoinCode).toHaveBeenCalledWith('42');
+    expect(api.createJoinCode).toHaveBeenCalledWith('42', expect.any(String));
     await act(async () => code.resolve({ code: 'K7PQ2M', expires_at: '2026-03-08T10:00:00Z' }));
     expect(screen.getByText('Invite Grandma')).toBeInTheDocument();
     expect(screen.getByText('K7PQ2M')).toBeInTheDocument();
@@ -135,6 +137,33 @@ describe('AddMemberPage', () => {
     renderPage(pageApi(), { id: 'i1', appearance });
     expect(screen.getByText('The device already half-knows them')).toBeInTheDocument();
     expect(screen.getByText(line)).toBeInTheDocument();
+  });
+
+  it('a create answered without an id is an error: nobody is handed on to fill in', async () => {
+    const transport = new ScriptedTransport().on('POST', '/v1/household/members', jsonReply(200, { display_name: 'Grandma' }));
+    const { held } = renderPage(apiOver(transport));
+    fireEvent.change(nameField(), { target: { value: 'Grandma' } });
+    await act(async () => fireEvent.click(footer('Next')));
+    await screen.findByText('Kelmoa returned an unexpected response.');
+    expect(pop).not.toHaveBeenCalled();
+    expect(held.current).toBeNull();
+    expect(nameField()).toHaveValue('Grandma');
+  });
+
+  it('tried again after a lost reply, the create keeps its key; a changed name is a new one', async () => {
+    const transport = new ScriptedTransport().on('POST', '/v1/household/members', lostReply(), lostReply(), jsonReply(200, { id: 'm7', display_name: 'Nana' }));
+    renderPage(apiOver(transport));
+    fireEvent.change(nameField(), { target: { value: 'Grandma' } });
+    await act(async () => fireEvent.click(footer('Next')));
+    await screen.findByText("Can't reach Kelmoa. Check your connection.");
+    fireEvent.change(nameField(), { target: { value: 'Nana' } });
+    await act(async () => fireEvent.click(footer('Next')));
+    await act(async () => fireEvent.click(await screen.findByRole('button', { name: 'Next' })));
+    expect(pop).toHaveBeenCalledWith({ id: 'm7', name: 'Nana', next: AddMemberNext.fill });
+    const [first, renamed, retried] = transport.sent('POST', '/v1/household/members').map(keyOf);
+    expect(first).toMatch(/^[0-9a-f-]{36}$/);
+    expect(renamed).not.toBe(first);
+    expect(retried).toBe(renamed);
   });
 
   it('the back row returns nothing before a member exists', () => {
@@ -187,6 +216,40 @@ describe('openAddMember', () => {
     });
     await expect(openAddMember(api, null)).resolves.toEqual({ ...outcome, next: AddMemberNext.invite });
     expect(openMemberInterview).not.toHaveBeenCalled();
+  });
+
+  it.each(['fill', 'invite'])('left by the back row while the create is out, still answers the member (%s)', async (chosen) => {
+    const reply = deferred<ReturnType<typeof jsonReply>>();
+    const transport = new ScriptedTransport()
+      .on('POST', '/v1/household/initialize', jsonReply(200, {}))
+      .on('POST', '/v1/household/members', reply.promise);
+    const api = apiOver(transport);
+    // The page is drawn as the navigator would; popping it takes it off the screen.
+    vi.mocked(pushRoute).mockImplementationOnce(
+      (route) =>
+        new Promise((resolve) => {
+          const view = render(<IonApp>{(route as KelmoaRoute<AddMemberOutcome>).builder()}</IonApp>);
+          pop.mockImplementation((value?: unknown) => {
+            view.unmount();
+            resolve(value as AddMemberOutcome | undefined);
+          });
+        }),
+    );
+    const onCreated = vi.fn();
+    const opened = openAddMember(api, null, { onCreated });
+    await screen.findByText('Set up their profile');
+    fireEvent.change(nameField(), { target: { value: 'Grandma' } });
+    if (chosen === 'invite') fireEvent.click(screen.getByRole('button', { name: /Let them do it/ }));
+    await act(async () => fireEvent.click(footer('Next')));
+    fireEvent.click(screen.getByRole('button', { name: 'Family' }));
+    await act(async () => reply.resolve(jsonReply(200, { id: 'm9', display_name: 'Grandma' })));
+    const made = { id: 'm9', name: 'Grandma', next: chosen };
+    await expect(opened).resolves.toEqual(made);
+    expect(onCreated).toHaveBeenCalledWith(made);
+    expect(openMemberInterview).toHaveBeenCalledTimes(chosen === 'fill' ? 1 : 0);
+    // Nobody sees a code made for a page already gone.
+    expect(transport.sent('POST', '/v1/household/members/m9/join-code')).toHaveLength(0);
+    pop.mockReset();
   });
 
   it('does nothing after the page when the calling screen is gone', async () => {

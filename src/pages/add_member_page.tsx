@@ -4,6 +4,7 @@ import { appRoute, pushRoute, useRoutePop } from '../app_route';
 import { clipboard } from '../platform/clipboard';
 import { ApiException, type ApiService } from '../services/api_service';
 import { debugLog } from '../services/debug_log';
+import { ActionKey } from '../services/idempotency';
 import { appearanceOf, joinCodeOf, needsInitializing, type HouseholdMap, type JoinCodeMap, type MemberRole, type PendingIdentity } from '../services/household_map';
 import { textOf } from '../services/json';
 import { KelmoaFont } from '../theme/kelmoa_font';
@@ -40,14 +41,22 @@ export const relationships: readonly { key: string; label: string; role: MemberR
 /** What the page needs of the backend client. */
 export type AddMemberApi = Pick<ApiService, 'createMember' | 'createJoinCode'>;
 
+/**
+ * What the page made, for the opener. A pop that gives no value (the system back gesture, or
+ * the back row while the create is out) still returns the member through here: the opener
+ * waits for the create in flight, so no way out loses the member or invites a second one.
+ */
+export interface HeldOutcome {
+  /** The outcome once a member exists. */
+  current: AddMemberOutcome | null;
+  /** The create request in flight; settles (never fails) once it is answered. */
+  creating: Promise<void> | null;
+}
+
 export interface AddMemberPageProps {
   api: AddMemberApi;
   pending: PendingIdentity | null;
-  /**
-   * The outcome once a member exists. A pop that gives no value (the system back gesture)
-   * still returns it through here, so no way out loses the member just made.
-   */
-  held: { current: AddMemberOutcome | null };
+  held: HeldOutcome;
 }
 
 function Label({ text }: { text: string }) {
@@ -142,6 +151,8 @@ export function AddMemberPage({ api, pending, held }: AddMemberPageProps) {
   const [copied, setCopied] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const inFlight = useRef(false);
+  const memberKey = useRef(new ActionKey());
+  const codeKey = useRef(new ActionKey());
   const locked = busyPath !== null || outcome !== null;
 
   const create = async (chosen: AddMemberNext) => {
@@ -155,16 +166,29 @@ export function AddMemberPage({ api, pending, held }: AddMemberPageProps) {
     setBusyPath(chosen);
     setError(null);
     const role = relationships.find((entry) => entry.key === relationship)?.role ?? 'child';
+    const request = { display_name: trimmed, role };
+    let settle = () => {};
+    held.creating = new Promise<void>((resolve) => (settle = resolve));
     try {
-      const member = await api.createMember({ display_name: trimmed, role });
-      const made: AddMemberOutcome = { id: textOf(member['id']), name: trimmed, next: chosen };
-      held.current = made;
+      let made: AddMemberOutcome;
+      try {
+        // Tried again after a failure with the same name and role, the create keeps its key:
+        // a member the backend made for a lost reply comes back instead of a second one.
+        const member = await api.createMember(request, memberKey.current.keyFor(request));
+        memberKey.current.done();
+        made = { id: textOf(member['id']), name: trimmed, next: chosen };
+        held.current = made;
+      } finally {
+        settle();
+      }
       if (chosen === AddMemberNext.fill) {
         if (shown.current) pop(made);
         return;
       }
-      if (shown.current) setOutcome(made);
-      const answer = await api.createJoinCode(made.id);
+      // A page left meanwhile shows no code; one can be made on the member's page.
+      if (!shown.current) return;
+      setOutcome(made);
+      const answer = await api.createJoinCode(made.id, codeKey.current.keyFor(made.id));
       if (!shown.current) return;
       setCode(answer);
       setBusyPath(null);
@@ -291,8 +315,11 @@ export async function openAddMember(api: ApiService, household: HouseholdMap | n
     }
   }
   if (!shown()) return null;
-  const held: { current: AddMemberOutcome | null } = { current: null };
-  const result = (await pushRoute(appRoute<AddMemberOutcome>(() => <AddMemberPage api={api} pending={options.pending ?? null} held={held} />))) ?? held.current;
+  const held: HeldOutcome = { current: null, creating: null };
+  const popped = await pushRoute(appRoute<AddMemberOutcome>(() => <AddMemberPage api={api} pending={options.pending ?? null} held={held} />));
+  // Left while the create was out: its answer decides whether someone was added.
+  if (popped === undefined) await held.creating;
+  const result = popped ?? held.current;
   if (result === null) return null;
   if (shown()) {
     await options.onCreated?.(result);

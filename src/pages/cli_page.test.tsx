@@ -61,7 +61,7 @@ describe('CliConsentPage', () => {
     fireEvent.click(screen.getByRole('checkbox', { name: 'Meals' }));
     fireEvent.click(allow);
     expect(await screen.findByText('Connected')).toBeInTheDocument();
-    expect(api.decideCli).toHaveBeenCalledWith('AB12CD34', true, ['trends', 'meals']);
+    expect(api.decideCli).toHaveBeenCalledWith('AB12CD34', true, ['trends', 'meals'], expect.any(String));
     expect(screen.getByText('Return to your terminal or assistant.')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Done' })).toBeEnabled();
   });
@@ -71,7 +71,7 @@ describe('CliConsentPage', () => {
     show(<CliConsentPage api={api} request={request} />);
     fireEvent.click(await screen.findByRole('button', { name: 'Decline' }));
     expect(await screen.findByText('Request declined')).toBeInTheDocument();
-    expect(api.decideCli).toHaveBeenCalledWith('AB12CD34', false, []);
+    expect(api.decideCli).toHaveBeenCalledWith('AB12CD34', false, [], expect.any(String));
   });
 
   it.each([

@@ -5,6 +5,7 @@ import { appRoute, pushRoute, useRoutePop } from '../app_route';
 import { qrScanner } from '../platform/qr_scanner';
 import { ApiException, type ApiService } from '../services/api_service';
 import { CliRequest } from '../services/cli_links';
+import { ActionKey } from '../services/idempotency';
 import { readMapList, readString, readStringList, textOf, type JsonMap } from '../services/json';
 import { KelmoaFont } from '../theme/kelmoa_font';
 import { GhostButton, InkButton, OutlinedBox, SectionRule } from '../views/controls';
@@ -300,6 +301,7 @@ export function CliConsentPage({ api, request }: { api: CliApi; request: CliRequ
   const [outcome, setOutcome] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [, setTick] = useState(0);
+  const decisionKey = useRef(new ActionKey());
 
   const load = useCallback(async () => {
     try {
@@ -328,7 +330,10 @@ export function CliConsentPage({ api, request }: { api: CliApi; request: CliRequ
     setBusy(true);
     setError(null);
     try {
-      await api.decideCli(request.code, approve, selected);
+      // A decision sent again after a lost reply keeps its key and gets the first answer back.
+      const scopes = approve ? selected : [];
+      await api.decideCli(request.code, approve, selected, decisionKey.current.keyFor({ code: request.code, approve, scopes }));
+      decisionKey.current.done();
       if (shown.current) setOutcome(approve ? 'Connected' : 'Request declined');
     } catch (failure) {
       if (shown.current) setError(ApiException.describe(failure));

@@ -5,6 +5,7 @@ import { clipboard } from '../platform/clipboard';
 import { ApiException, type ApiService } from '../services/api_service';
 import { parseIsoTime } from '../services/day_formats';
 import { debugLog } from '../services/debug_log';
+import { ActionKey } from '../services/idempotency';
 import {
   enrollmentStatusOf,
   isClaimedMember,
@@ -297,6 +298,7 @@ export function MemberPage({ api, member, members }: MemberPageProps) {
   const [error, setError] = useState<string | null>(null);
   // One action at a time, even between a tap and the redraw that disables the rest.
   const running = useRef(false);
+  const codeKey = useRef(new ActionKey());
 
   useEffect(() => {
     if (claimed) return;
@@ -327,7 +329,10 @@ export function MemberPage({ api, member, members }: MemberPageProps) {
 
   const newCode = () =>
     void run(async () => {
-      const answer = await api.createJoinCode(id);
+      // A retry after a lost or late reply keeps the key, so it cannot make a second code
+      // that replaces the one this page shows.
+      const answer = await api.createJoinCode(id, codeKey.current.keyFor(id));
+      codeKey.current.done();
       if (!shown.current) return;
       setCode(answer);
       setCopied(false);

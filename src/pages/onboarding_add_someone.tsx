@@ -1,7 +1,8 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { appRoute, pushRoute, useRoutePop } from '../app_route';
 import { ApiException, type ApiService, type JsonMap } from '../services/api_service';
 import { heightLabel, weightLabel } from '../services/body_units';
+import { ActionKey } from '../services/idempotency';
 import type { Sex } from '../services/onboarding_map';
 import { KelmoaFont } from '../theme/kelmoa_font';
 import { useShown } from '../views/shown';
@@ -24,10 +25,20 @@ export function roleOfAge(age: number): 'child' | 'adult' | 'senior' {
 const firstValues: Readonly<Record<Wheel, number>> = { year: 2015, height: 130, weight: 30 };
 
 /**
+ * The member the page made, for its opener: left by Back while the create is out, the page
+ * pops with nothing, and the opener waits for the create so that the member is not lost.
+ */
+export interface HeldMember {
+  current: JsonMap | null;
+  /** The create request in flight; settles (never fails) once it is answered. */
+  creating: Promise<void> | null;
+}
+
+/**
  * Adds a member from the family step with their body data at once; pops with the created
  * member's record, or with nothing when left by Back.
  */
-export function AddSomeonePage({ api }: { api: ApiService }) {
+export function AddSomeonePage({ api, held = { current: null, creating: null } }: { api: ApiService; held?: HeldMember }) {
   const pop = useRoutePop<JsonMap>();
   const shown = useShown();
   const [name, setName] = useState('');
@@ -40,6 +51,7 @@ export function AddSomeonePage({ api }: { api: ApiService }) {
   const [metric, setMetric] = useState(false);
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const memberKey = useRef(new ActionKey());
 
   const ready = name.trim() !== '' && birthYear !== null && heightCm !== null && weightKg !== null && relationship !== null && sex !== null;
 
@@ -56,16 +68,20 @@ export function AddSomeonePage({ api }: { api: ApiService }) {
     setSaving(true);
     setError(null);
     const age = new Date().getFullYear() - birthYear;
+    const request = { display_name: name.trim(), role: roleOfAge(age), body: { sex, age, height_cm: heightCm, weight_kg: weightKg } };
+    let settle = () => {};
+    held.creating = new Promise<void>((resolve) => (settle = resolve));
     try {
-      const member = await api.createMember({
-        display_name: name.trim(),
-        role: roleOfAge(age),
-        body: { sex, age, height_cm: heightCm, weight_kg: weightKg },
-      });
+      // The same member tried again keeps its key: one the backend made for a lost reply comes back.
+      const member = await api.createMember(request, memberKey.current.keyFor(request));
+      memberKey.current.done();
+      held.current = member;
+      settle();
       if (shown.current) pop(member);
     } catch (failure) {
       if (shown.current) setError(ApiException.describe(failure));
     } finally {
+      settle();
       if (shown.current) setSaving(false);
     }
   };
@@ -128,7 +144,10 @@ export function AddSomeonePage({ api }: { api: ApiService }) {
   );
 }
 
-/** Opens the add-someone page; answers the created member's record, or null when left by Back. */
+/** Opens the add-someone page; answers the created member's record, or null when left by Back before one was made. */
 export async function openAddSomeone(api: ApiService): Promise<JsonMap | null> {
-  return (await pushRoute(appRoute<JsonMap>(() => <AddSomeonePage api={api} />))) ?? null;
+  const held: HeldMember = { current: null, creating: null };
+  const popped = await pushRoute(appRoute<JsonMap>(() => <AddSomeonePage api={api} held={held} />));
+  if (popped === undefined) await held.creating;
+  return popped ?? held.current;
 }

@@ -110,7 +110,7 @@ describe('PlanPage', () => {
 
     fireEvent.click(seat('Mika'));
     await act(async () => fireEvent.click(button('Re-plan for 2')));
-    expect(props.api.generatePlan).toHaveBeenCalledWith(['m1', 'm2'], 'w1');
+    expect(props.api.generatePlan).toHaveBeenCalledWith(['m1', 'm2'], 'w1', expect.any(String));
     expect(button('Planning your meal…')).toBeDisabled();
   });
 

@@ -447,8 +447,8 @@ describe('endpoint rules', () => {
     ['today with a date', (a) => a.today({ date: '2024-05-01' }), { method: 'GET', path: '/v1/today', query: { date: '2024-05-01' } }],
     ['trends without a week start', (a) => a.trends('m1', null), { method: 'GET', path: '/v1/trends', query: { period: 'recent_7_days', member_id: 'm1' } }],
     ['trends of a week', (a) => a.trends(null, '2024-04-29'), { method: 'GET', path: '/v1/trends', query: { period: 'week', week_start: '2024-04-29' } }],
-    ['decideCli refusing sends no scopes', (a) => a.decideCli('ABCD2345', false, ['meals:read']), { method: 'POST', path: '/v1/cli/decision', body: { code: 'ABCD2345', approve: false } }],
-    ['decideCli approving sends the scopes', (a) => a.decideCli('ABCD2345', true, ['meals:read']), { method: 'POST', path: '/v1/cli/decision', body: { code: 'ABCD2345', approve: true, scopes: ['meals:read'] } }],
+    ['decideCli refusing sends no scopes', (a) => a.decideCli('ABCD2345', false, ['meals:read'], 'key-1'), { method: 'POST', path: '/v1/cli/decision', body: { code: 'ABCD2345', approve: false } }],
+    ['decideCli approving sends the scopes', (a) => a.decideCli('ABCD2345', true, ['meals:read'], 'key-1'), { method: 'POST', path: '/v1/cli/decision', body: { code: 'ABCD2345', approve: true, scopes: ['meals:read'] } }],
     ['createMeal without note or time', (a) => a.createMeal('m1', 'lunch', null, [], null), { method: 'POST', path: '/v1/meals', body: { member_id: 'm1', meal_type: 'lunch', images: [] } }],
     [
       'createMeal sends the time in UTC',
@@ -478,6 +478,48 @@ describe('endpoint rules', () => {
     expect(pathOf(request)).toBe(expected.path);
     if (expected.query) expect(queryOf(request)).toEqual(expected.query);
     expect(bodyOf(request)).toEqual(expected.body);
+  });
+
+  it.each<[string, (a: ApiService) => Promise<unknown>, string]>([
+    ['createMember', (a) => a.createMember({ display_name: 'Grandma', role: 'senior' }, 'key-1'), '/v1/household/members'],
+    ['createJoinCode', (a) => a.createJoinCode('m1', 'key-1'), '/v1/household/members/m1/join-code'],
+    ['generatePlan', (a) => a.generatePlan(['m1'], '2025-03-04|dinner', 'key-1'), '/v1/plans/drafts'],
+    ['changePassword', (a) => a.changePassword('123456', 'A-new-pass-9', 'key-1'), '/v1/auth/password'],
+    ['bindEmail', (a) => a.bindEmail('ana@kelmoa.test', '123456', 'key-1'), '/v1/auth/email/bind'],
+    ['decideCli', (a) => a.decideCli('ABCD2345', true, ['meals'], 'key-1'), '/v1/cli/decision'],
+  ])('%s carries the idempotency key of its action', async (_, call, path) => {
+    transport.handler = () => json(200, { id: 'x1' });
+    await call(api);
+    expect(pathOf(transport.last)).toBe(path);
+    expect(transport.last.headers['idempotency-key']).toBe('key-1');
+  });
+
+  it.each<[string, unknown]>([
+    ['no id', { display_name: 'Grandma' }],
+    ['a null id', { id: null }],
+    ['an empty id', { id: ' ' }],
+    ['an id that is a map', { id: { value: 'm1' } }],
+  ])('a create answered with %s is refused, since the next step names it', async (_, reply) => {
+    transport.handler = () => json(200, reply);
+    for (const call of [() => api.createMember({ display_name: 'Grandma' }, 'k'), () => api.generatePlan(['m1'], 'w', 'k')]) {
+      expect((await failureOf(call())).message).toBe(UNEXPECTED);
+    }
+    transport.handler = () => json(200, { id: 7 });
+    await expect(api.createMember({ display_name: 'Grandma' }, 'k')).resolves.toEqual({ id: 7 });
+  });
+
+  it.each<[string, (a: ApiService) => Promise<unknown>]>([
+    ['saveOnboarding', (a) => a.saveOnboarding({ goal: {} }, { memberId: '' })],
+    ['onboarding', (a) => a.onboarding({ memberId: ' ' })],
+    ['reviewProfile', (a) => a.reviewProfile('')],
+    ['today', (a) => a.today({ memberId: '' })],
+    ['createMeal', (a) => a.createMeal('', null, null, [], 'soup')],
+    ['confirmIdentity', (a) => a.confirmIdentity('i1', '')],
+    ['enroll', (a) => a.enroll('KL1', '')],
+    ['generatePlan', (a) => a.generatePlan(['m1', ''], 'w', 'k')],
+  ])('%s with an empty member id is refused and never sent', async (_, call) => {
+    expect((await failureOf(call(api))).message).toBe(GENERIC);
+    expect(transport.requests).toHaveLength(0);
   });
 
   it('createMeal carries its idempotency key as a header, and none without one', async () => {

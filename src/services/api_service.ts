@@ -254,6 +254,20 @@ function joinCodeSegment(code: string): string {
   return segment(typed);
 }
 
+/**
+ * A member id is never sent empty: the backend reads an empty one as the signed-in user, so
+ * whatever was meant for another member would land on the user's own profile.
+ */
+function refuseEmptyMemberIds(query: Query | null | undefined, body: JsonMap | null | undefined): void {
+  const ids = [query?.member_id, body?.member_id, ...(Array.isArray(body?.member_ids) ? body.member_ids : [])];
+  if (ids.some((id) => typeof id === 'string' && id.trim() === '')) throw new ApiException(GENERIC);
+}
+
+/** The header that names one action across its retries. */
+function keyed(idempotencyKey: string): Record<string, string> {
+  return { 'idempotency-key': idempotencyKey };
+}
+
 function stripSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
@@ -440,6 +454,7 @@ export class ApiService {
   }
 
   private _call(method: string, path: string, options: CallOptions = {}): Promise<unknown> {
+    refuseEmptyMemberIds(options.query, options.body);
     const mode = options.mode ?? 'json';
     const headers: Record<string, string> = { ...options.headers };
     if (options.accept) headers.accept = options.accept;
@@ -474,6 +489,19 @@ export class ApiService {
   _object(reply: unknown): JsonMap {
     if (isJsonMap(reply)) return reply;
     throw new ApiException(UNEXPECTED);
+  }
+
+  /** A create's answer, whose id the next step needs: without one it is no answer at all. */
+  _created(reply: unknown): JsonMap {
+    const map = this._object(reply);
+    const id = map.id;
+    if ((typeof id === 'string' && id.trim() !== '') || (typeof id === 'number' && Number.isFinite(id))) return map;
+    throw new ApiException(UNEXPECTED);
+  }
+
+  /** A POST that makes or spends something, under the key its retries share. */
+  private async _postKeyed(path: string, idempotencyKey: string, body?: JsonMap): Promise<unknown> {
+    return this._send(() => this._call('POST', path, { body, headers: keyed(idempotencyKey) }));
   }
 
   async _get(path: string, query?: Query): Promise<JsonMap> {
@@ -557,16 +585,16 @@ export class ApiService {
     return this._get('/v1/auth/me');
   }
 
-  changePassword(code: string, password: string): Promise<JsonMap> {
-    return this._post('/v1/auth/password', { code, password });
+  async changePassword(code: string, password: string, idempotencyKey: string): Promise<JsonMap> {
+    return this._object(await this._postKeyed('/v1/auth/password', idempotencyKey, { code, password }));
   }
 
   sendPasswordCode(): Promise<JsonMap> {
     return this._post('/v1/auth/password/code', {});
   }
 
-  bindEmail(email: string, code: string): Promise<JsonMap> {
-    return this._post('/v1/auth/email/bind', { email, code });
+  async bindEmail(email: string, code: string, idempotencyKey: string): Promise<JsonMap> {
+    return this._object(await this._postKeyed('/v1/auth/email/bind', idempotencyKey, { email, code }));
   }
 
   sendBindEmailCode(email: string): Promise<JsonMap> {
@@ -642,8 +670,9 @@ export class ApiService {
     return this._get(`/v1/household/identities/${segment(identityId)}/images`);
   }
 
-  createMember(member: JsonMap): Promise<JsonMap> {
-    return this._post('/v1/household/members', member);
+  /** Answers the new member, whose id every next step names. */
+  async createMember(member: JsonMap, idempotencyKey: string): Promise<JsonMap> {
+    return this._created(await this._postKeyed('/v1/household/members', idempotencyKey, member));
   }
 
   async updateMember(memberId: string, changes: JsonMap): Promise<JsonMap> {
@@ -697,8 +726,9 @@ export class ApiService {
     return this._getNullable(`/v1/household/members/${segment(memberId)}/join-code`);
   }
 
-  async createJoinCode(memberId: string): Promise<JsonMap> {
-    return this._post(`/v1/household/members/${segment(memberId)}/join-code`);
+  /** A new code replaces the member's old one, so a retry must never make a second. */
+  async createJoinCode(memberId: string, idempotencyKey: string): Promise<JsonMap> {
+    return this._object(await this._postKeyed(`/v1/household/members/${segment(memberId)}/join-code`, idempotencyKey));
   }
 
   async revokeJoinCode(memberId: string): Promise<void> {
@@ -731,7 +761,7 @@ export class ApiService {
       images: [...images],
       note,
     })!;
-    const headers = idempotencyKey === null ? undefined : { 'idempotency-key': idempotencyKey };
+    const headers = idempotencyKey === null ? undefined : keyed(idempotencyKey);
     return this._object(await this._send(() => this._call('POST', '/v1/meals', { body, headers })));
   }
 
@@ -829,8 +859,9 @@ export class ApiService {
     return reply;
   };
 
-  generatePlan(memberIds: readonly string[], windowKey: string): Promise<JsonMap> {
-    return this._post('/v1/plans/drafts', { window_key: windowKey, member_ids: [...memberIds] });
+  /** Answers the new draft, whose id its polls and pins name. */
+  async generatePlan(memberIds: readonly string[], windowKey: string, idempotencyKey: string): Promise<JsonMap> {
+    return this._created(await this._postKeyed('/v1/plans/drafts', idempotencyKey, { window_key: windowKey, member_ids: [...memberIds] }));
   }
 
   async planDraft(draftId: string): Promise<JsonMap> {
@@ -956,11 +987,11 @@ export class ApiService {
     return this._post('/v1/cli/inspect', { code });
   }
 
-  /** Scopes are granted only with an approval. */
-  decideCli(code: string, approve: boolean, scopes: readonly string[]): Promise<JsonMap> {
+  /** Scopes are granted only with an approval. A request is answered once, so retries share a key. */
+  async decideCli(code: string, approve: boolean, scopes: readonly string[], idempotencyKey: string): Promise<JsonMap> {
     const body: JsonMap = { code, approve };
     if (approve) body.scopes = [...scopes];
-    return this._post('/v1/cli/decision', body);
+    return this._object(await this._postKeyed('/v1/cli/decision', idempotencyKey, body));
   }
 
   async revokeCli(sessionId: string): Promise<void> {

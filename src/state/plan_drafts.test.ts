@@ -64,7 +64,7 @@ describe('PlanDrafts polling', () => {
     const api = fakeApi();
     const drafts = new PlanDrafts(api);
     await drafts.generate(dinner(), family);
-    expect(api.generatePlan).toHaveBeenCalledWith(['m1'], 'd1');
+    expect(api.generatePlan).toHaveBeenCalledWith(['m1'], 'd1', expect.any(String));
     expect(drafts.stateOf(dinner())).toBe('generating');
     expect(drafts.busy).toBe(false);
 

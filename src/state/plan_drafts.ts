@@ -1,5 +1,6 @@
 import type { ApiService } from '../services/api_service';
 import { ApiException } from '../services/api_service';
+import { ActionKey } from '../services/idempotency';
 import type { JsonMap } from '../services/json';
 import {
   DraftStatus,
@@ -52,6 +53,8 @@ export class PlanDrafts extends Observable {
   private readonly _drafts = new Map<string, PlanDraftMap>();
   private readonly _picks = new Map<string, string[]>();
   private readonly _watches = new Map<string, Watch>();
+  /** Per window, the key of a plan request until it succeeds: a retry never makes a second draft. */
+  private readonly _planKeys = new Map<string, ActionKey>();
   private _selected = 0;
   private _expanded: number | null = null;
   private _busyKey: string | null = null;
@@ -164,7 +167,14 @@ export class PlanDrafts extends Observable {
         this._keep(key, unpinned);
         this._changed();
       }
-      return this._api.generatePlan([...picked], key);
+      let planKey = this._planKeys.get(key);
+      if (planKey === undefined) {
+        planKey = new ActionKey();
+        this._planKeys.set(key, planKey);
+      }
+      const answer = await this._api.generatePlan([...picked], key, planKey.keyFor(picked));
+      planKey.done();
+      return answer;
     });
   }
 
