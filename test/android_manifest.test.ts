@@ -1,12 +1,12 @@
 import { AppEnv } from '../src/app_config';
 import { CliRequest } from '../src/services/cli_links';
-import { readAndroidProject, readManifest, type AndroidProject } from './android_manifest';
+import { HEALTH_RATIONALE_ACTIVITY, readAndroidProject, readManifest, type AndroidProject } from './android_manifest';
 
 describe('the Android project', () => {
   const project = readAndroidProject();
   const reading = readManifest(project);
 
-  it('keeps secrets out of backups, allows no cleartext, exports only the launcher and claims only the authorise links', () => {
+  it('keeps secrets out of backups, allows no cleartext, exports only the launcher, claims only the authorise links and gives Health Connect the packaged privacy policy', () => {
     expect(reading.problems).toEqual([]);
   });
 
@@ -47,17 +47,31 @@ describe('the manifest check', () => {
 </data-extraction-rules>`;
   const paths = `<paths><external-files-path name="photos" path="Pictures/" /></paths>`;
 
-  function fixture(change: (p: { manifest: string; rules: string; paths: string }) => Partial<{ manifest: string; rules: string; paths: string }>): AndroidProject {
-    const parts = { manifest: good, rules, paths, ...change({ manifest: good, rules, paths }) };
+  const privacyUrl = 'file:///android_asset/public/assets/legal/privacy.html';
+
+  type Parts = { manifest: string; rules: string; paths: string; privacyUrl: string | null };
+
+  function fixture(change: (p: Parts) => Partial<Parts>): AndroidProject {
+    const parts = { manifest: good, rules, paths, privacyUrl, ...change({ manifest: good, rules, paths, privacyUrl }) };
     return {
       manifest: parts.manifest,
       resources: { '@xml/rules': parts.rules, '@xml/paths': parts.paths, '@xml/security': '<network-security-config><base-config cleartextTrafficPermitted="true" /></network-security-config>' },
+      strings: parts.privacyUrl === null ? {} : { health_connect_privacy_policy_url: parts.privacyUrl },
       placeholders: { webHost: 'example.com' },
+      hasWebAsset: (path) => path === 'assets/legal/privacy.html',
     };
   }
 
+  const withRationale = (manifest: string) =>
+    manifest.replace(
+      '<provider',
+      `<activity android:name="${HEALTH_RATIONALE_ACTIVITY}" android:exported="true"><intent-filter><action android:name="androidx.health.ACTION_SHOW_PERMISSIONS_RATIONALE" /></intent-filter></activity><provider`,
+    );
+
   it('passes a sound manifest', () => {
     expect(readManifest(fixture(() => ({}))).problems).toEqual([]);
+    expect(readManifest(fixture(({ manifest }) => ({ manifest: withRationale(manifest) }))).problems).toEqual([]);
+    expect(readManifest(fixture(({ manifest }) => ({ manifest: withRationale(manifest), privacyUrl: 'https://example.com/privacy' }))).problems).toEqual([]);
   });
 
   it.each<[string, Parameters<typeof fixture>[0], string]>([
@@ -74,6 +88,9 @@ describe('the manifest check', () => {
     ['a plain http link', ({ manifest }) => ({ manifest: manifest.replace('android:scheme="https"', 'android:scheme="http"') }), '.MainActivity claims plain http links'],
     ['a file provider over all external storage', () => ({ paths: '<paths><external-path name="all" path="." /></paths>' }), 'the file provider shares all of external-path'],
     ['a host the build does not set', ({ manifest }) => ({ manifest: manifest.replace('${webHost}', '${otherHost}') }), 'placeholder ${otherHost} has no value in the build settings'],
+    ['a health rationale without the privacy policy string', ({ manifest }) => ({ manifest: withRationale(manifest), privacyUrl: null }), 'the health rationale activity has no health_connect_privacy_policy_url string'],
+    ['a health rationale on a page the app does not ship', ({ manifest }) => ({ manifest: withRationale(manifest), privacyUrl: 'file:///android_asset/public/privacypolicy.html' }), 'health_connect_privacy_policy_url points at privacypolicy.html, which the app does not ship'],
+    ['a health rationale on a plain http page', ({ manifest }) => ({ manifest: withRationale(manifest), privacyUrl: 'http://example.com/privacy' }), 'health_connect_privacy_policy_url is neither a packaged page nor an https address'],
   ])('catches %s', (_, change, problem) => {
     expect(readManifest(fixture(change)).problems).toContain(problem);
   });

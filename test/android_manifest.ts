@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 /*
@@ -24,12 +24,28 @@ export interface AndroidProject {
   manifest: string;
   /** Resource files by their reference, e.g. "@xml/file_paths". */
   resources: Readonly<Record<string, string>>;
+  /** The string resources of res/values, by name. */
+  strings: Readonly<Record<string, string>>;
   /** The manifest placeholders the build fills in. */
   placeholders: Readonly<Record<string, string>>;
+  /** Whether the packaged web assets (the web build, from public/) hold this path. */
+  hasWebAsset(path: string): boolean;
 }
 
+/** Where the packaged web assets are reached from inside the app. */
+export const WEB_ASSETS_URL = 'file:///android_asset/public/';
+
+/** The activity through which Health Connect shows why the app reads health data. */
+export const HEALTH_RATIONALE_ACTIVITY = 'app.capgo.plugin.health.PermissionsRationaleActivity';
+
+/**
+ * The string resource the rationale activity loads; without it the activity loads a page of
+ * its own choosing from the packaged assets, which the app does not ship.
+ */
+export const HEALTH_PRIVACY_URL_STRING = 'health_connect_privacy_policy_url';
+
 /** The project under `android/app` as it is in the tree. */
-export function readAndroidProject(root = 'android/app'): AndroidProject {
+export function readAndroidProject(root = 'android/app', publicDir = 'public'): AndroidProject {
   const main = join(root, 'src/main');
   const manifest = readFileSync(join(main, 'AndroidManifest.xml'), 'utf8');
   const resources: Record<string, string> = {};
@@ -37,7 +53,22 @@ export function readAndroidProject(root = 'android/app'): AndroidProject {
     const file = join(main, 'res', type, `${name}.xml`);
     if (existsSync(file)) resources[`@${type}/${name}`] = readFileSync(file, 'utf8');
   }
-  return { manifest, resources, placeholders: placeholdersOf(readFileSync(join(root, 'build.gradle'), 'utf8')) };
+  const strings: Record<string, string> = {};
+  const values = join(main, 'res/values');
+  for (const file of existsSync(values) ? readdirSync(values).filter((name) => name.endsWith('.xml')) : []) {
+    for (const element of [...parse(readFileSync(join(values, file), 'utf8')).getElementsByTagName('string')]) {
+      const name = element.getAttribute('name');
+      if (name !== null) strings[name] = element.textContent ?? '';
+    }
+  }
+  return {
+    manifest,
+    resources,
+    strings,
+    placeholders: placeholdersOf(readFileSync(join(root, 'build.gradle'), 'utf8')),
+    // The web build copies public/ as it is; cap sync packs the build under assets/public.
+    hasWebAsset: (path) => !path.split('/').includes('..') && existsSync(join(publicDir, path)) && statSync(join(publicDir, path)).isFile(),
+  };
 }
 
 /** `name: System.getenv("X") ?: "default"` or `name: "value"` entries of manifestPlaceholders, at their defaults. */
@@ -171,6 +202,20 @@ export function readManifest(project: AndroidProject): ManifestReading {
         const broad = paths.length === 0 || paths.some((path) => path === '/' || /^(\/)?\.\*$/.test(path));
         if (broad) problems.push(`${name} claims every page of ${hosts.join(', ') || 'every host'}`);
       }
+    }
+  }
+
+  // Health Connect's rationale page: the privacy policy the app ships.
+  const components = [...application.getElementsByTagName('activity'), ...application.getElementsByTagName('activity-alias')];
+  if (components.some((c) => attr(c, 'name') === HEALTH_RATIONALE_ACTIVITY || attr(c, 'targetActivity') === HEALTH_RATIONALE_ACTIVITY)) {
+    const url = project.strings[HEALTH_PRIVACY_URL_STRING]?.trim();
+    if (!url) {
+      problems.push(`the health rationale activity has no ${HEALTH_PRIVACY_URL_STRING} string`);
+    } else if (url.startsWith(WEB_ASSETS_URL)) {
+      const path = url.slice(WEB_ASSETS_URL.length);
+      if (!project.hasWebAsset(path)) problems.push(`${HEALTH_PRIVACY_URL_STRING} points at ${path}, which the app does not ship`);
+    } else if (!url.startsWith('https://')) {
+      problems.push(`${HEALTH_PRIVACY_URL_STRING} is neither a packaged page nor an https address`);
     }
   }
 
