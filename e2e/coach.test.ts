@@ -120,13 +120,19 @@ describe('a question to the coach', () => {
     expect(second.body).toMatchObject({ text: 'What should I eat for dinner?', conversation_id: expect.any(String) });
   });
 
-  it('draws the chart of a visual before the answer', async () => {
-    const { page } = await openCoach();
+  it('draws the chart of a visual before the answer, one bar per day logged', async () => {
+    const { page, token } = await openCoach({ demo: true });
+    await showCoachTab(page);
     await say(page, 'Show me a chart of my week');
     await turnEnded(page, 1);
     const visual = coach(page).getByTestId('coach-visual');
     await expect.poll(() => visual.getByText('Your week so far').isVisible()).toBe(true);
-    expect(await visual.getByTestId('plot-bar').count()).toBe(7);
+    const [asked] = await requestsFor('POST', '/v1/coach/messages');
+    const zone = String(asked.headers['x-timezone'] ?? 'UTC');
+    const week = (await (await fetch(`${backend.url}/v1/trends`, { headers: { authorization: `Bearer ${token}`, 'x-timezone': zone } })).json()) as { header_note: string };
+    const logged = Number(/(\d) of 7 days logged/.exec(week.header_note)?.[1]);
+    expect(logged).toBeGreaterThan(3);
+    expect(await visual.getByTestId('plot-bar').count()).toBe(logged);
     expect(await visual.getByTestId('plot-marker').count()).toBe(1);
     expect(await visual.getByTestId('progress-bar').count()).toBe(2);
     const bar = await visual.getByTestId('plot-bar').first().boundingBox();
@@ -221,7 +227,8 @@ describe('asks and memories', () => {
     const [answer] = await requestsFor('POST', /^\/v1\/coach\/asks\/[^/]+\/answer$/);
     expect(answer.body).toEqual({ answer: true });
     expect(await coach(page).getByTestId('user-bubble').allTextContents()).toEqual(['Can you plan tomorrow?', 'Yes']);
-    expect(await lastAnswer(page).textContent()).toContain('35 g of fiber');
+    // The coach planned what it says it did: tomorrow's menus are on the plan.
+    expect(await lastAnswer(page).textContent()).toMatch(/^Done — tomorrow's lunch: .*; dinner: .*\. You'll find them in Plan\.$/);
   });
 
   it('a memory the coach just saved is forgotten from its receipt, and another from the Memory page', async () => {

@@ -8,6 +8,8 @@ export interface TestBackend {
   readonly backend: FakeBackend;
   /** A request as the signed-in account, in Berlin's time zone. */
   call(method: string, path: string, body?: unknown, headers?: Record<string, string>): Promise<Reply>;
+  /** The signed-in account's access token. */
+  token(): string;
   /** Signs in as the demo account (the default after each reset). */
   signInDemo(): Promise<void>;
   /** Signs in as a fresh account; answers its e-mail. */
@@ -33,6 +35,7 @@ export function useTestBackend(): TestBackend {
       const text = await response.text();
       return { status: response.status, body: text ? JSON.parse(text) : null };
     },
+    token: () => token,
     async signInDemo() {
       token = '';
       token = (await kit.call('POST', '/v1/auth/login', { email: DEMO_EMAIL, password: DEMO_PASSWORD })).body.access_token;

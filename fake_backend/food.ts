@@ -208,10 +208,14 @@ export function targetOf(metric: string): TargetSpec | undefined {
   return TARGETS.find((spec) => spec.metric === metric);
 }
 
+/** An amount rounded as it is shown: whole from 10 up, one decimal below. */
+export function shownAmount(value: number): number {
+  return value >= 10 ? Math.round(value) : Math.round(value * 10) / 10;
+}
+
 /** Amounts as the app shows them: whole above 10, one decimal below, thousands grouped. */
 export function amountText(value: number): string {
-  const rounded = value >= 10 ? Math.round(value) : Math.round(value * 10) / 10;
-  const [whole, fraction] = String(rounded).split('.');
+  const [whole, fraction] = String(shownAmount(value)).split('.');
   const grouped = whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
   return fraction ? `${grouped}.${fraction}` : grouped;
 }

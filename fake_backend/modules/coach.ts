@@ -1,8 +1,10 @@
-import { amountText } from '../food';
+import { addDays, localDay, shortWeekday, zoneOf } from '../clock';
+import { amountText, referenceOf, ringState, shownAmount, targetOf } from '../food';
 import { proactiveById } from '../proactive_store';
 import { empty, fail, HttpFailure, idempotencyKeyOf, ok, requireUser, route, type JsonObject, type Reply, type RequestContext, type Route } from '../router';
 import type { FakeUser, World } from '../world';
-import { todayTotalsFor } from './meals';
+import { loggedDaysFor, todayTotalsFor } from './meals';
+import { planDay } from './plans';
 import { requireImageKeys } from './uploads';
 
 interface CoachMessage {
@@ -16,6 +18,8 @@ interface CoachAsk {
   id: string;
   question: string;
   prompt: JsonObject;
+  /** What a yes to it makes the coach do. */
+  action?: 'plan_tomorrow';
 }
 
 interface Conversation {
@@ -181,19 +185,19 @@ function answerText(ctx: RequestContext, user: FakeUser, text: string, context: 
     body = 'Thanks for the photo — it looks like a home-cooked plate. Log it from Today and I will read its nutrients for you.';
   } else if (/protein/.test(lower)) {
     body =
-      t.protein < 90
-        ? `You're at **${amountText(t.protein)} g** of protein today — the target is 90 g. A lentil soup or a piece of fish at dinner closes most of the gap.`
+      t.protein < referenceOf(targetOf('protein')!)
+        ? `You're at **${amountText(t.protein)} g** of protein today — the target is ${amountText(referenceOf(targetOf('protein')!))} g. A lentil soup or a piece of fish at dinner closes most of the gap.`
         : `You're at **${amountText(t.protein)} g** of protein today, so the target is met. Keep the next meal light.`;
   } else if (/fiber|fibre/.test(lower)) {
-    body = `Fiber is at **${amountText(t.fiber)} g** of 30 g today. Beans, lentils, whole grains and a second vegetable are the quickest ways up.`;
+    body = `Fiber is at **${amountText(t.fiber)} g** of ${amountText(referenceOf(targetOf('fiber')!))} g today. Beans, lentils, whole grains and a second vegetable are the quickest ways up.`;
   } else if (/dinner|tonight|what should i eat/.test(lower)) {
     body = `For dinner, try **baked cod with roasted potatoes and broccoli** — about 410 kcal, 41 g protein and 11 g fiber. With ${amountText(t.calories)} kcal eaten so far it fits the day well.`;
   } else if (/plan/.test(lower)) {
     body = 'I can sketch tomorrow for you. Fiber has been your weak spot lately, so I would build the day around it.';
   } else if (/\bideas?\b/.test(lower)) {
-    body = 'Here are three dinners that fit your week. Pick one or two and I will put them in your plan.';
+    body = 'Here are three dinners that fit your week. Pick one or two and I will keep them in mind.';
   } else if (/\b(week|chart|graph|trend)/.test(lower)) {
-    body = `Calories have stayed close to your target most days. Protein is at **${amountText(t.protein)} g** today; fiber is the one to watch.`;
+    body = weekText(ctx, user);
   } else if (/^remember\b/.test(lower)) {
     body = "Got it — I'll keep that in mind from now on.";
   } else if (today.meals > 0) {
@@ -229,33 +233,68 @@ function failedFrames(world: World, conversation: Conversation, message: string)
   ];
 }
 
-/** The week's calories as bars and the day's main nutrients against their targets. */
+/**
+ * The past week as the coach charts it: energy on each day something was logged, with the
+ * day's real total, and today's protein and fiber against their targets. Each figure is
+ * rounded as the text beside it writes it, so the chart and the words agree.
+ */
 function weekVisual(ctx: RequestContext, user: FakeUser): JsonObject {
+  const energy = targetOf('calories')!;
+  const days = loggedDaysFor(ctx, user);
   const t = todayTotalsFor(ctx, user).totals;
-  const days = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
-  const base = [1820, 2140, 1690, 1975, 2260, 1540];
+  const bar = (metric: 'protein' | 'fiber', color?: string, note?: string) => {
+    const spec = targetOf(metric)!;
+    return { label: spec.label, value: shownAmount(t[metric]), target: referenceOf(spec), ...(color ? { color } : {}), ...(note ? { note } : {}) };
+  };
+  const panels: JsonObject[] = [];
+  if (days.length > 0) {
+    panels.push({
+      type: 'bar',
+      title: 'Calories',
+      unit: energy.unit,
+      marker: { value: referenceOf(energy), label: 'Target' },
+      series: [{ name: 'This week', points: days.map((day) => ({ label: shortWeekday(day.date), value: Math.round(day.totals.calories) })) }],
+    });
+  }
+  panels.push({ type: 'progress', title: 'Today', unit: 'g', bars: [bar('protein', '#4F7A6B'), bar('fiber', undefined, 'Beans, lentils and whole grains help most.')] });
   return {
     title: 'Your week so far',
-    subtitle: 'Calories by day, against your 2,000 kcal target',
-    panels: [
-      {
-        type: 'bar',
-        title: 'Calories',
-        unit: 'kcal',
-        marker: { value: 2000, label: 'Target' },
-        series: [{ name: 'This week', points: days.map((label, i) => ({ label, value: i < base.length ? base[i] : Math.round(t.calories) })) }],
-      },
-      {
-        type: 'progress',
-        title: 'Today',
-        unit: 'g',
-        bars: [
-          { label: 'Protein', value: Math.round(t.protein), target: 90, color: '#4F7A6B' },
-          { label: 'Fiber', value: Math.round(t.fiber), target: 30, note: 'Beans, lentils and whole grains help most.' },
-        ],
-      },
-    ],
+    subtitle:
+      days.length > 0
+        ? `Calories on the ${days.length === 1 ? 'day' : `${days.length} days`} you logged, against your ${amountText(referenceOf(energy))} ${energy.unit} target`
+        : 'Nothing logged in the past 7 days yet',
+    panels,
   };
+}
+
+/** What the coach says about the week, from the same days its chart shows. */
+function weekText(ctx: RequestContext, user: FakeUser): string {
+  const energy = targetOf('calories')!;
+  const days = loggedDaysFor(ctx, user);
+  const t = todayTotalsFor(ctx, user).totals;
+  if (days.length === 0) return 'Nothing is logged in the past 7 days yet. Log a meal from Today and I will chart your week.';
+  const inRange = days.filter((day) => ringState(energy, day.totals.calories) === 'ok').length;
+  const protein = targetOf('protein')!;
+  const fiber = targetOf('fiber')!;
+  const watch = t.protein / referenceOf(protein) <= t.fiber / referenceOf(fiber) ? 'protein' : 'fiber';
+  return `Calories landed in your ${energy.displayRange} ${energy.unit} range on ${inRange} of the ${days.length} ${days.length === 1 ? 'day' : 'days'} you logged. Protein is at **${amountText(t.protein)} g** and fiber at **${amountText(t.fiber)} g** today; ${watch} is the one to watch.`;
+}
+
+/** The coach's reply once the user agreed to have tomorrow planned: only what it did. */
+function plannedTomorrowText(ctx: RequestContext, user: FakeUser): string {
+  const tomorrow = addDays(localDay(new Date(), zoneOf(ctx, user)), 1);
+  const plan = planDay(ctx, user, tomorrow);
+  if (plan.kind === 'learning') {
+    return `I can't plan yet: Kelmoa is still learning your table (day ${plan.day} of ${plan.total}). Plan opens on day ${plan.total + 1}.`;
+  }
+  if (plan.meals.length === 0) return 'There is no meal left to plan for tomorrow.';
+  const lower = (name: string) => name.charAt(0).toLowerCase() + name.slice(1);
+  const meals = plan.meals.map((meal) => `${meal.slot}: ${listed(meal.dishes.map(lower))}`);
+  return `Done — tomorrow's ${meals.join('; ')}. You'll find ${plan.meals.length === 1 ? 'it' : 'them'} in Plan.`;
+}
+
+function listed(names: string[]): string {
+  return names.length <= 1 ? names.join('') : `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`;
 }
 
 function messageJson(message: CoachMessage) {
@@ -385,6 +424,7 @@ export const coachRoutes: Route[] = [
         id: ctx.world.nextId('ask'),
         question: 'Shall I plan tomorrow around more fiber?',
         prompt: { type: 'confirm', confirm_label: 'Yes, plan it', cancel_label: 'Not now' },
+        action: 'plan_tomorrow',
       };
       conversation.asks.push(ask);
       after.push({ type: 'ask', data: askJson(ask) });
@@ -408,11 +448,13 @@ export const coachRoutes: Route[] = [
     const label = answer === true ? 'Yes' : answer === false ? 'No' : Array.isArray(answer) ? (answer.length === 0 ? 'None' : answer.map((v) => options.get(String(v)) ?? String(v)).join(', ')) : String(answer);
     addMessage(conversation, 'user', `[Answer] ${label}`);
     const reply =
-      answer === true
-        ? "Done — tomorrow: oatmeal with berries for breakfast, lentil soup at lunch and tofu with greens at dinner. That's about 35 g of fiber."
-        : answer === false
-          ? 'No problem — ask me any time.'
-          : `Got it: ${label}.`;
+      answer === true && asked?.action === 'plan_tomorrow'
+        ? plannedTomorrowText(ctx, user)
+        : answer === true
+          ? 'Got it.'
+          : answer === false
+            ? 'No problem — ask me any time.'
+            : `Got it: ${label}.`;
     addMessage(conversation, 'assistant', reply);
     return keptTurn(ctx, name, conversation, turnFrames(ctx.world, conversation, reply));
   }),

@@ -250,6 +250,14 @@ export function todayTotalsFor(ctx: RequestContext, user: FakeUser): { totals: N
   return { totals: totalsOf(meals), score: scoreOn(dc, dc.today), meals: meals.length };
 }
 
+/** The user's own days of the past week (today included) on which something counts, with their totals. */
+export function loggedDaysFor(ctx: RequestContext, user: FakeUser): { date: string; totals: Nutrients }[] {
+  const dc = dayContext(ctx, user, selfMemberOf(ctx.world, user));
+  return Array.from({ length: 7 }, (_, i) => addDays(dc.today, i - 6))
+    .filter((day) => mealsOn(dc, day).some(countsInTotals))
+    .map((day) => ({ date: day, totals: totalsOf(mealsOn(dc, day)) }));
+}
+
 function imagesJson(origin: string, meal: FakeMeal) {
   return meal.imageKeys.map((key) => ({ key, content_type: 'image/jpeg', url: mediaUrl(origin, key) }));
 }

@@ -306,11 +306,57 @@ function boardJson(ctx: RequestContext, user: FakeUser) {
   return { title: 'What to eat', family, timeline, learning: learningOf(ctx.world, household, zoneOf(ctx, user)) };
 }
 
+/** A new draft for a window and its diners, generating; it becomes the window's current one. */
+function createDraft(world: World, household: FakeHousehold, window: FakeWindow, memberIds: string[]): FakeDraft {
+  const state = planState(world);
+  const served = state.served.get(household.id) ?? hashOf(household.id) % 3;
+  state.served.set(household.id, served + 1);
+  const draft: FakeDraft = {
+    id: world.nextId('pld'),
+    householdId: household.id,
+    windowKey: window.key,
+    memberIds: [...new Set(memberIds)],
+    status: 'generating',
+    readsLeft: state.readsBeforeReady,
+    willFail: state.failNext,
+    menu: served,
+    reminderOffered: window.slot === 'dinner',
+  };
+  state.failNext = false;
+  state.drafts.set(draft.id, draft);
+  currentOf(state, household).set(window.key, draft.id);
+  return draft;
+}
+
+export type DayPlan =
+  | { kind: 'learning'; day: number; total: number }
+  | { kind: 'planned'; meals: { slot: string; dishes: string[] }[] };
+
+/**
+ * Plans every meal of a day still ahead for the whole household, as the coach does when
+ * asked: a window with a menu already keeps it. Nothing is planned while the table is learned.
+ */
+export function planDay(ctx: RequestContext, user: FakeUser, day: string): DayPlan {
+  const household = householdOf(ctx.world, user);
+  const zone = zoneOf(ctx, user);
+  const learning = learningOf(ctx.world, household, zone);
+  if (learning !== null) return { kind: 'learning', ...learning };
+  const state = planState(ctx.world);
+  const everyone = household.members.map((member) => member.id);
+  const meals = [];
+  for (const window of windowsAt(nowOf(ctx.world), zone).filter((w) => w.day === day && !w.passed)) {
+    const id = currentOf(state, household).get(window.key);
+    const kept = id ? state.drafts.get(id) : undefined;
+    const draft = kept && kept.status !== 'failed' ? kept : createDraft(ctx.world, household, window, everyone);
+    meals.push({ slot: window.slot, dishes: menuOf(draft).dishes.map((dish) => dish.name) });
+  }
+  return { kind: 'planned', meals };
+}
+
 export const planRoutes: Route[] = [
   route('GET', '/v1/plans', (ctx) => ok(boardJson(ctx, requireUser(ctx)))),
   route('POST', '/v1/plans/drafts', (ctx) => {
     const user = requireUser(ctx);
-    const state = planState(ctx.world);
     const household = householdOf(ctx.world, user);
     if (learningOf(ctx.world, household, zoneOf(ctx, user)) !== null) return fail(409, 'PLAN_LEARNING', 'Kelmoa is still learning your table.');
     const body = ctx.body ?? {};
@@ -325,22 +371,7 @@ export const planRoutes: Route[] = [
     }
     const known = new Set(household.members.map((member) => member.id));
     if (!ids.every((id) => known.has(id))) return invalid('member_ids', 'Someone picked is not in your household.');
-    const served = state.served.get(household.id) ?? hashOf(household.id) % 3;
-    state.served.set(household.id, served + 1);
-    const draft: FakeDraft = {
-      id: ctx.world.nextId('pld'),
-      householdId: household.id,
-      windowKey: key,
-      memberIds: [...new Set(ids)],
-      status: 'generating',
-      readsLeft: state.readsBeforeReady,
-      willFail: state.failNext,
-      menu: served,
-      reminderOffered: window.slot === 'dinner',
-    };
-    state.failNext = false;
-    state.drafts.set(draft.id, draft);
-    currentOf(state, household).set(key, draft.id);
+    const draft = createDraft(ctx.world, household, window, ids);
     return ok(draftJson(draft));
   }),
   route('GET', '/v1/plans/drafts/:id', (ctx) => {
