@@ -147,7 +147,7 @@ describe("the app's Java", () => {
 
   it('compiles every source file, the bridge and the activity against the stand-ins', () => {
     expect(compiled.stderr).not.toMatch(/error/);
-    for (const name of ['MainActivity', 'KelmoaHttpPlugin', 'KelmoaDisplayPlugin', 'HttpExchanges']) {
+    for (const name of ['MainActivity', 'KelmoaHttpPlugin', 'KelmoaDisplayPlugin', 'KelmoaFirebasePlugin', 'HttpExchanges']) {
       expect(statSync(join(classes, 'com/dorvane/kelmoa', `${name}.class`)).isFile()).toBe(true);
     }
   });

@@ -1,4 +1,4 @@
-import { capacitorPushMessaging } from './push_messaging';
+import { capacitorPushMessaging, PUSH_NOT_SET_UP } from './push_messaging';
 
 const plugin = vi.hoisted(() => ({
   isSupported: vi.fn(),
@@ -7,14 +7,17 @@ const plugin = vi.hoisted(() => ({
   addListener: vi.fn(),
 }));
 
+const firebase = vi.hoisted(() => ({ isConfigured: vi.fn() }));
+
 vi.mock('@capacitor/core', async (original) => ({
   ...(await original<typeof import('@capacitor/core')>()),
-  registerPlugin: (name: string) => (name === 'FirebaseMessaging' ? plugin : {}),
+  registerPlugin: (name: string) => (name === 'FirebaseMessaging' ? plugin : name === 'KelmoaFirebase' ? firebase : {}),
 }));
 
 beforeEach(() => {
-  for (const fn of Object.values(plugin)) fn.mockReset();
+  for (const fn of [...Object.values(plugin), firebase.isConfigured]) fn.mockReset();
   plugin.addListener.mockResolvedValue({ remove: async () => {} });
+  firebase.isConfigured.mockResolvedValue({ configured: true });
 });
 
 describe('capacitorPushMessaging', () => {
@@ -23,6 +26,14 @@ describe('capacitorPushMessaging', () => {
     await expect(capacitorPushMessaging.initialise()).rejects.toThrow();
     plugin.isSupported.mockResolvedValue({ isSupported: true });
     await expect(capacitorPushMessaging.initialise()).resolves.toBeUndefined();
+  });
+
+  it('fails to start, saying so, in a build without the Firebase configuration', async () => {
+    // The messaging plugin itself answers "supported" there.
+    plugin.isSupported.mockResolvedValue({ isSupported: true });
+    firebase.isConfigured.mockResolvedValue({ configured: false });
+    await expect(capacitorPushMessaging.initialise()).rejects.toThrow(PUSH_NOT_SET_UP);
+    expect(plugin.isSupported).not.toHaveBeenCalled();
   });
 
   it('answers the permission by name and an empty token as none', async () => {

@@ -29,6 +29,16 @@ export interface PushMessaging {
 // Firebase JS SDK, which the browser build has no use for (it runs the simulation below).
 const FirebaseMessaging = registerPlugin<FirebaseMessagingPlugin>('FirebaseMessaging');
 
+/** The app's own check of the build's Firebase configuration (the Android project's `KelmoaFirebasePlugin`). */
+export interface KelmoaFirebasePlugin {
+  isConfigured(): Promise<{ configured: boolean }>;
+}
+
+const KelmoaFirebase = registerPlugin<KelmoaFirebasePlugin>('KelmoaFirebase');
+
+/** Why messaging does not start in a build made without the Firebase configuration file. */
+export const PUSH_NOT_SET_UP = 'push is not set up in this build (no Firebase configuration)';
+
 function messageOf(notification: Notification): PushMessage {
   const data = notification.data;
   return {
@@ -49,6 +59,10 @@ function listen(registration: Promise<unknown>): void {
  */
 export const capacitorPushMessaging = {
   async initialise(): Promise<void> {
+    // Without the configuration there is no Firebase app: the plugin would still report
+    // messaging as supported, and the notification permission would be asked for nothing.
+    const { configured } = await KelmoaFirebase.isConfigured();
+    if (!configured) throw new Error(PUSH_NOT_SET_UP);
     const { isSupported } = await FirebaseMessaging.isSupported();
     if (!isSupported) throw new Error('Firebase messaging is not supported on this device');
   },

@@ -10,6 +10,7 @@ public class MainActivity extends BridgeActivity {
         // The app's own plugins are registered before the bridge starts.
         registerPlugin(KelmoaDisplayPlugin.class);
         registerPlugin(KelmoaHttpPlugin.class);
+        registerPlugin(KelmoaFirebasePlugin.class);
         super.onCreate(savedInstanceState);
     }
 }
