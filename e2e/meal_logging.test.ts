@@ -360,6 +360,32 @@ describe('a meal that cannot be read', () => {
   });
 });
 
+describe('a meal left while it is read', () => {
+  it('moves on on Today by the poll, without being opened', async () => {
+    const { page, email } = await openToday({ clock: true });
+    await addMeal(page, 'Describe it');
+    await visiblePage(page).getByRole('textbox', { name: 'What you ate' }).fill(NOTE);
+    await stopTime(page);
+    await visiblePage(page).getByRole('button', { name: 'Let Kelmoa look', exact: true }).click();
+    await expect.poll(() => footerButton(page, 'Reading…').isVisible(), { timeout: 10_000 }).toBe(true);
+    await visiblePage(page).getByRole('button', { name: 'Add a meal', exact: true }).click();
+    await expect.poll(shows(page, 'What did you eat? Roughly')).toBe(true);
+    await visiblePage(page).getByRole('button', { name: 'Add a meal', exact: true }).click();
+    await runTransition(page);
+    const entry = visiblePage(page).getByTestId('meal-entry');
+    await expect.poll(() => entry.getByText('Reading this meal…').isVisible(), { timeout: 10_000 }).toBe(true);
+
+    const [meal] = await mealsOf(email);
+    await advance(meal.id);
+    await page.clock.runFor(5000);
+    await expect.poll(() => entry.getByText('Tap to confirm it').isVisible(), { timeout: 10_000 }).toBe(true);
+    // Nothing is being read any more: the next ticks read the lamp only.
+    const loads = (await requestsFor('GET', '/v1/today')).length;
+    await page.clock.runFor(10_000);
+    expect((await requestsFor('GET', '/v1/today')).length).toBe(loads);
+  });
+});
+
 describe('discarding a meal', () => {
   it('asks first, sends the feedback and takes the meal off Today', async () => {
     const user = await backend.createUser({ sign_in: true, onboarding_completed: true });

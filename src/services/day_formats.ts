@@ -219,6 +219,17 @@ export function readEvent(event: DayEvent | null | undefined): MealEvent {
   };
 }
 
+/** The statuses of a meal the backend is still reading, correcting or scoring. */
+const readingStatuses: ReadonlySet<string> = new Set(['observing', 'correcting', 'scoring']);
+
+/** Whether some meal of the day is still being read: what it shows of that meal will change. */
+export function dayStillReading(day: DayMap | null | undefined): boolean {
+  return readMapList(day, 'events').some((event) => {
+    const status = event['status'];
+    return typeof status === 'string' && readingStatuses.has(status);
+  });
+}
+
 export interface LiveMeal {
   readonly desc: string;
   readonly foods: string[];

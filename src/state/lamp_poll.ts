@@ -10,6 +10,8 @@ export interface LampPollHooks {
   isLive(): boolean;
   /** An analysis finished or a capture ended on this read: what it produced is reloaded. */
   onSettled(): void;
+  /** A tick of the poll while Today shows today, before its read. */
+  onTick?(): void;
 }
 
 /** How often the lamp's record is read while Today shows today. */
@@ -63,7 +65,10 @@ export class LampPoll extends Observable {
   /** Ticks every 5 seconds from now on and reads once at once. */
   start(): void {
     if (this._timer !== null || this._stopped) return;
-    this._timer = setInterval(() => void this.readDevice(), lampPollInterval);
+    this._timer = setInterval(() => {
+      if (this._active()) this._hooks.onTick?.();
+      void this.readDevice();
+    }, lampPollInterval);
     void this.readDevice();
   }
 

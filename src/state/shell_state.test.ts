@@ -439,3 +439,50 @@ describe('profile and the end of a capture', () => {
     expect(state.todayGeneration).toBe(0);
   });
 });
+
+describe('meals still being read on Today', () => {
+  const dayWith = (date: string, ...statuses: string[]): JsonMap => ({ date, events: statuses.map((status, i) => ({ meal_id: `m${i}`, status })) });
+
+  it.each(['observing', 'correcting', 'scoring'])('reloads today on each poll tick while a meal is %s, and stops once none is', async (status) => {
+    vi.useFakeTimers();
+    try {
+      const { state } = shellOf();
+      state.poll.start();
+      state.onDayLoaded(dayWith('2024-05-14', 'scored', status));
+      const generation = state.todayGeneration;
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(state.todayGeneration).toBe(generation + 1);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(state.todayGeneration).toBe(generation + 2);
+
+      // A past day on screen is not live: the poll neither reads nor reloads.
+      state.selectTodayDay('2024-05-13');
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(state.todayGeneration).toBe(generation + 2);
+      state.showTodayDay();
+
+      state.onDayLoaded(dayWith('2024-05-14', 'scored', 'needs_confirmation', 'failed'));
+      await vi.advanceTimersByTimeAsync(15000);
+      expect(state.todayGeneration).toBe(generation + 2);
+      state.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('counts only today: a past day being read does not reload', async () => {
+    vi.useFakeTimers();
+    try {
+      const { state } = shellOf();
+      state.poll.start();
+      state.onDayLoaded(dayWith('2024-05-14', 'scored'));
+      state.onDayLoaded(dayWith('2024-05-10', 'observing'));
+      const generation = state.todayGeneration;
+      await vi.advanceTimersByTimeAsync(10000);
+      expect(state.todayGeneration).toBe(generation);
+      state.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

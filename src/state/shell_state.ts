@@ -1,5 +1,5 @@
 import type { ApiService } from '../services/api_service';
-import { formatDay, mondayOf, parseDay } from '../services/day_formats';
+import { dayStillReading, formatDay, mondayOf, parseDay } from '../services/day_formats';
 import { isOwner } from '../services/household_map';
 import { readBool, readMap, readString, readStringOrNull, textOf, type JsonMap } from '../services/json';
 import { CoachOpener } from './coach_opener';
@@ -108,6 +108,8 @@ export class ShellState extends Observable {
   private _currentWeek: string | null = null;
   private _currentWeekData: JsonMap | null = null;
   private _dayCache = new Map<string, JsonMap>();
+  /** The last load of today had a meal still being read. */
+  private _todayStillReading = false;
   private _weekCache = new Map<string, JsonMap>();
   private readonly _calendarCache = new Map<string, JsonMap>();
   private readonly _weekListCache = new Map<string | null, JsonMap>();
@@ -133,6 +135,11 @@ export class ShellState extends Observable {
       onSettled: () => {
         this.refreshHousehold();
         this.reloadToday();
+      },
+      // A meal being read moves on by itself on the backend, and nothing else would show
+      // Today its end when it was not logged or opened from here: the poll reloads it.
+      onTick: () => {
+        if (this._todayStillReading) this.reloadToday();
       },
     });
     // The household and the lamp's reads show on Today and Trends; the Plan tab follows its
@@ -350,6 +357,7 @@ export class ShellState extends Observable {
     this._memberId = memberId;
     this._currentWeekData = null;
     this._dayCache = new Map();
+    this._todayStillReading = false;
     this._weekCache = new Map();
     this._todayGeneration += 1;
     this._trendsGeneration += 1;
@@ -464,6 +472,7 @@ export class ShellState extends Observable {
     if (date === '') return;
     this._dayCache.set(date, day);
     if (this._serverToday === null) this._serverToday = date;
+    if (date === this._serverToday) this._todayStillReading = dayStillReading(day);
     this._changed(['today']);
     const month = date.slice(0, 7);
     if (!this._calendarCache.has(calendarKey(this._memberId, month))) this.calendar(month).catch(() => undefined);
