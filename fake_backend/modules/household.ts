@@ -211,6 +211,21 @@ export function addPendingIdentity(
   return identity;
 }
 
+/**
+ * Faces the lamp saw at the user's table and could not name, so that a person trying the
+ * app finds the identity review and the ask card: one the lamp takes for the user, one for
+ * another member, and one it has no guess for.
+ */
+export function seedUnnamedFaces(world: World, user: FakeUser): void {
+  const household = householdOf(world, user);
+  const self = selfMemberOf(world, user);
+  const other = household.members.find((member) => member.id !== self.id);
+  const hoursAgo = (hours: number) => new Date(Date.now() - hours * 3_600_000);
+  addPendingIdentity(world, household, { candidateMemberId: self.id, occurredAt: hoursAgo(3), mealType: 'lunch', cropCount: 3 });
+  if (other) addPendingIdentity(world, household, { candidateMemberId: other.id, occurredAt: hoursAgo(20), mealType: 'dinner' });
+  addPendingIdentity(world, household, { candidateMemberId: null, occurredAt: hoursAgo(26), mealType: 'dinner', cropCount: 1 });
+}
+
 const APPEARANCES = [
   'Dark hair, glasses, green sweater',
   'Short grey hair, striped shirt',
