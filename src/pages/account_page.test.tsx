@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { ApiException, type ApiService } from '../services/api_service';
 import type { JsonMap } from '../services/json';
+import { apiOver, jsonReply, keyOf, lostReply, ScriptedTransport } from '../services/transport_test_kit';
 import { AccountPage } from './account_page';
 
 setupIonicReact({ mode: 'ios', animated: false });
@@ -142,5 +143,31 @@ describe('AccountPage', () => {
     expect(await screen.findByText('Sign in again with your new password.')).toBeInTheDocument();
     fireEvent.click(await screen.findByRole('button', { name: 'OK' }));
     await vi.waitFor(() => expect(onSignedOut).toHaveBeenCalledTimes(1));
+  });
+
+  it.each([
+    ['a password change', { email: 'ana@example.com', can_manage_password: true }, '/v1/auth/password', 'Save password', 'Sign in again with your new password.'],
+    ['an e-mail bind', { email: 'g@example.com', providers: ['google'], can_bind_email: true }, '/v1/auth/email/bind', 'Verify and save email', /Sign in with an email code sent to ana@example.com/],
+  ])('%s sent again after a lost reply keeps its key and is saved', async (_, account, path, save, done) => {
+    const transport = new ScriptedTransport()
+      .on('GET', '/v1/auth/me', jsonReply(200, account))
+      .on('POST', '/v1/auth/password/code', jsonReply(200, { resend_in: 60 }))
+      .on('POST', '/v1/auth/email/bind/code', jsonReply(200, { resend_in: 60 }))
+      .on('POST', path, lostReply(), jsonReply(200, {}));
+    await renderAccount(apiOver(transport));
+    if (path.includes('bind')) fireEvent.change(screen.getByPlaceholderText('Personal email'), { target: { value: 'ana@example.com' } });
+    await act(async () => fireEvent.click(button('Send email code')));
+    fireEvent.change(await screen.findByPlaceholderText('Email code'), { target: { value: '123456' } });
+    if (!path.includes('bind')) {
+      fireEvent.change(screen.getByPlaceholderText('New password'), { target: { value: 'abcd1234' } });
+      fireEvent.change(screen.getByPlaceholderText('Confirm password'), { target: { value: 'abcd1234' } });
+    }
+    await act(async () => fireEvent.click(button(save)));
+    expect(await screen.findByText("Can't reach Kelmoa. Check your connection.")).toBeInTheDocument();
+    await act(async () => fireEvent.click(button(save)));
+    expect(await screen.findByText(done)).toBeInTheDocument();
+    const [first, again] = transport.sent('POST', path).map(keyOf);
+    expect(first).toMatch(/^[0-9a-f-]{36}$/);
+    expect(again).toBe(first);
   });
 });

@@ -7,6 +7,7 @@ import { setQrScanner, SimulatedQrScanner } from '../platform/qr_scanner';
 import { ApiException } from '../services/api_service';
 import { CliRequest } from '../services/cli_links';
 import type { JsonMap } from '../services/json';
+import { apiOver, jsonReply, keyOf, lostReply, ScriptedTransport } from '../services/transport_test_kit';
 import { CliConsentPage, cliExpired, CliPage, CliScanner, type CliApi } from './cli_page';
 
 setupIonicReact({ mode: 'ios', animated: false });
@@ -99,6 +100,22 @@ describe('CliConsentPage', () => {
     fireEvent.click(screen.getByRole('checkbox', { name: 'Meals' }));
     expect(screen.getByRole('checkbox', { name: 'Meals' })).toHaveAttribute('aria-checked', 'false');
     expect(api.inspectCli).toHaveBeenCalledTimes(1);
+  });
+
+  it('an approval sent again after a lost reply keeps its key and connects', async () => {
+    const transport = new ScriptedTransport()
+      .on('POST', '/v1/cli/inspect', jsonReply(200, inspectAnswer()))
+      .on('GET', '/v1/auth/me', jsonReply(200, { email: 'robin@kelmoa.test' }))
+      .on('POST', '/v1/cli/decision', lostReply(), jsonReply(200, { status: 'approved' }));
+    show(<CliConsentPage api={apiOver(transport)} request={request} />);
+    fireEvent.click(await screen.findByRole('checkbox', { name: 'Meals' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Allow selected' }));
+    expect(await screen.findByText("Can't reach Kelmoa. Check your connection.")).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Allow selected' }));
+    expect(await screen.findByText('Connected')).toBeInTheDocument();
+    const [first, again] = transport.sent('POST', '/v1/cli/decision').map(keyOf);
+    expect(first).toMatch(/^[0-9a-f-]{36}$/);
+    expect(again).toBe(first);
   });
 
   it('keeps the page after a failed decision, with the reason under the buttons', async () => {

@@ -5,6 +5,7 @@ import { pushRoute } from '../app_route';
 import { memoryClipboard, setClipboard } from '../platform/clipboard';
 import { ApiException, type ApiService } from '../services/api_service';
 import type { JsonMap } from '../services/json';
+import { apiOver, jsonReply, keyOf, lostReply, ScriptedTransport } from '../services/transport_test_kit';
 import { showKelmoaSheet } from '../views/kelmoa_sheet';
 import { openAddMember } from './add_member_page';
 import { expiryText, FamilyManagePage, knownText, MemberPage, openFamilyMember, statusOf } from './family_manage_page';
@@ -176,6 +177,24 @@ function renderMember(member: JsonMap, api = memberApi()) {
 const rowTitles = () => screen.queryAllByRole('button').map((button) => button.textContent ?? '');
 
 describe('MemberPage', () => {
+  it('a code tried again after a lost reply keeps its key, so the one shown is the one kept; "New code" is a new one', async () => {
+    const path = '/v1/household/members/m-leo/join-code';
+    const transport = new ScriptedTransport()
+      .on('GET', path, { status: 200, headers: { 'content-type': 'application/json' }, body: new Uint8Array(0) })
+      .on('POST', path, lostReply(), jsonReply(200, { code: 'K7PQ2M', expires_at: 'Friday' }), jsonReply(200, { code: 'N3W8XY', expires_at: 'Friday' }));
+    renderMember({ ...kid, enrollment: null }, apiOver(transport) as unknown as ReturnType<typeof memberApi>);
+    fireEvent.click(await screen.findByRole('button', { name: /Invite code/ }));
+    expect(await screen.findByText("Can't reach Kelmoa. Check your connection.")).toBeInTheDocument();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: /Invite code/ })));
+    expect(await screen.findByText('K7PQ2M')).toBeInTheDocument();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'New code' })));
+    expect(await screen.findByText('N3W8XY')).toBeInTheDocument();
+    const [first, again, fresh] = transport.sent('POST', path).map(keyOf);
+    expect(first).toMatch(/^[0-9a-f-]{36}$/);
+    expect(again).toBe(first);
+    expect(fresh).not.toBe(first);
+  });
+
   it.each<[string, JsonMap, string[], boolean]>([
     ['the user', { ...self, enrollment: null }, ['Profile', 'Color, sign, say hi'], false],
     ['a member with an account of their own', { ...partner, enrollment: null }, ['Color, sign, say hi'], true],

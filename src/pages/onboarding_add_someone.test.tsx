@@ -1,15 +1,23 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { AddSomeonePage, roleOfAge } from './onboarding_add_someone';
-import { failure, StubInterviewApi } from './interview_test_kit';
+import { pushRoute, type KelmoaRoute } from '../app_route';
+import type { ApiService } from '../services/api_service';
+import type { JsonMap } from '../services/json';
+import { apiOver, jsonReply, keyOf, lostReply, ScriptedTransport } from '../services/transport_test_kit';
+import { AddSomeonePage, openAddSomeone, roleOfAge } from './onboarding_add_someone';
+import { deferred, failure, StubInterviewApi } from './interview_test_kit';
 
 setupIonicReact({ mode: 'ios', animated: false });
 
-const popped = vi.hoisted(() => ({ results: [] as unknown[] }));
+const popped = vi.hoisted(() => ({ results: [] as unknown[], onPop: null as ((result?: unknown) => void) | null }));
 
 vi.mock('../app_route', async (original) => ({
   ...(await original<typeof import('../app_route')>()),
-  useRoutePop: () => (result?: unknown) => popped.results.push(result),
+  pushRoute: vi.fn(async () => undefined),
+  useRoutePop: () => (result?: unknown) => {
+    popped.results.push(result);
+    popped.onPop?.(result);
+  },
 }));
 
 // The wheel is Ionic's picker, which jsdom cannot turn.
@@ -17,14 +25,18 @@ vi.mock('../views/kelmoa_wheel', async () => ({ KelmoaWheel: (await import('../v
 
 let api: StubInterviewApi;
 
+function show(client: ApiService) {
+  return render(
+    <IonApp>
+      <AddSomeonePage api={client} />
+    </IonApp>,
+  );
+}
+
 beforeEach(() => {
   api = new StubInterviewApi();
   popped.results = [];
-  render(
-    <IonApp>
-      <AddSomeonePage api={api.asApi()} />
-    </IonApp>,
-  );
+  popped.onPop = null;
 });
 
 async function settle() {
@@ -55,6 +67,8 @@ async function fill({ leave = '' }: { leave?: string } = {}) {
 }
 
 describe('the add-someone page', () => {
+  beforeEach(() => void show(api.asApi()));
+
   it('opens the height wheel at 4 ft 3 in and shows it in centimetres on the unit column', async () => {
     await tap(/Height/);
     expect(button(/Height/)).toHaveTextContent('4 ft 3 in');
@@ -103,6 +117,56 @@ describe('the add-someone page', () => {
     expect(screen.getByLabelText('Name')).toHaveValue('  Mia ');
     expect(next()).toBeEnabled();
     expect(popped.results).toEqual([]);
+  });
+});
+
+describe('the add-someone page through the client', () => {
+  const member = { id: 'm7', display_name: 'Mia', color: null, sign: null };
+
+  it('a create answered without an id is an error, and nobody is handed on', async () => {
+    show(apiOver(new ScriptedTransport().on('POST', '/v1/household/members', jsonReply(200, { display_name: 'Mia' }))));
+    await fill();
+    await tap('Next');
+    expect(await screen.findByRole('alert')).toHaveTextContent('Kelmoa returned an unexpected response.');
+    expect(popped.results).toEqual([]);
+  });
+
+  it('tried again after a lost reply, the same member keeps its key', async () => {
+    const transport = new ScriptedTransport().on('POST', '/v1/household/members', lostReply(), jsonReply(200, member));
+    show(apiOver(transport));
+    await fill();
+    await tap('Next');
+    expect(await screen.findByRole('alert')).toHaveTextContent("Can't reach Kelmoa. Check your connection.");
+    await tap('Next');
+    expect(popped.results).toEqual([member]);
+    const [first, again] = transport.sent('POST', '/v1/household/members').map(keyOf);
+    expect(first).toMatch(/^[0-9a-f-]{36}$/);
+    expect(again).toBe(first);
+  });
+
+  it('left by the back gesture while the create is out, the opener still answers the member', async () => {
+    const reply = deferred<ReturnType<typeof jsonReply>>();
+    const client = apiOver(new ScriptedTransport().on('POST', '/v1/household/members', reply.promise));
+    let leave = () => {};
+    vi.mocked(pushRoute).mockImplementationOnce(
+      (route) =>
+        new Promise((resolve) => {
+          const view = render(<IonApp>{(route as KelmoaRoute<JsonMap>).builder()}</IonApp>);
+          popped.onPop = (result) => resolve(result as JsonMap | undefined);
+          // The navigator takes the page away and answers nothing.
+          leave = () => {
+            view.unmount();
+            resolve(undefined);
+          };
+        }),
+    );
+    const opened = openAddSomeone(client);
+    await screen.findByText('Add someone');
+    await fill();
+    await tap('Next');
+    act(() => leave());
+    await act(async () => reply.resolve(jsonReply(200, member)));
+    await expect(opened).resolves.toEqual(member);
   });
 });
 

@@ -1,5 +1,6 @@
 import { ApiException } from '../services/api_service';
 import type { JsonMap } from '../services/json';
+import { apiOver, jsonReply, keyOf, lostReply, ScriptedTransport } from '../services/transport_test_kit';
 import { PLAN_POLL_MS, PlanDrafts, type PlanApi } from './plan_drafts';
 
 const family: JsonMap[] = [
@@ -177,5 +178,35 @@ describe('PlanDrafts actions', () => {
     const api = fakeApi();
     await new PlanDrafts(api).generate(dinner(), []);
     expect(api.generatePlan).not.toHaveBeenCalled();
+  });
+});
+
+describe('PlanDrafts through the client', () => {
+  const draftReply = (id: string, memberIds: string[]) => jsonReply(200, { id, status: 'ready', member_ids: memberIds });
+
+  it('a plan tried again after a lost reply keeps its key; other members or another idea is a new plan', async () => {
+    const transport = new ScriptedTransport().on('POST', '/v1/plans/drafts', lostReply(), lostReply(), draftReply('p1', ['m1', 'm2']), draftReply('p2', ['m1', 'm2']));
+    const drafts = new PlanDrafts(apiOver(transport));
+    await drafts.generate(dinner(), family);
+    expect(drafts.error).toBe("Can't reach Kelmoa. Check your connection.");
+    drafts.toggleSeat(dinner(), family, 'm2');
+    await drafts.generate(dinner(), family);
+    await drafts.generate(dinner(), family);
+    expect(drafts.draftOf(dinner())?.id).toBe('p1');
+    await drafts.generate(dinner(), family);
+    expect(drafts.draftOf(dinner())?.id).toBe('p2');
+    const [alone, together, retried, another] = transport.sent('POST', '/v1/plans/drafts').map(keyOf);
+    expect(together).not.toBe(alone);
+    expect(retried).toBe(together);
+    expect([alone, together]).not.toContain(another);
+  });
+
+  it('a draft answered without an id is an error line, and nothing is polled', async () => {
+    const transport = new ScriptedTransport().on('POST', '/v1/plans/drafts', jsonReply(200, { status: 'generating', member_ids: ['m1'] }));
+    const drafts = new PlanDrafts(apiOver(transport));
+    await drafts.generate(dinner(), family);
+    expect(drafts.error).toBe('Kelmoa returned an unexpected response.');
+    expect(drafts.isWatching('d1')).toBe(false);
+    expect(drafts.stateOf(dinner())).toBe('open');
   });
 });
