@@ -113,6 +113,32 @@ describe('adding a member', () => {
     await expect.poll(() => member.getByText(code, { exact: true }).count(), { timeout: 10_000 }).toBe(0);
   });
 
+  it('a member whose create reply is lost is made once when Next is tapped again', async () => {
+    const owner = await newUser();
+    const page = await openToday(owner);
+    await strip(page).getByRole('button', { name: 'Add' }).click();
+    const add = visiblePage(page);
+    await shows(add, 'Set up their profile');
+    await add.getByRole('textbox', { name: 'What do you call them?' }).fill('Grandma');
+    await add.getByRole('button', { name: /Let them do it/ }).click();
+
+    // The backend makes the member, and its answer never arrives (nor that of any resend meanwhile).
+    await backend.fault({ path_prefix: '/v1/household/members', method: 'POST', kind: 'lost', for_ms: 1_500 });
+    const lostUntil = Date.now() + 1_500;
+    await add.getByRole('button', { name: 'Next' }).click();
+    await shows(add, "Can't reach Kelmoa. Check your connection.");
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, lostUntil - Date.now()) + 100));
+    await add.getByRole('button', { name: 'Next' }).click();
+    await shows(add, 'Invite Grandma');
+
+    const creates = (await backend.requests()).filter((r) => r.method === 'POST' && r.path === '/v1/household/members');
+    expect(creates.length).toBeGreaterThanOrEqual(2);
+    expect(creates[0].headers['idempotency-key']).toMatch(/^[0-9a-f-]{36}$/);
+    expect(new Set(creates.map((r) => r.headers['idempotency-key'])).size).toBe(1);
+    const household = await asUser<{ members: { display_name: string }[] }>(owner, 'GET', '/v1/household');
+    expect(household.members.filter((m) => m.display_name === 'Grandma')).toHaveLength(1);
+  });
+
   it('a reload while the code shows lands on Today with the member kept, and the code still on their page', async () => {
     const owner = await newUser();
     const page = await openToday(owner);
