@@ -29,6 +29,7 @@ class StubApi implements PairingApi {
   claims: [string, string][] = [];
   renames: string[] = [];
   failNextClaim: unknown = null;
+  failNextRename: unknown = null;
   withToken = true;
   /** When set, the claim waits for this before answering. */
   gate: Promise<void> | null = null;
@@ -48,6 +49,11 @@ class StubApi implements PairingApi {
 
   async renameDevice(name: string): Promise<JsonMap> {
     this.renames.push(name);
+    if (this.failNextRename) {
+      const failure = this.failNextRename;
+      this.failNextRename = null;
+      throw failure;
+    }
     return { device_id: 'from-rename', name, status: 'online' };
   }
 }
@@ -323,6 +329,18 @@ describe('the claim', () => {
     bloc.add(new LampRenamed('Dining'));
     await until((s) => s.device?.name === 'Dining');
     expect(api.renames).toEqual(['Dining']);
+  });
+
+  it('shows a refused rename until a rename goes through', async () => {
+    await joined();
+    await until((s) => s.device !== null);
+    api.failNextRename = new ApiException('Names are at most 40 characters.', { status: 422, code: 'VALIDATION_ERROR' });
+    bloc.add(new LampRenamed('A name far too long for any lamp to carry on its label'));
+    await until((s) => s.claimError === 'Names are at most 40 characters.');
+    bloc.add(new LampRenamed('Dining'));
+    await until((s) => s.device?.name === 'Dining');
+    expect(bloc.state.claimError).toBeNull();
+    expect(bloc.state.claimTaken).toBe(false);
   });
 });
 

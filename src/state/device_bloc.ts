@@ -546,7 +546,8 @@ export class DeviceBloc extends StateHolder<DeviceState> {
   private async _rename(name: string): Promise<void> {
     try {
       const answer = await this._api.renameDevice(name);
-      this._emit({ device: withoutToken(answer) });
+      // Once the lamp is claimed the line can only be a refused rename's, which this one ends.
+      this._emit({ device: withoutToken(answer), clearClaimError: true });
     } catch (error) {
       this._emit({ claimError: ApiException.describe(error) });
     }
