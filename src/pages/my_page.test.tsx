@@ -256,6 +256,24 @@ describe('EditIdentityPage', () => {
     expect(uploadPhoto).toHaveBeenCalledTimes(2);
   });
 
+  it('a double tap on Save uploads and saves once', async () => {
+    setPhotoPicker({ takePhoto: vi.fn(), pickFromLibrary: vi.fn(async () => [new Uint8Array([0xff, 0xd8, 0xff])]) });
+    const uploadPhoto = vi.fn(async () => ({ key: 'avatars/u1.jpg', content_type: 'image/jpeg' }));
+    const updateMe = vi.fn(() => new Promise<JsonMap>(() => {}));
+    renderEdit({ uploadPhoto, updateMe, mediaUrl: (key: string) => `https://api.kelmoa.app/v1/media/${key}` });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Change photo' })));
+    await screen.findByTestId('picked-photo');
+    const save = screen.getByRole('button', { name: 'Save' });
+    // Both taps land before the page is drawn again.
+    await act(async () => {
+      fireEvent.click(save);
+      fireEvent.click(save);
+    });
+    expect(uploadPhoto).toHaveBeenCalledTimes(1);
+    expect(updateMe).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('button', { name: 'Saving…' })).toBeDisabled();
+  });
+
   it('a photo the picker cannot give says so and keeps the previous choice', async () => {
     setPhotoPicker({ takePhoto: vi.fn(), pickFromLibrary: vi.fn(async () => Promise.reject(new Error('decode'))) });
     renderEdit({});

@@ -1,4 +1,4 @@
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { Check, ChevronRight, Coins, HeartPulse, Lamp, Sparkles, Target, Users } from 'lucide-react';
 import { AppConfig, AppEnv, baseUrlOf, envName } from '../app_config';
 import { appRoute, popToFirstRoute, pushNamed, pushRoute, useRoutePop } from '../app_route';
@@ -633,6 +633,7 @@ export function EditIdentityPage({ api, identity, locale: startLocale, timezone:
   const [timezone, setTimezone] = useState(startTimezone);
   const [photo, setPhoto] = useState<Uint8Array | null>(null);
   const [saving, setSaving] = useState(false);
+  const saveStarted = useRef(false);
   const [error, setError] = useState<string | null>(null);
   const shown = useShown();
   const pop = useRoutePop<JsonMap>();
@@ -695,11 +696,14 @@ export function EditIdentityPage({ api, identity, locale: startLocale, timezone:
   };
 
   const save = async () => {
+    // A second tap can come before the page is drawn again with "Saving…": it does nothing.
+    if (saveStarted.current) return;
     const trimmed = name.trim();
     if (trimmed === '') {
       setError('A name to call you by.');
       return;
     }
+    saveStarted.current = true;
     if (trimmed === identity.name && photo === null && locale === startLocale && timezone === startTimezone) {
       pop();
       return;
@@ -719,6 +723,7 @@ export function EditIdentityPage({ api, identity, locale: startLocale, timezone:
       });
       if (shown.current) pop(answer);
     } catch (failure) {
+      saveStarted.current = false;
       if (!shown.current) return;
       setSaving(false);
       setError(ApiException.describe(failure));
