@@ -75,4 +75,14 @@ describe('the coach', () => {
       expect(answer).toContain(`**${amountText(ring.detail.current)} g**`);
     }
   });
+
+  it('suggests a dinner with the figures Kelmoa reads on that very plate', async () => {
+    const reply = await events('/v1/coach/messages', { text: 'What should I eat for dinner?' });
+    const answer = String((reply.at(-1)!.data.message as { text: string }).text);
+    const meal = (await kit.call('POST', '/v1/meals', { note: 'cod, potatoes and broccoli' })).body;
+    await kit.call('POST', '/__test/meals/advance', { meal_id: meal.id });
+    const report = (await kit.call('GET', `/v1/meals/${meal.id}/report`)).body;
+    const [protein, fiber] = /^([\d.]+) g protein and ([\d.]+) g fiber/.exec(report.analysis.headline)!.slice(1);
+    expect(answer).toContain(`about ${report.share.calories_kcal} kcal, ${protein} g protein and ${fiber} g fiber`);
+  });
 });

@@ -1,5 +1,5 @@
 import { addDays, localDay, shortWeekday, zoneOf } from '../clock';
-import { amountText, referenceOf, ringState, shownAmount, targetOf } from '../food';
+import { amountText, foodOf, plateNutrients, referenceOf, ringState, shownAmount, targetOf } from '../food';
 import { proactiveById } from '../proactive_store';
 import { empty, fail, HttpFailure, idempotencyKeyOf, ok, requireUser, route, type JsonObject, type Reply, type RequestContext, type Route } from '../router';
 import type { FakeUser, World } from '../world';
@@ -191,7 +191,8 @@ function answerText(ctx: RequestContext, user: FakeUser, text: string, context: 
   } else if (/fiber|fibre/.test(lower)) {
     body = `Fiber is at **${amountText(t.fiber)} g** of ${amountText(referenceOf(targetOf('fiber')!))} g today. Beans, lentils, whole grains and a second vegetable are the quickest ways up.`;
   } else if (/dinner|tonight|what should i eat/.test(lower)) {
-    body = `For dinner, try **baked cod with roasted potatoes and broccoli** — about 410 kcal, 41 g protein and 11 g fiber. With ${amountText(t.calories)} kcal eaten so far it fits the day well.`;
+    const plate = plateNutrients(['cod', 'potatoes', 'broccoli'].map((food) => ({ food, portion: 1 })));
+    body = `For dinner, try **baked cod with roasted potatoes and broccoli** — about ${amountText(plate.calories)} kcal, ${amountText(plate.protein)} g protein and ${amountText(plate.fiber)} g fiber. With ${amountText(t.calories)} kcal eaten so far it fits the day well.`;
   } else if (/plan/.test(lower)) {
     body = 'I can sketch tomorrow for you. Fiber has been your weak spot lately, so I would build the day around it.';
   } else if (/\bideas?\b/.test(lower)) {
@@ -410,8 +411,8 @@ export const coachRoutes: Route[] = [
           min: 1,
           max: 2,
           options: [
-            { label: 'Lentil soup', detail: '18 g fiber', value: 'lentil_soup' },
-            { label: 'Baked cod', detail: '41 g protein', value: 'baked_cod' },
+            { label: 'Lentil soup', detail: `${amountText(foodOf('lentil_soup').per.fiber)} g fiber`, value: 'lentil_soup' },
+            { label: 'Baked cod', detail: `${amountText(foodOf('cod').per.protein)} g protein`, value: 'baked_cod' },
             { label: 'Tofu stir-fry', value: 'tofu_stir_fry' },
           ],
         },
