@@ -44,8 +44,10 @@ export class Backend {
   }
 
   /**
-   * A drop must give a count or a time span (`for_ms`): a browser resends a request whose
-   * connection closed before any reply once per pooled connection, so one drop is invisible.
+   * A drop or a lost reply must give a count or a time span (`for_ms`): a browser resends a
+   * request whose connection closed before any reply once per pooled connection, so one drop
+   * is invisible. A delay holds a request back before the backend sees it; a slow fault lets
+   * the backend act at once and answer late; a lost one lets it act and never answer.
    */
   fault(fault: { path_prefix?: string; method?: string; kind?: 'status' | 'drop' | 'delay' | 'slow' | 'lost'; status?: number; code?: string; message?: string; count?: number; delay_ms?: number; for_ms?: number }) {
     return this.call('POST', '/__test/fault', fault);

@@ -1,11 +1,17 @@
 import type { ReactElement } from 'react';
-import { pushRoute } from '../app_route';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { pushRoute, type KelmoaRoute } from '../app_route';
 import { ApiException, type ApiService } from '../services/api_service';
 import type { JsonMap } from '../services/json';
+import { apiOver, bodyOf, jsonReply, ScriptedTransport } from '../services/transport_test_kit';
 import type { IdentityReviewRecord, IdentityReviewSheetProps } from '../views/identity_review_sheet';
 import { showKelmoaSheet, type OverlayBuilder } from '../views/kelmoa_sheet';
 import { AddMemberNext, openAddMember } from './add_member_page';
 import { openIdentityReview } from './identity_review_page';
+import { deferred } from './interview_test_kit';
+
+setupIonicReact({ mode: 'ios', animated: false });
 
 vi.mock('../app_route', async (original) => ({
   ...(await original<typeof import('../app_route')>()),
@@ -78,6 +84,38 @@ describe('openIdentityReview', () => {
     await openIdentityReview(client, start);
     expect(order).toEqual(['add page over 1 closed sheets', 'confirm', 'interview']);
     expect(client.confirmIdentity).toHaveBeenCalledWith('i2', 'm9');
+    expect(shown[1]).toMatchObject({ entry: null, household: after, message: 'Assigned to your family member. Calculating their score.' });
+  });
+
+  it('"Add to family" left while the member is being made still names the face for them, once', async () => {
+    const real = await vi.importActual<typeof import('./add_member_page')>('./add_member_page');
+    vi.mocked(openAddMember).mockImplementationOnce(real.openAddMember);
+    const created = deferred<ReturnType<typeof jsonReply>>();
+    const transport = new ScriptedTransport()
+      .on('POST', '/v1/household/members', created.promise)
+      .on('POST', '/v1/household/identities/i2/confirm', jsonReply(200, after))
+      .on('GET', '/v1/household', jsonReply(200, start));
+    let leave = () => {};
+    vi.mocked(pushRoute).mockImplementationOnce(
+      (route) =>
+        new Promise((resolve) => {
+          const view = render(<IonApp>{(route as KelmoaRoute<unknown>).builder()}</IonApp>);
+          // The back gesture: the navigator takes the page away and answers nothing.
+          leave = () => {
+            view.unmount();
+            resolve(undefined);
+          };
+        }),
+    );
+    const shown = sheets({ entry: stranger, household: start, memberId: null, message: null, next: { kind: 'add', identity: stranger } }, undefined);
+    const review = openIdentityReview(apiOver(transport), start);
+    fireEvent.change(await screen.findByRole('textbox', { name: 'What do you call them?' }), { target: { value: 'Grandpa' } });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Next' })));
+    act(() => leave());
+    await act(async () => created.resolve(jsonReply(200, { id: 'm9', display_name: 'Grandpa' })));
+    await review;
+    expect(transport.sent('POST', '/v1/household/members')).toHaveLength(1);
+    expect(transport.sent('POST', '/v1/household/identities/i2/confirm').map(bodyOf)).toEqual([{ member_id: 'm9' }]);
     expect(shown[1]).toMatchObject({ entry: null, household: after, message: 'Assigned to your family member. Calculating their score.' });
   });
 
