@@ -138,6 +138,14 @@ describe('MyPage', () => {
       }
       expect(await screen.findByText('Debug mode on')).toBeInTheDocument();
       expect(AppConfig.debug).toBe(true);
+      // The lift that ends the press lands on the backdrop: the alert stays until "OK".
+      const alert = document.querySelector('ion-alert')!;
+      let dismissed = false;
+      alert.addEventListener('ionAlertWillDismiss', () => (dismissed = true));
+      fireEvent.pointerUp(row('Privacy & data'));
+      fireEvent.click(alert.querySelector('ion-backdrop')!);
+      await act(async () => undefined);
+      expect(dismissed).toBe(false);
       fireEvent.click(await alertButton('OK'));
 
       fireEvent.pointerDown(row('Terms of service'), { clientX: 0, clientY: 0 });

@@ -320,7 +320,9 @@ export async function toggleDebug(shown: ShownRef): Promise<void> {
   const on = !AppConfig.debug;
   await AppConfig.setDebug(on);
   if (!shown.current) return;
-  await showAlert({ header: `Debug mode ${on ? 'on' : 'off'}`, actions: [{ text: 'OK', value: true }] });
+  // It shows while the finger that pressed is still down; the lift lands beside it and must
+  // not close it.
+  await showAlert({ header: `Debug mode ${on ? 'on' : 'off'}`, actions: [{ text: 'OK', value: true }], backdropDismiss: false });
 }
 
 function otherEnv(): AppEnv {

@@ -76,7 +76,18 @@ export interface AlertAction<T> {
  * Shows an iOS-style alert and answers the value of the action that closed it, or undefined
  * when it was dismissed another way (the barrier, the back button).
  */
-export function showAlert<T>({ header, message, actions }: { header: string; message?: string; actions: AlertAction<T>[] }): Promise<T | undefined> {
+export function showAlert<T>({
+  header,
+  message,
+  actions,
+  backdropDismiss = true,
+}: {
+  header: string;
+  message?: string;
+  actions: AlertAction<T>[];
+  /** False: a tap beside the alert leaves it up; only its actions close it. */
+  backdropDismiss?: boolean;
+}): Promise<T | undefined> {
   let chosen: T | undefined;
   const buttons = actions.map((action) => ({
     text: action.text,
@@ -86,6 +97,6 @@ export function showAlert<T>({ header, message, actions }: { header: string; mes
     },
   }));
   return new Promise((resolve, reject) => {
-    presentAlert({ header, message, buttons }, () => resolve(chosen)).catch(reject);
+    presentAlert({ header, message, buttons, backdropDismiss }, () => resolve(chosen)).catch(reject);
   });
 }
