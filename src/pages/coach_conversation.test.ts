@@ -431,10 +431,13 @@ describe('a turn', () => {
 
   it.each<[string, (c: CoachConversation) => Promise<void> | void]>([
     ['other words', (c) => c.setInput('Hello')],
-    ['the same words with another photo', async (c) => {
-      c.setInput('Hi');
-      await c.attach();
-    }],
+    [
+      'the same words with another photo',
+      async (c) => {
+        c.setInput('Hi');
+        await c.attach();
+      },
+    ],
   ])('%s after a failed turn are a new message with a new key', async (_name, arrange) => {
     const f = await started();
     const c = f.conversation;

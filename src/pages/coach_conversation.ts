@@ -382,7 +382,7 @@ export class CoachConversation extends Observable {
     const retry = failed !== null && failed.text === text && sameList(failed.keys, keys) ? failed : null;
     this._failedSend = null;
     // The failed row this retries gives way to the retry's own row.
-    if (retry?.rowId != null) this.rows = this.rows.filter((row) => row.id !== retry.rowId);
+    if (retry !== null && retry.rowId !== null) this.rows = this.rows.filter((row) => row.id !== retry.rowId);
     const idempotencyKey = retry?.idempotencyKey ?? newIdempotencyKey();
 
     this.input = '';
