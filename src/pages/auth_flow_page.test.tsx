@@ -191,7 +191,8 @@ describe('e-mail forms', () => {
     [true, 'ana.lopez99@example.com', 'ANA.LOPEZ99@EXAMPLE.COM', 'ANA.LOPEZ99@EXAMPLE.COM', 'Your password cannot be your email address.'],
   ])('creating %s, %j with %j / %j: %s', async (creating, email, password, confirm, expected) => {
     const session = stubSession();
-    if (creating) await showCreating(session);
+    // The create form belongs to the address that had no account.
+    if (creating) await showCreating(session, email);
     else show(session, AuthMode.email);
     type('Email', email);
     type('Password (8+ characters)', password);
@@ -249,6 +250,19 @@ describe('e-mail forms', () => {
     await tap('Continue');
     expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.getByPlaceholderText('Confirm password')).toHaveValue('');
+  });
+
+  it('a changed email ends the create form: the right password for that address signs in', async () => {
+    const session = stubSession();
+    await showCreating(session, 'ana@exmaple.com');
+    type('Confirm password', 'first-try-1');
+    type('Email', 'ana@example.com');
+    expect(screen.getByRole('heading', { name: 'Email and password' })).toBeInTheDocument();
+    expect(screen.queryByPlaceholderText('Confirm password')).toBeNull();
+    await tap('Continue');
+    expect(session.signUpWithPassword).not.toHaveBeenCalled();
+    expect(session.signIn).toHaveBeenLastCalledWith('ana@example.com', 'first-try-1');
+    expect(nav.poppedToFirst).toBe(1);
   });
 
   it('"EMAIL_VERIFICATION_REQUIRED" replaces the form with the code form, without an error', async () => {

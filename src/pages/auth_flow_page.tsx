@@ -171,6 +171,15 @@ export function AuthFlowPage({ session, mode, email: carriedEmail, resetPassword
     return ApiException.describe(failure);
   };
 
+  // Create mode belongs to the address that had no account: another address may have one.
+  const changeEmail = (value: string) => {
+    if (creating && value.trim() !== email.trim()) {
+      setCreating(false);
+      setConfirm('');
+    }
+    setEmail(value);
+  };
+
   const submit = async () => {
     const problem = formProblem(mode, { email, password, confirm, creating });
     if (problem !== null) {
@@ -411,7 +420,7 @@ export function AuthFlowPage({ session, mode, email: carriedEmail, resetPassword
           <StepIntro text={intro} />
           <div style={{ height: 22 }} />
           <FieldGroup>
-            <Field value={email} onChange={setEmail} placeholder="Email" keyboard="email" />
+            <Field value={email} onChange={changeEmail} placeholder="Email" keyboard="email" />
             {mode === AuthMode.email ? (
               <>
                 <div style={{ height: 10 }} />
