@@ -289,6 +289,58 @@ describe('asks and memories', () => {
   });
 });
 
+describe('a long thread', () => {
+  /** Scrolls the thread to its oldest row drawn so far (laid out from the latest end, so upwards is negative). */
+  const toTop = (thread: Locator) => thread.evaluate((element) => void (element.scrollTop = -(element.scrollHeight - element.clientHeight)));
+  const olderPages = async () => (await requestsFor('GET', /^\/v1\/coach\/conversations\/[^/]+$/)).map((r) => r.query.before ?? null).filter((cursor) => cursor !== null);
+  /** The rows drawn in the thread, by id, oldest first, with their places on screen. */
+  const drawnRows = (thread: Locator) =>
+    thread.evaluate((element) =>
+      Array.from(element.querySelectorAll<HTMLElement>('[data-row-id]'))
+        .filter((row) => row.dataset.rowId !== '0')
+        .map((row) => ({ id: row.dataset.rowId ?? '', top: row.getBoundingClientRect().top, text: row.textContent ?? '' })),
+    );
+
+  it('draws only the rows near the screen, pages older ones in with the screen held still, and comes back to the latest row', async () => {
+    const { page } = await openCoach({
+      before: async (email) => {
+        await backend.call('POST', '/__test/coach/conversations', { email, count: 120, title: 'A long thread' });
+      },
+    });
+    const thread = coach(page).getByTestId('coach-thread');
+    await expect.poll(() => lastAnswer(page).textContent(), { timeout: 10_000 }).toContain('on 6 of 7 days');
+    const latest = (await thread.getByText('on 6 of 7 days').boundingBox())!;
+
+    // The next older page is held up at the backend, so the screen can be read before and after it lands.
+    await backend.fault({ path_prefix: '/v1/coach/conversations/', method: 'GET', kind: 'delay', delay_ms: 1500 });
+    await toTop(thread);
+    await expect.poll(async () => (await olderPages()).length, { timeout: 10_000 }).toBe(1);
+    const before = await drawnRows(thread);
+    const held = before[0];
+    await expect.poll(async () => (await drawnRows(thread))[0].id, { timeout: 10_000 }).not.toBe(held.id);
+    const after = await drawnRows(thread);
+    expect(after.find((row) => row.id === held.id)!.top).toBeCloseTo(held.top, 0);
+
+    // Up to the oldest row, a page at a time; fewer rows are drawn than the thread holds.
+    const oldest = 'Lunch was balanced: about 560 kcal with 28 g protein and a good share of vegetables.';
+    await expect
+      .poll(
+        async () => {
+          await toTop(thread);
+          return coach(page).getByText(oldest).isVisible();
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    expect(await olderPages()).toEqual(['m100', 'm80', 'm60', 'm40', 'm20']);
+    expect((await drawnRows(thread)).length).toBeLessThan(60);
+
+    // Back at the latest row, it stands where it stood.
+    await thread.evaluate((element) => void (element.scrollTop = 0));
+    await expect.poll(async () => (await thread.getByText('on 6 of 7 days').boundingBox())?.y, { timeout: 10_000 }).toBeCloseTo(latest.y, 0);
+  });
+});
+
 describe("Today's note", () => {
   it('opens the coach with its context once: the first message carries it, the next does not', async () => {
     const { page } = await openCoach({ demo: true });

@@ -1,4 +1,4 @@
-import { memo, startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent, type PointerEvent } from 'react';
+import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type CSSProperties, type KeyboardEvent, type PointerEvent, type ReactNode, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
 import { IonSpinner } from '@ionic/react';
 import { ArrowDown, ArrowUp, Brain, ImagePlus } from 'lucide-react';
@@ -15,7 +15,6 @@ import { KelmoaFont } from '../theme/kelmoa_font';
 import { BrandRing } from '../views/brand';
 import { CoachVisual } from '../views/coach_panels';
 import { useElementSize } from '../views/element_size';
-import { DRAWN_WHEN_NEAR } from '../views/kept_page';
 import { AttachmentStrip, pickPhoto } from '../views/photo_attachments';
 import { useReducedMotion } from '../views/reduced_motion';
 import { useSystemInsets } from '../views/screen_chrome';
@@ -23,7 +22,8 @@ import { StreamingTextFade, ProgressiveBlur } from '../views/visual_effects';
 import { CoachConversation, type CoachHost, type CoachRow } from './coach_conversation';
 import { CoachMarkdown, MessageBoundary, warmUpMarkdown } from './coach_markdown';
 import { CoachMemoryPage } from './coach_memory_page';
-import { RowGroups, RowReveal } from './coach_row_groups';
+import { RowReveal } from './coach_row_groups';
+import { shiftForResizes, spacersOf, stepRange, windowOf, type ThreadViewport, type ThreadWindow } from './coach_thread_window';
 import {
   ActionLine,
   AskCard,
@@ -105,9 +105,16 @@ const RowView = memo(function RowView({ api, row, actions, dismissible, selected
     <div data-testid="coach-answer">
       <Reply centred={false}>
         <div role="button" tabIndex={0} onClick={() => actions.select(row)} style={{ cursor: 'pointer' }}>
-          <StreamingTextFade key={row.id} enabled={row.live}>
-            <CoachMarkdown text={row.text} growing={row.live} />
-          </StreamingTextFade>
+          {row.live ? (
+            <StreamingTextFade key={row.id} enabled>
+              <CoachMarkdown text={row.text} growing />
+            </StreamingTextFade>
+          ) : (
+            // Only a row this page streamed can fade; the others skip the fade's watchers.
+            <div>
+              <CoachMarkdown text={row.text} />
+            </div>
+          )}
         </div>
         {selected ? <ActionLine row={row} alignEnd={false} onShare={(anchor) => actions.share(row, anchor)} onCopy={() => actions.copy(row)} /> : null}
       </Reply>
@@ -115,7 +122,7 @@ const RowView = memo(function RowView({ api, row, actions, dismissible, selected
   );
 });
 
-/** About the height of a short row: the stand-in of a row not drawn yet. */
+/** About the height of a short row: the stand-in of a row not drawn yet, and the estimate of one never measured. */
 const ROW_ESTIMATE = 60;
 /**
  * A row not drawn yet is its own box held at about a row's height: taking a stand-in element
@@ -123,33 +130,36 @@ const ROW_ESTIMATE = 60;
  * changing the box's style.
  */
 const STAND_IN = { height: ROW_ESTIMATE } as const;
-/** The space between rows, and between the groups of rows, as the stylesheet's `kelmoa-coach-group` has it. */
+/** The space between rows, and between the rows and what stands under them. */
 const ROW_GAP = 14;
-/**
- * A group without a streaming answer is laid out and painted only while near the screen. Each
- * row drawn into an older page grows the thread at its top, and the browser then walks every
- * box drawn in the thread again; groups away from the screen are left out of that walk. The
- * style's size stands in for a group not drawn yet; once drawn, it keeps the size it had.
- */
-const SETTLED_GROUP = `kelmoa-coach-group kelmoa-coach-settled ${DRAWN_WHEN_NEAR}`;
 /** Rows of an older page drawn each frame. */
 const OLDER_ROWS_PER_FRAME = 2;
+/**
+ * How far beyond each edge of the screen rows are drawn, in screens: a scroll of less than
+ * that shows rows already drawn, and the next ones are drawn while it goes on.
+ */
+const OVERSCAN_SCREENS = 0.5;
+/** Rows at each end of the drawn stretch taken on, and let go of, in one frame. */
+const WINDOW_ROWS_PER_FRAME = { add: 2, drop: 6 };
+/** Beyond the screen's edges, rows drawn at once whatever the frame's other work. */
+const WINDOW_NEED_MARGIN = 60;
+/** The id under which what stands under the rows (asks, chips, the error line) is measured. */
+const TAIL_ID = 0;
 
 /**
  * One row's box, redrawn only when its own props change. A row of an older page (`late`,
  * read when the row first appears) starts as a stand-in of about a row's height and is drawn
- * when `reveal` comes to it. A row not streaming is laid out and painted as a unit of its own
- * (the stylesheet's `kelmoa-coach-row`), so rows that only move when a page arrives above
- * them are not painted again.
+ * when `reveal` comes to it. A row not streaming is laid out as a unit of its own (the
+ * stylesheet's `kelmoa-coach-row`). `measure` follows the box's height.
  */
-const ThreadRow = memo(function ThreadRow({ late, reveal, ...view }: RowViewProps & { late: boolean; reveal: RowReveal }) {
+const ThreadRow = memo(function ThreadRow({ late, reveal, measure, ...view }: RowViewProps & { late: boolean; reveal: RowReveal; measure: (box: HTMLDivElement | null) => void }) {
   const [drawn, setDrawn] = useState(!late);
   useLayoutEffect(() => {
     if (!drawn) return reveal.add(() => setDrawn(true));
     // Only the first drawing waits; a row once drawn stays drawn.
   }, []);
   return (
-    <div className={view.row.live ? undefined : 'kelmoa-coach-row'} style={drawn ? undefined : STAND_IN}>
+    <div ref={measure} data-row-id={view.row.id} className={view.row.live ? undefined : 'kelmoa-coach-row'} style={drawn ? undefined : STAND_IN}>
       {drawn && (
         <MessageBoundary text={view.row.text}>
           <RowView {...view} />
@@ -158,6 +168,155 @@ const ThreadRow = memo(function ThreadRow({ late, reveal, ...view }: RowViewProp
     </div>
   );
 });
+
+interface WindowedRowsProps {
+  rows: readonly CoachRow[];
+  scroller: RefObject<HTMLDivElement | null>;
+  /** The thread's bottom padding: the distance from the latest end to what stands under the rows. */
+  padding: number;
+  /** What stands under the rows, or null. */
+  tail: ReactNode | null;
+  draw: (row: CoachRow, measure: (box: HTMLDivElement | null) => void) => ReactNode;
+}
+
+/**
+ * The thread's rows, drawn only near the screen: a long thread costs each frame, each tab
+ * switch and the memory what a few screens of it cost. The rows away from the screen are
+ * spacers as tall as they were when last drawn. Rows under the screen that change height
+ * move the screen with them, so what it shows stays where it is; rows above it grow upwards,
+ * and an older page arriving there moves nothing, since the thread is laid out from its
+ * latest end.
+ */
+function WindowedRows({ rows, scroller, padding, tail, draw }: WindowedRowsProps) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [sizes] = useState(() => new Map<number, number>());
+  const viewport = useRef<ThreadViewport>({ offset: 0, height: typeof window === 'undefined' ? 800 : window.innerHeight });
+  const drawnWindow = useRef<{ fromId: number; toId: number; above: number; below: number } | null>(null);
+  const ids = useMemo(() => rows.map((row) => row.id), [rows]);
+  // Sizes of rows no longer in the thread (another conversation) are let go.
+  useMemo(() => {
+    if (sizes.size <= ids.length + 40) return;
+    const kept = new Set(ids);
+    for (const id of sizes.keys()) if (id !== TAIL_ID && !kept.has(id)) sizes.delete(id);
+  }, [ids, sizes]);
+  const current = useRef({ ids, padding, hasTail: tail !== null });
+  current.current = { ids, padding, hasTail: tail !== null };
+
+  const shapeOf = useCallback(
+    () => {
+      const { padding, hasTail } = current.current;
+      return {
+        sizeOf: (id: number) => sizes.get(id) ?? ROW_ESTIMATE,
+        gap: ROW_GAP,
+        leadIn: padding + (hasTail ? (sizes.get(TAIL_ID) ?? 0) + ROW_GAP : 0),
+        overscan: Math.max(viewport.current.height, 400) * OVERSCAN_SCREENS,
+      };
+    },
+    [sizes],
+  );
+  /** The rows to draw next: one frame's step from those drawn towards those near the screen. */
+  const next = useCallback((): { window: ThreadWindow; settled: boolean } => {
+    const { ids } = current.current;
+    const shape = shapeOf();
+    const want = windowOf(ids, viewport.current, shape);
+    const need = windowOf(ids, viewport.current, { ...shape, overscan: WINDOW_NEED_MARGIN });
+    const drawn = drawnWindow.current;
+    const from = drawn === null ? -1 : ids.indexOf(drawn.fromId);
+    const to = drawn === null ? -1 : ids.indexOf(drawn.toId);
+    const range = stepRange(from === -1 || to === -1 ? null : { from, to }, need, want, WINDOW_ROWS_PER_FRAME);
+    return { window: spacersOf(ids, range, shape), settled: range.from === want.from && range.to === want.to };
+  }, [shapeOf]);
+  const follow = useCallback(() => {
+    const drawn = drawnWindow.current;
+    const { ids } = current.current;
+    const { window: win } = next();
+    if (drawn === null || ids[win.from] !== drawn.fromId || ids[win.to] !== drawn.toId || win.above !== drawn.above || win.below !== drawn.below) redraw();
+  }, [next]);
+
+  const [observer] = useState(() =>
+    typeof ResizeObserver === 'undefined'
+      ? null
+      : new ResizeObserver((entries) => {
+          const changed = new Map<number, number>();
+          let tailChange: number | null = null;
+          for (const entry of entries) {
+            const box = entry.target as HTMLElement;
+            const size = entry.borderBoxSize?.[0]?.blockSize ?? box.offsetHeight;
+            const id = Number(box.dataset.rowId);
+            if (!Number.isFinite(id)) continue;
+            if (id === TAIL_ID) tailChange = size;
+            else if (sizes.get(id) !== size) changed.set(id, size);
+          }
+          const element = scroller.current;
+          if (tailChange !== null && sizes.get(TAIL_ID) !== tailChange) changed.set(TAIL_ID, tailChange);
+          if (changed.size === 0) return;
+          const { ids, padding, hasTail } = current.current;
+          const offset = element ? -element.scrollTop : viewport.current.offset;
+          // The rows, then what stands under them as the newest entry, from the padding up.
+          const shift = shiftForResizes(hasTail ? [...ids, TAIL_ID] : ids, sizes, changed, offset, { gap: ROW_GAP, leadIn: padding, estimate: ROW_ESTIMATE });
+          if (element && shift !== 0) {
+            element.scrollTop = -(offset + shift);
+            viewport.current = { offset: offset + shift, height: viewport.current.height };
+          }
+          follow();
+        }),
+  );
+  useEffect(() => () => observer?.disconnect(), [observer]);
+  const measure = useCallback(
+    (box: HTMLDivElement | null) => {
+      if (box === null || observer === null) return;
+      observer.observe(box);
+      return () => observer.unobserve(box);
+    },
+    [observer],
+  );
+
+  useEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    let frame = 0;
+    const read = () => {
+      frame = 0;
+      // Laid out from the latest end: 0 is the newest row, older rows lie at negative offsets.
+      const height = element.clientHeight;
+      viewport.current = { offset: Math.max(0, -element.scrollTop), height: height > 0 ? height : viewport.current.height };
+      follow();
+    };
+    const onScroll = () => {
+      if (frame === 0) frame = requestAnimationFrame(read);
+    };
+    element.addEventListener('scroll', onScroll, { passive: true });
+    const resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(onScroll);
+    resize?.observe(element);
+    read();
+    return () => {
+      element.removeEventListener('scroll', onScroll);
+      resize?.disconnect();
+      if (frame !== 0) cancelAnimationFrame(frame);
+    };
+  }, [scroller, follow]);
+
+  const { window: win, settled } = next();
+  useLayoutEffect(() => {
+    drawnWindow.current = { fromId: ids[win.from], toId: ids[win.to], above: win.above, below: win.below };
+    if (settled) return;
+    // The rest of the rows near the screen come in the next frames.
+    const frame = requestAnimationFrame(follow);
+    return () => cancelAnimationFrame(frame);
+  });
+  return (
+    <>
+      {win.above > 0 ? <div data-testid="coach-rows-above" style={{ height: win.above - ROW_GAP, flex: 'none' }} /> : null}
+      {rows.slice(win.from, win.to + 1).map((row) => draw(row, measure))}
+      {win.below > 0 ? <div data-testid="coach-rows-below" style={{ height: win.below - ROW_GAP, flex: 'none' }} /> : null}
+      {tail !== null ? (
+        <div ref={measure} data-row-id={TAIL_ID} style={{ display: 'flex', flexDirection: 'column', gap: ROW_GAP }}>
+          {tail}
+        </div>
+      ) : null}
+    </>
+  );
+}
 
 interface FlightSpec {
   text: string;
@@ -313,9 +472,9 @@ export function CoachPage({ api, opener }: CoachPageProps) {
   const flightTarget = useRef<HTMLDivElement | null>(null);
   const pointerDown = useRef<number | null>(null);
   const scrollCheck = useRef(0);
+  const filledScroller = useRef<HTMLDivElement | null>(null);
   const firstDrawnId = useRef<number | null>(null);
   const [reveal] = useState(() => new RowReveal(OLDER_ROWS_PER_FRAME));
-  const [groups] = useState(() => new RowGroups());
   useEffect(() => () => reveal.dispose(), [reveal]);
   useEffect(() => warmUpMarkdown(), []);
   const [viewer, setViewer] = useState<{ sources: ViewerSource[]; index: number } | null>(null);
@@ -330,7 +489,13 @@ export function CoachPage({ api, opener }: CoachPageProps) {
       afterFrame: afterNextFrame,
       fillsViewport: () => {
         const element = scroller.current;
-        return element === null ? null : element.scrollHeight > element.clientHeight;
+        if (element === null) return null;
+        // A thread's rows only grow while its list stands, so once it fills the screen it
+        // does, and the layout the question forces is not needed again.
+        if (filledScroller.current === element) return true;
+        const fills = element.scrollHeight > element.clientHeight;
+        if (fills) filledScroller.current = element;
+        return fills;
       },
       toLatest: () =>
         afterNextFrame(() => {
@@ -448,38 +613,53 @@ export function CoachPage({ api, opener }: CoachPageProps) {
   });
   const { quoteId, selectedId, flyingId, status, thinking } = c;
   const working = useMemo(() => ({ status, thinking }), [status, thinking]);
-  // Made again only when a row or a row's state changes, not for each key typed or scroll shown.
-  const rowViews = useMemo(
-    () =>
-      groups.split(rows, lateRows).map((group) => (
-        <div
-          key={group.key}
-          className={group.rows.some((row) => row.live) ? 'kelmoa-coach-group' : SETTLED_GROUP}
-          style={{ containIntrinsicSize: `auto ${group.rows.length * (ROW_ESTIMATE + ROW_GAP)}px` }}
-        >
-          {group.rows.map((row) => (
-            <ThreadRow
-              key={row.id}
-              late={lateIds.has(row.id)}
-              reveal={reveal}
-              api={api}
-              row={row}
-              actions={actions}
-              dismissible={row.id === quoteId}
-              selected={row.id === selectedId}
-              flying={row.id === flyingId}
-              working={row === rows[rows.length - 1] && row.text === '' && !['user', 'system', 'quote'].includes(row.role) && row.visual === null ? working : null}
-            />
-          ))}
-        </div>
-      )),
-    [rows, lateRows, groups, reveal, api, actions, quoteId, selectedId, flyingId, working],
+  const lastRow = rows[rows.length - 1];
+  const drawRow = (row: CoachRow, measure: (box: HTMLDivElement | null) => void) => (
+    <ThreadRow
+      key={row.id}
+      late={lateIds.has(row.id)}
+      reveal={reveal}
+      measure={measure}
+      api={api}
+      row={row}
+      actions={actions}
+      dismissible={row.id === quoteId}
+      selected={row.id === selectedId}
+      flying={row.id === flyingId}
+      working={row === lastRow && row.text === '' && !['user', 'system', 'quote'].includes(row.role) && row.visual === null ? working : null}
+    />
   );
   const live = !c.streaming && !c.uploading;
   const errorLine = c.error !== null ? <div style={KelmoaFont.caption(RED)}>{c.error}</div> : null;
   const chips = c.chips.length > 0 ? <Suggestions chips={c.chips} live={live} onChip={sendSuggestion} /> : null;
-  const padding: CSSProperties = { padding: `${headerHeight + 48}px 20px ${composerHeight + 54 + insets.bottom}px`, boxSizing: 'border-box' };
+  const bottomPadding = composerHeight + 54 + insets.bottom;
+  const padding: CSSProperties = { padding: `${headerHeight + 48}px 20px ${bottomPadding}px`, boxSizing: 'border-box' };
   const dropKeyboard = () => field.current?.blur();
+
+  const askCards = c.streaming
+    ? []
+    : c.asks.map((ask, i) => {
+        const id = textOf(ask.id);
+        const picks = c.picksOf(id, readPrompt(ask).defaults);
+        return (
+          <AskCard
+            key={`${id}|${i}`}
+            ask={ask}
+            picks={picks}
+            streaming={c.streaming}
+            onToggle={(value) => c.togglePick(id, value, readPrompt(ask).defaults)}
+            onAnswer={(value, label) => c.answer(ask as JsonMap, value, label)}
+          />
+        );
+      });
+  const tail =
+    askCards.length > 0 || chips !== null || errorLine !== null ? (
+      <>
+        {askCards}
+        {chips}
+        {errorLine}
+      </>
+    ) : null;
 
   let threadArea = null;
   if (rows.length > 0) {
@@ -489,30 +669,12 @@ export function CoachPage({ api, opener }: CoachPageProps) {
         data-testid="coach-thread"
         onScroll={onScroll}
         onTouchMove={dropKeyboard}
-        style={{ position: 'absolute', inset: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', overscrollBehavior: 'contain', background: PAGE_BACKGROUND }}
+        style={{ position: 'absolute', inset: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', overscrollBehavior: 'contain', overflowAnchor: 'none', background: PAGE_BACKGROUND }}
       >
         <div style={{ ...padding, display: 'flex', flexDirection: 'column', gap: ROW_GAP }}>
           {/* Kept while hidden: made afresh for each page, it would cost a page's frame its time. */}
           <IonSpinner name="lines-small" style={{ alignSelf: 'center', width: 18, height: 18, display: c.loadingOlder ? undefined : 'none' }} />
-          {rowViews}
-          {!c.streaming
-            ? c.asks.map((ask, i) => {
-                const id = textOf(ask.id);
-                const picks = c.picksOf(id, readPrompt(ask).defaults);
-                return (
-                  <AskCard
-                    key={`${id}|${i}`}
-                    ask={ask}
-                    picks={picks}
-                    streaming={c.streaming}
-                    onToggle={(value) => c.togglePick(id, value, readPrompt(ask).defaults)}
-                    onAnswer={(value, label) => c.answer(ask as JsonMap, value, label)}
-                  />
-                );
-              })
-            : null}
-          {chips}
-          {errorLine}
+          <WindowedRows rows={rows} scroller={scroller} padding={bottomPadding} tail={tail} draw={drawRow} />
         </div>
       </div>
     );

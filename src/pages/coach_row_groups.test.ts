@@ -1,20 +1,4 @@
-import { RowGroups, RowReveal } from './coach_row_groups';
-
-const rows = (...ids: number[]) => ids.map((id) => ({ id }));
-const shape = (runs: { key: string; rows: { id: number }[] }[]) => runs.map((run) => `${run.key}:${run.rows.map((r) => r.id).join(',')}`);
-
-describe('row groups', () => {
-  it('give each older page a group of its own, keep rows in theirs, and add new rows to the group before them', () => {
-    const groups = new RowGroups();
-    expect(shape(groups.split(rows(1, 2, 3), 0))).toEqual(['0:1,2,3']);
-    // An older page above, then a new turn at the end and a receipt before its answer.
-    expect(shape(groups.split(rows(7, 8, 1, 2, 3), 2))).toEqual(['-1:7,8', '0:1,2,3']);
-    expect(shape(groups.split(rows(7, 8, 1, 2, 3, 4, 6), 0))).toEqual(['-1:7,8', '0:1,2,3,4,6']);
-    expect(shape(groups.split(rows(9, 7, 8, 1, 2, 3, 4, 5, 6), 1))).toEqual(['-2:9', '-1:7,8', '0:1,2,3,4,5,6']);
-    // Drawn again without a change, nothing moves.
-    expect(shape(groups.split(rows(9, 7, 8, 1, 2, 3, 4, 5, 6), 0))).toEqual(['-2:9', '-1:7,8', '0:1,2,3,4,5,6']);
-  });
-});
+import { RowReveal } from './coach_row_groups';
 
 describe('the reveal of older rows', () => {
   function frames() {

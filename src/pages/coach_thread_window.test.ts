@@ -1,0 +1,110 @@
+import { shiftForResizes, spacersOf, stepRange, windowOf, type ThreadViewport } from './coach_thread_window';
+
+const GAP = 14;
+const LEAD_IN = 130;
+
+/** Row ids 1..count, oldest first, with heights that differ from row to row. */
+function thread(count: number): { ids: number[]; sizes: Map<number, number> } {
+  const ids = Array.from({ length: count }, (_, i) => i + 1);
+  return { ids, sizes: new Map(ids.map((id) => [id, 40 + ((id * 37) % 160)])) };
+}
+
+/**
+ * The plain way: every row laid out from the latest end, and those that reach into the
+ * widened screen picked one by one.
+ */
+function plainWindow(ids: number[], sizes: Map<number, number>, viewport: ThreadViewport, overscan: number) {
+  const starts = new Map<number, number>();
+  let start = LEAD_IN;
+  for (let index = ids.length - 1; index >= 0; index -= 1) {
+    starts.set(ids[index], start);
+    start += (sizes.get(ids[index]) ?? 0) + GAP;
+  }
+  const low = viewport.offset - overscan;
+  const high = viewport.offset + viewport.height + overscan;
+  const seen = ids.map((id, index) => ({ id, index })).filter(({ id }) => starts.get(id)! + sizes.get(id)! >= low && starts.get(id)! <= high);
+  return { seen: seen.map(({ index }) => index), starts };
+}
+
+describe('the drawn stretch of a thread', () => {
+  it.each([
+    ['at the latest row', 200, { offset: 0, height: 700 }, 350],
+    ['in the middle', 200, { offset: 9000, height: 700 }, 350],
+    ['at the oldest row', 200, { offset: 20_000, height: 700 }, 0],
+    ['a short thread that does not fill the screen', 3, { offset: 0, height: 700 }, 350],
+    ['a screen between two rows, no overscan', 50, { offset: 3000, height: 1 }, 0],
+    ['one row', 1, { offset: 0, height: 700 }, 350],
+  ])('%s draws the rows the plain layout puts near the screen, each where the plain layout puts it', (_case, count, viewport, overscan) => {
+    const { ids, sizes } = thread(count);
+    const shape = { sizeOf: (id: number) => sizes.get(id)!, gap: GAP, leadIn: LEAD_IN, overscan };
+    const win = windowOf(ids, viewport, shape);
+    const plain = plainWindow(ids, sizes, viewport, overscan);
+    if (plain.seen.length > 0) {
+      expect([win.from, win.to]).toEqual([Math.min(...plain.seen), Math.max(...plain.seen)]);
+    } else {
+      // The oldest row stands in when the screen lies above the whole thread.
+      expect([win.from, win.to]).toEqual([0, 0]);
+    }
+    // Stacked from the latest end as the list stacks them: the padding, the spacer below
+    // with the gap after it, then the drawn rows.
+    let start = LEAD_IN + win.below;
+    for (let index = win.to; index >= win.from; index -= 1) {
+      expect(start).toBe(plain.starts.get(ids[index]));
+      start += sizes.get(ids[index])! + GAP;
+    }
+    const total = ids.reduce((sum, id) => sum + sizes.get(id)! + GAP, 0);
+    expect(win.above + win.below + ids.slice(win.from, win.to + 1).reduce((sum, id) => sum + sizes.get(id)! + GAP, 0)).toBe(total);
+    expect(spacersOf(ids, win, shape)).toEqual(win);
+  });
+
+  it('is empty for a thread without rows', () => {
+    expect(windowOf([], { offset: 0, height: 700 }, { sizeOf: () => 60, gap: GAP, leadIn: LEAD_IN, overscan: 350 })).toEqual({ from: 0, to: 0, above: 0, below: 0 });
+  });
+});
+
+describe('a frame step of the drawn rows', () => {
+  const perFrame = { add: 2, drop: 6 };
+  it.each([
+    ['the first drawing starts with the rows on screen', null, { from: 40, to: 45 }, { from: 35, to: 50 }, { from: 40, to: 45 }],
+    ['rows near the screen come two a frame at each end', { from: 40, to: 45 }, { from: 40, to: 45 }, { from: 35, to: 50 }, { from: 38, to: 47 }],
+    ['rows gone far from it leave six a frame', { from: 20, to: 60 }, { from: 40, to: 45 }, { from: 35, to: 50 }, { from: 26, to: 54 }],
+    ['rows on the screen are drawn at once', { from: 40, to: 45 }, { from: 30, to: 45 }, { from: 25, to: 50 }, { from: 30, to: 47 }],
+    ['a jump away from what is drawn starts again on the screen', { from: 40, to: 45 }, { from: 100, to: 104 }, { from: 95, to: 110 }, { from: 100, to: 104 }],
+    ['nothing moves once there', { from: 35, to: 50 }, { from: 40, to: 45 }, { from: 35, to: 50 }, { from: 35, to: 50 }],
+  ])('%s', (_case, drawn, need, want, next) => {
+    expect(stepRange(drawn, need, want, perFrame)).toEqual(next);
+  });
+
+  it('reaches the rows near the screen in a few frames', () => {
+    let drawn = stepRange(null, { from: 90, to: 95 }, { from: 80, to: 99 }, perFrame);
+    let frames = 1;
+    while (drawn.from !== 80 || drawn.to !== 99) {
+      drawn = stepRange(drawn, { from: 90, to: 95 }, { from: 80, to: 99 }, perFrame);
+      frames += 1;
+    }
+    expect(frames).toBe(6);
+  });
+});
+
+describe('keeping the screen where it is as rows change height', () => {
+  // Rows 1..5 of 100 px each: the newest (5) starts at 130, row 1 at 130 + 4 * 114 = 586.
+  const ids = [1, 2, 3, 4, 5];
+  const shape = { gap: GAP, leadIn: LEAD_IN, estimate: 60 };
+  it.each([
+    ['a row wholly under the screen moves it by its growth', new Map([[5, 150]]), 300, 50],
+    ['two rows under it add up, shrinking included', new Map([[5, 150], [4, 80]]), 400, 30],
+    ['a row the screen cuts through grows upwards, moving nothing', new Map([[4, 150]]), 300, 0],
+    ['a row above the screen moves nothing', new Map([[1, 300]]), 0, 0],
+    ['a row never measured grows from its estimate', new Map([[6, 100]]), 200, 0],
+  ])('%s', (_case, changed, offset, shift) => {
+    const sizes = new Map(ids.map((id) => [id, 100]));
+    expect(shiftForResizes(ids, sizes, changed, offset, shape)).toBe(shift);
+    for (const [id, size] of changed) expect(sizes.get(id)).toBe(size);
+  });
+
+  it('measures a row never drawn against the estimate', () => {
+    const sizes = new Map([[1, 100]]);
+    // Row 2 (the newest) was never measured: it stood for 60 px from 130 to 190.
+    expect(shiftForResizes([1, 2], sizes, new Map([[2, 90]]), 200, shape)).toBe(30);
+  });
+});
