@@ -726,6 +726,126 @@ async function coachFigures({ browser, url: appUrl }: BenchTarget): Promise<stri
   ];
 }
 
+// --- Costs that must not grow with a household's history --------------------------------
+
+/** A thread this long, against one page of it, for the figures below. */
+const LONG_THREAD = 2000;
+const SHORT_THREAD = 20;
+const LONG_TAB_ROUNDS = Number(process.env.KELMOA_BENCH_LONG_ROUNDS ?? 4);
+const LONG_TASK_MS = 50;
+const HISTORY_TAB_RATIO_AIM = 1.5;
+const HISTORY_HEAP_RATIO_AIM = 2;
+
+/** The page's heap after a full collection: the script heap and the DOM's, in bytes. */
+async function heapAfterCollection(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const usage = await cdp.send('Runtime.getHeapUsage');
+  return usage.usedSize + (usage.embedderHeapUsedSize ?? 0);
+}
+
+
+/** The demo account's newest conversation, of `count` messages, seeded at the bench's own backend. */
+function seedDemoThread(count: number): void {
+  const user = backend.world.userByEmail(DEMO_EMAIL);
+  if (!user) throw new Error('the demo account is missing');
+  seedConversation(backend.world, user, { count, title: `${count} messages` });
+}
+
+/** Today, then the Coach tab with the seeded thread drawn. */
+async function openDemoCoach(browser: Browser, appUrl: string): Promise<SignedInPage> {
+  const opened = await openToday(browser, backend.url, appUrl);
+  await opened.page.getByRole('tablist').getByRole('tab', { name: 'Coach' }).tap();
+  await opened.page.getByTestId('coach-thread').waitFor({ state: 'visible', timeout: 30_000 });
+  await opened.quiet();
+  return opened;
+}
+
+/**
+ * Wheels the shown coach thread up to its oldest row (older pages arriving as the top comes
+ * near, until one says there is none older) and back down to its latest row.
+ */
+async function wheelThroughThread(page: Page): Promise<void> {
+  let oldestLoaded = false;
+  page.on('response', (response) => {
+    const url = new URL(response.url());
+    if (!url.pathname.startsWith('/v1/coach/conversations/') || !url.searchParams.has('before')) return;
+    void response
+      .json()
+      .then((body: { next_cursor?: unknown }) => {
+        if (body.next_cursor === null || body.next_cursor === undefined) oldestLoaded = true;
+      })
+      .catch(() => undefined);
+  });
+  const box = await page.getByTestId('coach-thread').boundingBox();
+  if (!box) throw new Error('the thread is not on screen');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const fromOldest = () =>
+    page.evaluate(() => {
+      const thread = document.querySelector('[data-testid="coach-thread"]');
+      return thread ? thread.scrollHeight - thread.clientHeight - Math.abs(thread.scrollTop) : 0;
+    });
+  const deadline = Date.now() + 600_000;
+  while (!oldestLoaded || (await fromOldest()) > 1) {
+    if (Date.now() > deadline) throw new Error('the oldest row never showed');
+    await page.mouse.wheel(0, -600);
+    await sleep(30);
+  }
+  while (await page.evaluate(() => Math.abs(document.querySelector('[data-testid="coach-thread"]')?.scrollTop ?? 0) > 1)) {
+    if (Date.now() > deadline) throw new Error('the latest row never showed again');
+    await page.mouse.wheel(0, 600);
+    await sleep(30);
+  }
+}
+
+/** Tab switches round the four tabs, `rounds` times, on an open page. */
+async function tabRounds(opened: SignedInPage, rounds: number, startAt: number): Promise<number[]> {
+  const times: number[] = [];
+  let from = startAt;
+  for (let round = 0; round < rounds; round += 1) {
+    for (const to of [0, 1, 2, 3]) {
+      if (to === from) continue;
+      times.push(await tapTab(opened.page, to));
+      await opened.quiet();
+      from = to;
+    }
+  }
+  return times;
+}
+
+/**
+ * The coach with a thread of 2,000 messages against one of 20, with the CPU slowed four times:
+ * tab switches round the tabs once the whole long thread is loaded, against the same switches
+ * with the short one; the long thread wheeled from its latest row to its oldest and back (its
+ * main-thread tasks over 50 ms); the page's heap after that, against the heap with its first
+ * page loaded.
+ */
+async function longThreadFigures({ browser, url }: BenchTarget): Promise<string[]> {
+  seedDemoThread(SHORT_THREAD);
+  const short = await openDemoCoach(browser, url);
+  const shortTimes = await tabRounds(short, LONG_TAB_ROUNDS, 3);
+  await short.close();
+
+  seedDemoThread(LONG_THREAD);
+  const long = await openDemoCoach(browser, url);
+  const firstPageHeap = await heapAfterCollection(long.cdp);
+  const scroll = await longTasksDuring(long.page, () => wheelThroughThread(long.page));
+  await long.quiet();
+  const scrolledHeap = await heapAfterCollection(long.cdp);
+  const longTimes = await tabRounds(long, LONG_TAB_ROUNDS, 3);
+  await long.close();
+
+  const tabRatio = median(longTimes) / median(shortTimes);
+  const heapRatio = scrolledHeap / firstPageHeap;
+  const tasks = scroll.length === 0 ? 'none over 50 ms' : `${scroll.length} over 50 ms, longest ${ms(Math.max(...scroll))} ms`;
+  return [
+    `Tab switch with a ${LONG_THREAD}-message coach thread loaded, 4x CPU throttling: median ${ms(median(longTimes))} ms over ${longTimes.length} taps; ` +
+      `with a ${SHORT_THREAD}-message thread ${ms(median(shortTimes))} ms; ${tabRatio.toFixed(2)}x (aim at most ${HISTORY_TAB_RATIO_AIM}x: ${tabRatio <= HISTORY_TAB_RATIO_AIM ? 'met' : 'missed'})`,
+    `A ${LONG_THREAD}-message coach thread wheeled to its oldest row and back, 4x CPU throttling: ${tasks} (aim: none over ${LONG_TASK_MS} ms: ${scroll.length === 0 ? 'met' : 'missed'}); ` +
+      `heap ${mb(scrolledHeap)} after, ${mb(firstPageHeap)} with its first page; ${heapRatio.toFixed(2)}x (aim at most ${HISTORY_HEAP_RATIO_AIM}x: ${heapRatio <= HISTORY_HEAP_RATIO_AIM ? 'met' : 'missed'})`,
+  ];
+}
+
 /** Every figure, in the order printed; `KELMOA_BENCH_ONLY=first,poll` takes some of them. */
 const FIGURES: [string, (target: BenchTarget) => Promise<string[]>][] = [
   ['size', sizeFigures],
@@ -736,6 +856,7 @@ const FIGURES: [string, (target: BenchTarget) => Promise<string[]>][] = [
   ['mosaic', mosaicFigures],
   ['paging', pagingFigures],
   ['coach', coachFigures],
+  ['long-thread', longThreadFigures],
 ];
 
 const only = process.env.KELMOA_BENCH_ONLY?.split(',').map((name) => name.trim());
