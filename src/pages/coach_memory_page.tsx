@@ -254,9 +254,15 @@ export function CoachHistoryPage({ api }: { api: Pick<ApiService, 'coachHistory'
     if (!list) return;
     let armed = false;
     let wheeling: ReturnType<typeof setTimeout> | null = null;
+    // Nearness is measured at the gesture itself: the observer's last report can be stale once
+    // the spinner and the error line have moved the end.
+    const nearEnd = () => {
+      const end = sentinel.current?.getBoundingClientRect();
+      return end !== undefined && end.top - list.getBoundingClientRect().bottom < 300;
+    };
     const retry = () => {
       const s = state.current;
-      if (s.failed && s.loadedOnce && s.cursor !== null && near.current) void more();
+      if (s.failed && s.loadedOnce && s.cursor !== null && nearEnd()) void more();
     };
     const arm = () => (armed = true);
     const disarm = () => (armed = false);
