@@ -166,7 +166,7 @@ describe('a question to the coach', () => {
     const { page, token } = await openCoach();
     // The browser itself resends a request whose connection closed without a reply, so the
     // loss holds for a short while rather than for one request.
-    const lostFor = 1500;
+    const lostFor = 2500;
     const lostUntil = Date.now() + lostFor;
     await backend.fault({ path_prefix: '/v1/coach/messages', method: 'POST', kind: 'lost', for_ms: lostFor });
     await say(page, 'What about dinner?');
