@@ -53,6 +53,11 @@ export class Backend {
     return this.call('POST', '/__test/fault', fault);
   }
 
+  /** Ends every fault still in force. */
+  clearFaults() {
+    return this.call('POST', '/__test/fault/clear');
+  }
+
   expireAccessTokens() {
     return this.call('POST', '/__test/expire-access-tokens');
   }

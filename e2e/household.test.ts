@@ -122,12 +122,11 @@ describe('adding a member', () => {
     await add.getByRole('textbox', { name: 'What do you call them?' }).fill('Grandma');
     await add.getByRole('button', { name: /Let them do it/ }).click();
 
-    // The backend makes the member, and its answer never arrives (nor that of any resend meanwhile).
-    await backend.fault({ path_prefix: '/v1/household/members', method: 'POST', kind: 'lost', for_ms: 1_500 });
-    const lostUntil = Date.now() + 1_500;
+    // The backend makes the member, and its answer never arrives (nor that of the browser's own resends).
+    await backend.fault({ path_prefix: '/v1/household/members', method: 'POST', kind: 'lost', for_ms: 60_000 });
     await add.getByRole('button', { name: 'Next' }).click();
     await shows(add, "Can't reach Kelmoa. Check your connection.");
-    await new Promise((resolve) => setTimeout(resolve, Math.max(0, lostUntil - Date.now()) + 100));
+    await backend.clearFaults();
     await add.getByRole('button', { name: 'Next' }).click();
     await shows(add, 'Invite Grandma');
 

@@ -79,6 +79,10 @@ export const testControlRoutes: Route[] = [
     world.faults.push(fault);
     return ok({ ok: true });
   }),
+  route('POST', '/__test/fault/clear', ({ world }) => {
+    world.faults = [];
+    return ok({ ok: true });
+  }),
   route('GET', '/__test/requests', ({ world }) => ok({ requests: world.requests })),
   route('POST', '/__test/requests/clear', ({ world }) => {
     world.requests = [];
