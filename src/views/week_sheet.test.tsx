@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { JsonMap } from '../services/json';
-import { WeekSheet } from './week_sheet';
+import { drawnItems, WeekSheet } from './week_sheet';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -56,5 +56,63 @@ describe('WeekSheet', () => {
     render(<WeekSheet loadWeeks={() => fetch.promise} cachedWeeks={list([{ week_start: '2024-11-11' }])} selectedWeek={null} onPick={vi.fn()} />);
     await act(async () => fetch.reject(new Error('offline')));
     expect(screen.getAllByTestId('week-row')).toHaveLength(1);
+  });
+});
+
+describe('a long history in the week sheet', () => {
+  /** `count` weeks back from Monday 11 November 2024, newest first, every third with an average. */
+  function weeksBack(count: number): JsonMap {
+    const weeks: JsonMap[] = [];
+    for (let i = 0; i < count; i += 1) {
+      const day = new Date(Date.UTC(2024, 10, 11 - 7 * i));
+      weeks.push(i % 3 === 0 ? { week_start: day.toISOString().slice(0, 10), avg: 60 + (i % 30) } : { week_start: day.toISOString().slice(0, 10) });
+    }
+    return list(weeks);
+  }
+
+  it('draws only the rows near its screen, and the oldest week once scrolled to; a tap there picks it', async () => {
+    const onPick = vi.fn();
+    render(<WeekSheet loadWeeks={() => new Promise(() => {})} cachedWeeks={weeksBack(520)} selectedWeek={null} onPick={onPick} />);
+    const drawn = () => screen.getAllByTestId('week-row');
+    expect(drawn().length).toBeLessThan(40);
+    expect(drawn()[0].textContent).toBe('Nov 11–17This week');
+    const scroller = screen.getByTestId('week-list');
+    await act(async () => {
+      // The list's end: its rows and a heading for each month a week ends in, less the screen
+      // the list has before it is laid out.
+      const months = new Set(Array.from({ length: 520 }, (_, i) => new Date(Date.UTC(2024, 10, 17 - 7 * i)).toISOString().slice(0, 7)));
+      scroller.scrollTop = 520 * 44 + months.size * 40 - 700;
+      fireEvent.scroll(scroller);
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    });
+    const rows = drawn();
+    expect(rows.length).toBeLessThan(40);
+    const oldest = rows[rows.length - 1];
+    expect(oldest.textContent).toBe('Dec 1–769avg');
+    fireEvent.click(oldest);
+    expect(onPick).toHaveBeenCalledWith('2014-12-01');
+  });
+
+  it.each([
+    ['at the top', 0, 700, 0],
+    ['in the middle', 9000, 700, 400],
+    ['at the end', 17_000, 700, 400],
+    ['a screen wider than the list', 0, 5000, 400],
+  ])('drawn %s: the items the plain way finds near the screen', (_case, top, height, overscan) => {
+    // Rows of 44 and a heading of 40 before every fourth row.
+    const tops: number[] = [];
+    let at = 0;
+    for (let i = 0; i < 400; i += 1) {
+      tops.push(at);
+      at += i % 5 === 0 ? 40 : 44;
+    }
+    const total = at;
+    const ends = tops.map((t, i) => tops[i + 1] ?? total);
+    const plain = tops.map((_, i) => i).filter((i) => ends[i] > top - overscan && tops[i] < top + height + overscan);
+    const { from, to } = drawnItems(tops, total, { top, height }, overscan);
+    // Everything the plain way finds, and at most the one item before it besides.
+    expect(from).toBeLessThanOrEqual(plain[0]);
+    expect(plain[0] - from).toBeLessThanOrEqual(1);
+    expect(to).toBe(plain[plain.length - 1] + 1);
   });
 });

@@ -1,8 +1,47 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { monthHeading, thisWeekOf, weekEntriesOf, weekRangeLabel, type TrendsWeekListMap } from '../services/trends_week';
 import { KelmoaFont } from '../theme/kelmoa_font';
 import { showKelmoaSheet, SheetGrabber } from './kelmoa_sheet';
 import { useShown } from './shown';
+
+/** A week's row, and a month's heading, are drawn this tall, so each one's place is known without drawing it. */
+const ROW_HEIGHT = 44;
+const MONTH_HEIGHT = 40;
+/** The list's height before it is laid out: about the sheet's at most. */
+const INITIAL_VIEW_HEIGHT = 700;
+/** Beyond each edge of the list's screen, this much more is drawn. */
+const OVERSCAN = 400;
+
+interface SheetItem {
+  kind: 'month' | 'week';
+  entry: ReturnType<typeof weekEntriesOf>[number];
+  /** The entry's place in the list of weeks. */
+  index: number;
+  top: number;
+}
+
+/**
+ * The items (by their tops, in order, and the list's height) that reach into the list's
+ * screen widened by `overscan`: `from` included, `to` not.
+ */
+export function drawnItems(tops: readonly number[], height: number, view: { top: number; height: number }, overscan: number): { from: number; to: number } {
+  const low = view.top - overscan;
+  const high = view.top + view.height + overscan;
+  // The last item starting at or above `low`, and the first one starting below `high`.
+  const firstBelow = (limit: number) => {
+    let lo = 0;
+    let hi = tops.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (tops[mid] < limit) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  };
+  const from = Math.max(0, firstBelow(low) - 1);
+  const to = Math.min(tops.length, firstBelow(Math.min(high, height)));
+  return { from, to: Math.max(to, Math.min(from + 1, tops.length)) };
+}
 
 export interface WeekSheetProps {
   loadWeeks: () => Promise<TrendsWeekListMap>;
@@ -34,16 +73,64 @@ export function WeekSheet({ loadWeeks, cachedWeeks, selectedWeek, onPick }: Week
   }, [shown]);
 
   const thisWeek = thisWeekOf(data);
-  const entries = weekEntriesOf(data);
+  const entries = useMemo(() => weekEntriesOf(data), [data]);
+  // The headings and rows in order, each with its place in the list: ten years of weeks are
+  // some 650 of them, and only those near the screen are drawn.
+  const items = useMemo(() => {
+    const list: SheetItem[] = [];
+    let top = 0;
+    entries.forEach((entry, i) => {
+      const previous = entries[i - 1];
+      if (previous === undefined || previous.end.month !== entry.end.month || previous.end.year !== entry.end.year) {
+        list.push({ kind: 'month', entry, index: i, top });
+        top += MONTH_HEIGHT;
+      }
+      list.push({ kind: 'week', entry, index: i, top });
+      top += ROW_HEIGHT;
+    });
+    return { list, height: top };
+  }, [entries]);
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const [view, setView] = useState({ top: 0, height: INITIAL_VIEW_HEIGHT });
+  const frame = useRef(0);
+  useEffect(() => () => cancelAnimationFrame(frame.current), []);
+  // The tap that opens the sheet draws the rows it shows; those beyond its edges follow a frame later.
+  const [overscan, setOverscan] = useState(0);
+  useEffect(() => {
+    const next = requestAnimationFrame(() => setOverscan(OVERSCAN));
+    return () => cancelAnimationFrame(next);
+  }, []);
+  const onScroll = () => {
+    if (frame.current !== 0) return;
+    frame.current = requestAnimationFrame(() => {
+      frame.current = 0;
+      const element = scroller.current;
+      if (!element) return;
+      const next = { top: element.scrollTop, height: element.clientHeight > 0 ? element.clientHeight : INITIAL_VIEW_HEIGHT };
+      setView((previous) => (previous.top === next.top && previous.height === next.height ? previous : next));
+    });
+  };
+  const { from, to } = drawnItems(
+    items.list.map((item) => item.top),
+    items.height,
+    view,
+    overscan,
+  );
+
   const rows: ReactNode[] = [];
-  entries.forEach((entry, i) => {
-    const previous = entries[i - 1];
-    if (previous === undefined || previous.end.month !== entry.end.month || previous.end.year !== entry.end.year) {
+  for (const item of items.list.slice(from, to)) {
+    const { entry, index: i } = item;
+    if (item.kind === 'month') {
       rows.push(
-        <div key={`h-${entry.weekStart}`} data-testid="week-month" style={{ ...KelmoaFont.label('#8C857A'), margin: '14px 0 6px' }}>
+        <div
+          key={`h-${entry.weekStart}`}
+          data-testid="week-month"
+          style={{ ...KelmoaFont.label('#8C857A'), height: MONTH_HEIGHT, boxSizing: 'border-box', paddingTop: 14, overflow: 'hidden' }}
+        >
           {monthHeading(entry.end)}
         </div>,
       );
+      continue;
     }
     const selected = entry.weekStart === selectedWeek;
     let mark: ReactNode = null;
@@ -63,13 +150,15 @@ export function WeekSheet({ loadWeeks, cachedWeeks, selectedWeek, onPick }: Week
         type="button"
         className="kelmoa-tap"
         data-testid="week-row"
+        data-week={entry.weekStart}
         aria-current={selected ? 'true' : undefined}
         onClick={() => onPick(entry.weekStart)}
         style={{
           display: 'flex',
           alignItems: 'center',
           width: '100%',
-          padding: '10px 12px',
+          height: ROW_HEIGHT,
+          padding: '0 12px',
           borderRadius: 12,
           border: `1.5px solid ${selected ? '#15140F' : 'transparent'}`,
           boxSizing: 'border-box',
@@ -79,7 +168,9 @@ export function WeekSheet({ loadWeeks, cachedWeeks, selectedWeek, onPick }: Week
         {mark}
       </button>,
     );
-  });
+  }
+  const above = items.list[from]?.top ?? 0;
+  const below = items.height - (items.list[to]?.top ?? items.height);
 
   return (
     <div
@@ -95,10 +186,15 @@ export function WeekSheet({ loadWeeks, cachedWeeks, selectedWeek, onPick }: Week
       <SheetGrabber />
       <div style={{ ...KelmoaFont.head(), fontSize: 17, marginTop: 14 }}>Pick a week</div>
       <div
+        ref={scroller}
         data-testid="week-list"
+        data-weeks={entries.length}
+        onScroll={onScroll}
         style={{ overflowY: 'auto', paddingBottom: 'calc(18px + var(--ion-safe-area-bottom, env(safe-area-inset-bottom, 0px)))' }}
       >
+        {above > 0 ? <div style={{ height: above }} /> : null}
         {rows}
+        {below > 0 ? <div style={{ height: below }} /> : null}
       </div>
     </div>
   );
