@@ -846,6 +846,78 @@ async function longThreadFigures({ browser, url }: BenchTarget): Promise<string[
   ];
 }
 
+/** Ten years of weeks for the week sheet. */
+const LONG_WEEKS = 520;
+
+/**
+ * From the tap on the Trends caption that opens the week sheet, through scrolling it to its
+ * oldest week and picking that, to the frame that shows that week: the main-thread tasks over
+ * 50 ms of each run, and the number of weeks listed.
+ */
+async function weekSheetTasks(browser: Browser, backendUrl: string, url: string): Promise<{ tasks: number[]; weeks: number }> {
+  const tasks: number[] = [];
+  let weeks = 0;
+  for (let run = 0; run < RUNS; run += 1) {
+    const opened = await openToday(browser, backendUrl, url);
+    const { page } = opened;
+    await page.getByRole('tablist').getByRole('tab', { name: 'Trends' }).tap();
+    const trends = page.getByTestId('shell-page-1');
+    await trends.getByTestId('trends-page').getByRole('heading', { name: 'This week' }).waitFor({ timeout: 30_000 });
+    await opened.quiet();
+    tasks.push(
+      ...(await longTasksDuring(page, async () => {
+        await trends.getByTestId('week-caption').first().tap();
+        await page.locator('ion-modal [data-testid="week-list"]').waitFor({ timeout: 30_000 });
+        await opened.quiet();
+        // The list scrolled to its end, a frame at a time, as a finger would take it there.
+        await page.evaluate(async () => {
+          const list = document.querySelector<HTMLElement>('ion-modal [data-testid="week-list"]');
+          if (!list) throw new Error('the week list is not on screen');
+          while (list.scrollTop + list.clientHeight < list.scrollHeight - 1) {
+            list.scrollTop += 800;
+            await new Promise((resolve) => requestAnimationFrame(resolve));
+          }
+        });
+        weeks = await page.evaluate(() => Number(document.querySelector('ion-modal [data-testid="week-list"]')?.getAttribute('data-weeks') ?? 0));
+        const last = page.locator('ion-modal [data-testid="week-row"]').last();
+        const monday = await last.getAttribute('data-week');
+        await last.tap();
+        await page.waitForFunction(
+          (monday) => document.querySelector('[data-testid="shell-page-1"] [data-testid="day-cell"]')?.getAttribute('data-date') === monday,
+          monday,
+          { timeout: 30_000, polling: 500 },
+        );
+        await opened.quiet();
+      })),
+    );
+    await opened.close();
+  }
+  return { tasks, weeks };
+}
+
+/**
+ * The week sheet with ten years of weeks, with the CPU slowed four times, against the demo
+ * account's own few weeks (taken first): then the account gets a meal 519 weeks back, which
+ * makes its week list that long.
+ */
+async function weekSheetFigures({ browser, url, backendUrl }: BenchTarget): Promise<string[]> {
+  const short = await weekSheetTasks(browser, backendUrl, url);
+  const tokens = await passwordTokens(backendUrl, DEMO_EMAIL, DEMO_PASSWORD);
+  const oldest = new Date(Date.now() - (LONG_WEEKS - 1) * 7 * 86_400_000);
+  const posted = await fetch(`${backendUrl}/v1/meals`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${tokens.access_token}`, 'idempotency-key': `bench-oldest-${oldest.getTime()}` },
+    body: JSON.stringify({ note: 'Porridge with pears', occurred_at: oldest.toISOString() }),
+  });
+  if (!posted.ok) throw new Error(`The oldest meal was refused: HTTP ${posted.status}`);
+  const long = await weekSheetTasks(browser, backendUrl, url);
+  const over = ({ tasks }: { tasks: number[] }) => (tasks.length === 0 ? 'none over 50 ms' : `${tasks.length} over 50 ms, longest ${ms(Math.max(...tasks))} ms`);
+  return [
+    `Week sheet of ${long.weeks} weeks opened, scrolled to its oldest week and that week picked, 4x CPU throttling, ${RUNS} runs: ${over(long)} ` +
+      `(aim: none over ${LONG_TASK_MS} ms: ${long.tasks.length === 0 ? 'met' : 'missed'}); with ${short.weeks} weeks: ${over(short)}`,
+  ];
+}
+
 /** Every figure, in the order printed; `KELMOA_BENCH_ONLY=first,poll` takes some of them. */
 const FIGURES: [string, (target: BenchTarget) => Promise<string[]>][] = [
   ['size', sizeFigures],
@@ -857,6 +929,7 @@ const FIGURES: [string, (target: BenchTarget) => Promise<string[]>][] = [
   ['paging', pagingFigures],
   ['coach', coachFigures],
   ['long-thread', longThreadFigures],
+  ['week-sheet', weekSheetFigures],
 ];
 
 const only = process.env.KELMOA_BENCH_ONLY?.split(',').map((name) => name.trim());
