@@ -107,7 +107,7 @@ describe('a long history in the week sheet', () => {
       at += i % 5 === 0 ? 40 : 44;
     }
     const total = at;
-    const ends = tops.map((t, i) => tops[i + 1] ?? total);
+    const ends = tops.map((_, i) => tops[i + 1] ?? total);
     const plain = tops.map((_, i) => i).filter((i) => ends[i] > top - overscan && tops[i] < top + height + overscan);
     const { from, to } = drawnItems(tops, total, { top, height }, overscan);
     // Everything the plain way finds, and at most the one item before it besides.
