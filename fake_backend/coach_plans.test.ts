@@ -13,7 +13,8 @@ beforeEach(() => void setCoachPacing(kit.backend.world, { pauseMs: 0, statusPaus
 async function events(path: string, body: unknown): Promise<CoachEvent[]> {
   const response = await fetch(`${kit.backend.url}${path}`, {
     method: 'POST',
-    headers: { authorization: `Bearer ${kit.token()}`, 'content-type': 'application/json', accept: 'text/event-stream' },
+    // The same time zone as the kit's other calls, so "today" is one date on both sides of midnight.
+    headers: { authorization: `Bearer ${kit.token()}`, 'x-timezone': 'Europe/Berlin', 'content-type': 'application/json', accept: 'text/event-stream' },
     body: JSON.stringify(body),
   });
   return (await response.text())
