@@ -57,6 +57,17 @@ function button(page: Page, name: string): Locator {
   return visiblePage(page).getByRole('button', { name, exact: true });
 }
 
+/** A new account's deletion sheet, opened from Me · Privacy & data, on the page clock. */
+async function openDeletionSheet(): Promise<{ email: string; page: Page; sheet: Locator }> {
+  const { email, tokens } = await newUser();
+  const page = await open(tokens, { clock: true });
+  await openMe(page);
+  await row(page, 'Privacy & data').click();
+  await expectShown(page, 'How imagery is handled');
+  await openOverlay(page, row(page, 'Delete account'), 'ionModalDidPresent');
+  return { email, page, sheet: page.locator('ion-modal.show-modal').last() };
+}
+
 /** From Today to the Me page, by the household strip's "More" button. */
 async function openMe(page: Page): Promise<void> {
   await expect.poll(() => button(page, 'More').isVisible(), { timeout: 15_000 }).toBe(true);
@@ -258,13 +269,7 @@ describe('the Me page', () => {
   });
 
   it('deletes the account after the typed e-mail and the countdown; the keys and cards are gone', async () => {
-    const { email, tokens } = await newUser();
-    const page = await open(tokens, { clock: true });
-    await openMe(page);
-    await row(page, 'Privacy & data').click();
-    await expectShown(page, 'How imagery is handled');
-    await openOverlay(page, row(page, 'Delete account'), 'ionModalDidPresent');
-    const sheet = page.locator('ion-modal.show-modal').last();
+    const { email, page, sheet } = await openDeletionSheet();
     await expect.poll(() => sheet.getByText(`Type ${email} to confirm`).isVisible()).toBe(true);
     // The account's e-mail stands in the empty box as a hint, not as typed text.
     const hintColour = await sheet.getByPlaceholder(email).evaluate((field) => getComputedStyle(field, '::placeholder').color);
@@ -287,13 +292,7 @@ describe('the Me page', () => {
   });
 
   it('a session that ends while the deletion is out closes the deletion sheet over the welcome screen', async () => {
-    const { email, tokens } = await newUser();
-    const page = await open(tokens, { clock: true });
-    await openMe(page);
-    await row(page, 'Privacy & data').click();
-    await expectShown(page, 'How imagery is handled');
-    await openOverlay(page, row(page, 'Delete account'), 'ionModalDidPresent');
-    const sheet = page.locator('ion-modal.show-modal').last();
+    const { email, page, sheet } = await openDeletionSheet();
     await sheet.getByPlaceholder(email).fill(email);
     await page.clock.runFor(10_000);
     // The deletion's first reply was lost: its retry finds the token spent and the renewal refused.
