@@ -15,8 +15,36 @@ const ionicPureCalls: Plugin = {
   },
 };
 
+/**
+ * The Latin slices of the two faces, which the first screen draws, are fetched with the page
+ * rather than when its first layout finds it needs them: by then the script has run, and that
+ * layout would be done twice, once in the fallback face and again when the face arrives.
+ */
+function preloadLatinFaces(): Plugin {
+  let base = '/';
+  return {
+    name: 'kelmoa-preload-latin-faces',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (!bundle) return [];
+        return Object.values(bundle)
+          .filter((file) => file.type === 'asset' && file.originalFileNames.some((name) => /-latin-wght-normal\.woff2$/.test(name)))
+          .map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: '', href: `${base}${file.fileName}` },
+            injectTo: 'head' as const,
+          }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), ionicPureCalls],
+  plugins: [react(), ionicPureCalls, preloadLatinFaces()],
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
   build: {

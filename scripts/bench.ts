@@ -19,8 +19,8 @@ import type { HealthPoint } from '../src/platform/health_connect';
  * `npm run bench`: figures to hold the app to. The production build's size (every file the
  * phone carries), its JavaScript (all of it, and what the first page loads) and its
  * render-blocking CSS; with the CPU slowed four times
- * in headless Chromium, the time from navigation to the welcome screen's first control (and
- * the script time of that load, from a CPU profile), from a tap on a tab of the signed-in
+ * in headless Chromium, the time from navigation to the welcome screen's first control, by the
+ * page's clock and by the browser's (and the script time of that load, from a CPU profile), from a tap on a tab of the signed-in
  * shell to that tab's first drawn frame, and the main-thread time one lamp poll tick costs
  * the app while Today sits idle. Where the peer app's build is beside the project
  * (`../shared/bench/peer/`, or `KELMOA_BENCH_PEER`), its figures are taken in the same run,
@@ -47,6 +47,8 @@ const TAB_AIM_MS = 70;
 /** What a tick may cost beyond the same read made bare. */
 const TICK_AIM_MS = 1.5;
 const INITIAL_JS_AIM = 200_000;
+/** The app's first screen against the peer's, and its initial JavaScript likewise. */
+const FIRST_SCREEN_AIM = 0.5;
 const CSS_AIM = 10_000;
 const TAB_NAMES = ['Today', 'Trends', 'Plan', 'Coach'];
 /** The lamp poll's interval in the app. */
@@ -453,15 +455,91 @@ function watchFirstScreen({ selector, text, message }: { selector: string; text:
   requestAnimationFrame(look);
 }
 
+/** What the page writes to its console once the control is in its document. */
+const CONTROL_ADDED_MESSAGE = 'kelmoa-bench-control-added';
+
+/**
+ * Run in the page before its own scripts: writes to the console once an element `selector`
+ * names that holds `text` is in the document, so the bench knows when to stop recording. It
+ * only hears the document's changes; it takes no time and waits on no frame.
+ */
+function tellControlAdded({ selector, text, message }: { selector: string; text: string; message: string }): void {
+  const observer = new MutationObserver(() => {
+    const added = Array.from(document.querySelectorAll(selector)).some((element) => element.textContent?.includes(text));
+    if (!added) return;
+    observer.disconnect();
+    console.debug(message);
+  });
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
+}
+
+/**
+ * The browser's clock: the first frame the browser presented with the control drawn, from
+ * the screenshots it records of each frame while tracing, counted from the navigation's start
+ * in the same trace. A frame holds the control when the control's box in it looks as it does
+ * in the last frame (JPEG noise aside). The frames are decoded in a page of their own after
+ * the load, so neither the finding nor the decoding runs in the measured page.
+ */
+async function firstFrameWith(browser: Browser, events: TraceEvent[], url: string, box: { x: number; y: number; width: number; height: number }): Promise<number> {
+  const start = events.find((event) => event.name === 'navigationStart' && (event.args?.data as { documentLoaderURL?: string } | undefined)?.documentLoaderURL === url);
+  const frames = events
+    .filter((event) => event.name === 'Screenshot' && typeof event.args?.snapshot === 'string')
+    .sort((a, b) => a.ts - b.ts);
+  if (!start || frames.length === 0) throw new Error(`The trace holds no ${start ? 'frames' : 'navigation start'} (${url})`);
+  const page = await browser.newPage();
+  try {
+    await page.evaluate(KEEP_NAMES);
+    const first = await page.evaluate(
+      async ({ shots, box }) => {
+        const canvas = document.createElement('canvas');
+        const context = canvas.getContext('2d', { willReadFrequently: true });
+        if (!context) throw new Error('no 2D canvas');
+        const region = async (shot: string) => {
+          const image = await createImageBitmap(await (await fetch(`data:image/jpeg;base64,${shot}`)).blob());
+          // Screenshots may be scaled down from the viewport; the box is in viewport pixels.
+          const scale = image.width / box.viewport;
+          canvas.width = image.width;
+          canvas.height = image.height;
+          context.drawImage(image, 0, 0);
+          return context.getImageData(Math.round(box.x * scale), Math.round(box.y * scale), Math.max(1, Math.round(box.width * scale)), Math.max(1, Math.round(box.height * scale))).data;
+        };
+        const last = await region(shots[shots.length - 1]);
+        for (let index = 0; index < shots.length; index += 1) {
+          const pixels = await region(shots[index]);
+          let difference = 0;
+          for (let i = 0; i < pixels.length; i += 4) difference += Math.abs(pixels[i] - last[i]) + Math.abs(pixels[i + 1] - last[i + 1]) + Math.abs(pixels[i + 2] - last[i + 2]);
+          if (difference / (pixels.length / 4) / 3 < 6) return index;
+        }
+        return shots.length - 1;
+      },
+      { shots: frames.map((frame) => frame.args!.snapshot as string), box: { ...box, viewport: 390 } },
+    );
+    return (frames[first].ts - start.ts) / 1000;
+  } finally {
+    await page.close();
+  }
+}
+
+interface TraceEvent {
+  name: string;
+  ts: number;
+  args?: Record<string, unknown>;
+}
+
+/** Which clock a load is timed by: the page's frames, or the frames the browser presented. */
+type FirstScreenClock = 'page' | 'browser';
+
 /**
  * One cold load at 4x throttling: navigation until a frame is drawn with the `ready` control
- * shown. A profiled load gives the script time; its sampling slows script down, so the time of
- * a load is taken with the profiler off.
+ * shown, by the page's clock (`watchFirstScreen`) or the browser's (`firstFrameWith`). A
+ * profiled load gives the script time; its sampling slows script down, so the time of a load
+ * is taken with the profiler off.
  */
-async function firstScreen(browser: Browser, url: string, ready: ReadyControl, profiled = false): Promise<FirstScreen> {
+async function firstScreen(browser: Browser, url: string, ready: ReadyControl, clock: FirstScreenClock = 'page', profiled = false): Promise<FirstScreen> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   await context.addInitScript(KEEP_NAMES);
-  await context.addInitScript(watchFirstScreen, { ...ready, message: FIRST_SCREEN_MESSAGE });
+  const message = clock === 'page' ? FIRST_SCREEN_MESSAGE : CONTROL_ADDED_MESSAGE;
+  await context.addInitScript(clock === 'page' ? watchFirstScreen : tellControlAdded, { ...ready, message });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -470,9 +548,33 @@ async function firstScreen(browser: Browser, url: string, ready: ReadyControl, p
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
     await cdp.send('Profiler.start');
   }
-  const drawn = page.waitForEvent('console', { predicate: (line) => line.text().startsWith(FIRST_SCREEN_MESSAGE), timeout: 30_000 });
+  const events: TraceEvent[] = [];
+  if (clock === 'browser') {
+    cdp.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as TraceEvent[])));
+    await cdp.send('Tracing.start', { categories: 'disabled-by-default-devtools.screenshot,blink.user_timing', transferMode: 'ReportEvents' });
+  }
+  const signal = page.waitForEvent('console', { predicate: (line) => line.text().startsWith(message), timeout: 30_000 });
   await page.goto(url);
-  const ms = Math.round(Number((await drawn).text().slice(FIRST_SCREEN_MESSAGE.length + 1)));
+  const said = (await signal).text();
+  let ms: number;
+  if (clock === 'page') {
+    ms = Math.round(Number(said.slice(message.length + 1)));
+  } else {
+    // The control is in the document. Once the page has drawn two more frames, the trace holds
+    // the frame that first drew it; asking for them now is outside the measured stretch.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await sleep(300);
+    const box = await page.evaluate(({ selector, text }) => {
+      const element = Array.from(document.querySelectorAll(selector)).find((candidate) => candidate.textContent?.includes(text));
+      const rect = element?.getBoundingClientRect();
+      return rect ? { x: rect.x, y: rect.y, width: rect.width, height: rect.height } : null;
+    }, ready);
+    const ended = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+    await cdp.send('Tracing.end');
+    await ended;
+    if (!box) throw new Error(`The control is not in the page (${url})`);
+    ms = Math.round(await firstFrameWith(browser, events, url, box));
+  }
   if (!Number.isFinite(ms)) throw new Error(`The page wrote no time for its first screen (${url})`);
   const script = profiled ? scriptTime((await cdp.send('Profiler.stop')).profile) : 0;
   await context.close();
@@ -519,37 +621,44 @@ async function sizeFigures(): Promise<string[]> {
       (peer ? `; peer ${mb(peer.bytes)} (${peer.files} files), ${ratio(app.bytes, peer.bytes, 1)}` : '; no peer build beside the project, the app alone'),
     `JavaScript, gzip: total ${kb(await gzipTotal(all))} (${all.length} files), initial ${kb(initialGzip)} (${initial.length} files; ` +
       `aim at most ${kb(INITIAL_JS_AIM)}: ${initialGzip <= INITIAL_JS_AIM ? 'met' : 'missed'}` +
-      (hasPeer ? `; peer ${kb(peerInitialGzip)}, ${ratio(initialGzip, peerInitialGzip, 0.5)})` : ')'),
+      (hasPeer ? `; peer ${kb(peerInitialGzip)}, ${ratio(initialGzip, peerInitialGzip, FIRST_SCREEN_AIM)})` : ')'),
     `Render-blocking CSS, gzip: ${kb(cssGzip)} (aim at most ${kb(CSS_AIM)}: ${cssGzip <= CSS_AIM ? 'met' : 'missed'}` +
       (hasPeer ? `; peer ${kb(peerCssGzip)})` : ')'),
   ];
 }
 
 async function firstScreenFigures({ browser, url, peerUrl }: BenchTarget): Promise<string[]> {
-  const appLoads: FirstScreen[] = [];
-  const peerLoads: FirstScreen[] = [];
+  const clocks: FirstScreenClock[] = ['page', 'browser'];
+  const app = new Map<FirstScreenClock, number[]>(clocks.map((clock) => [clock, []]));
+  const peer = new Map<FirstScreenClock, number[]>(clocks.map((clock) => [clock, []]));
   // One load of each that warms the browser's own caches of its code, then the two in turn,
-  // so drift of the shared machine falls on both alike.
+  // each clock in turn, so drift of the shared machine falls on both alike.
   await firstScreen(browser, url, WELCOME_READY);
   if (peerUrl) await firstScreen(browser, peerUrl, PEER_READY);
   for (let load = 0; load < LOADS; load += 1) {
-    appLoads.push(await firstScreen(browser, url, WELCOME_READY));
-    if (peerUrl) peerLoads.push(await firstScreen(browser, peerUrl, PEER_READY));
+    for (const clock of clocks) {
+      app.get(clock)!.push((await firstScreen(browser, url, WELCOME_READY, clock)).ms);
+      if (peerUrl) peer.get(clock)!.push((await firstScreen(browser, peerUrl, PEER_READY, clock)).ms);
+    }
   }
   const appScript: number[] = [];
   const peerScript: number[] = [];
   for (let load = 0; load < PROFILED_LOADS; load += 1) {
-    appScript.push((await firstScreen(browser, url, WELCOME_READY, true)).script);
-    if (peerUrl) peerScript.push((await firstScreen(browser, peerUrl, PEER_READY, true)).script);
+    appScript.push((await firstScreen(browser, url, WELCOME_READY, 'page', true)).script);
+    if (peerUrl) peerScript.push((await firstScreen(browser, peerUrl, PEER_READY, 'page', true)).script);
   }
-  const appFirst = median(appLoads.map((l) => l.ms));
-  const peerFirst = median(peerLoads.map((l) => l.ms));
+  const line = (clock: FirstScreenClock, label: string) => {
+    const appFirst = median(app.get(clock)!);
+    const peerFirst = peerUrl ? median(peer.get(clock)!) : 0;
+    return (
+      `First screen (welcome's first control) ${label}, 4x CPU throttling: median ${appFirst} ms over ${app.get(clock)!.length} loads` +
+      (peerUrl ? `; peer median ${peerFirst} ms; ${ratio(appFirst, peerFirst, FIRST_SCREEN_AIM)}` : '; no peer build beside the project, the app alone')
+    );
+  };
   return [
-    `First screen (welcome's first control), 4x CPU throttling: median ${appFirst} ms over ${appLoads.length} loads, ` +
-      `script ${ms(median(appScript))} ms` +
-      (peerUrl
-        ? `; peer median ${peerFirst} ms, script ${ms(median(peerScript))} ms; ${ratio(appFirst, peerFirst, 0.65)}`
-        : '; no peer build beside the project, the app alone'),
+    line('page', "by the page's clock (navigation to the frame after the control shows)"),
+    line('browser', "by the browser's clock (navigation to the first frame it presented with the control drawn)"),
+    `First screen script time: ${ms(median(appScript))} ms` + (peerUrl ? `; peer ${ms(median(peerScript))} ms` : ''),
   ];
 }
 

@@ -1,5 +1,7 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ComponentProps, type ComponentType, type ReactNode, type ReactPortal } from 'react';
+import { createPortal, flushSync } from 'react-dom';
 import { IonApp, IonNav } from '@ionic/react';
+import type { FrameworkDelegate } from '@ionic/core/components';
 import { AppConfig, AppEnv, envName } from './app_config';
 import { popToFirstRoute, setNamedRoutes, setRootNavigator } from './app_route';
 import { ApiService } from './services/api_service';
@@ -129,6 +131,11 @@ export function KelmoaApp() {
 function RootNavigator({ children }: { children: () => ReactNode }) {
   const navRef = useRef<HTMLIonNavElement | null>(null);
   const root = useRef(children);
+  const [views, setViews] = useState<readonly ReactPortal[]>([]);
+  const delegate = useMemo(() => navigatorDelegate(setViews), []);
+  // One function for the navigator's life: a new one would have it set its root again, and
+  // this component draws again with every screen pushed or popped.
+  const rootPage = useCallback(() => root.current(), []);
   useEffect(() => {
     setRootNavigator(navRef.current);
     // Android's back button pops the top screen (a push answers no result); open sheets and
@@ -150,7 +157,50 @@ function RootNavigator({ children }: { children: () => ReactNode }) {
       setRootNavigator(null);
     };
   }, []);
-  return <IonNav ref={navRef} root={() => root.current()} animated />;
+  return (
+    <>
+      <DelegatedNav ref={navRef} delegate={delegate} root={rootPage} animated />
+      {views}
+    </>
+  );
+}
+
+/**
+ * Ionic's React navigator with a delegate of the app's own: its wrapper hands every prop on to
+ * the element after its own delegate, though its type leaves `delegate` out.
+ */
+const DelegatedNav = IonNav as ComponentType<ComponentProps<typeof IonNav> & { delegate: FrameworkDelegate }>;
+
+/**
+ * Draws the navigator's screens, each through a portal into the box the navigator gives it, as
+ * Ionic's own React delegate does, with one difference: the first screen (the root, set up in
+ * the navigator's first frame) is drawn at once, in that same frame. Left to React's scheduler
+ * it would be drawn in a task of its own and shown a frame later, and the first screen is what
+ * a user waits for at start. Screens pushed later go through the scheduler as usual.
+ */
+export function navigatorDelegate(setViews: (update: (views: readonly ReactPortal[]) => readonly ReactPortal[]) => void): FrameworkDelegate {
+  const portals = new WeakMap<HTMLElement, ReactPortal>();
+  let count = 0;
+  return {
+    attachViewToDom(parent: HTMLElement, component: (props: unknown) => ReactNode, props?: unknown, cssClasses?: string[]) {
+      const box = document.createElement('div');
+      if (cssClasses) box.classList.add(...cssClasses);
+      parent.appendChild(box);
+      const portal = createPortal(component(props), box, `kelmoa-view-${count}`);
+      const add = () => setViews((views) => [...views, portal]);
+      if (count === 0) flushSync(add);
+      else add();
+      count += 1;
+      portals.set(box, portal);
+      return Promise.resolve(box);
+    },
+    removeViewFromDom(_parent: HTMLElement, box: HTMLElement) {
+      const portal = portals.get(box);
+      if (portal) setViews((views) => views.filter((view) => view !== portal));
+      box.remove();
+      return Promise.resolve();
+    },
+  };
 }
 
 /** A tap outside a focused text field closes the keyboard, on every screen. */
