@@ -392,17 +392,6 @@ function reportJson(ctx: RequestContext, meal: FakeMeal) {
   };
 }
 
-/** Meals made by a create that carried an idempotency key: "user id|key" → meal id. */
-function createdByKey(world: World): Map<string, string> {
-  return world.state('meal-create-keys', () => new Map<string, string>());
-}
-
-function idempotencyKeyOf(ctx: RequestContext): string | null {
-  const value = ctx.headers['idempotency-key'];
-  const key = Array.isArray(value) ? value[0] : value;
-  return typeof key === 'string' && key.trim() !== '' ? key.trim() : null;
-}
-
 function requireMeal(ctx: RequestContext, user: FakeUser): FakeMeal {
   const meal = mealById(ctx.world, user, zoneOf(ctx, user), ctx.params.id);
   if (!meal) throw new HttpFailure(fail(404, 'MEAL_NOT_FOUND', 'This meal does not exist.'));
@@ -600,15 +589,6 @@ export const mealRoutes: Route[] = [
   route('POST', '/v1/meals', (ctx) => {
     const user = requireUser(ctx);
     const zone = zoneOf(ctx, user);
-    // A create sent again with the same key (a retry after a lost reply) answers the meal
-    // the first one made, never a second meal.
-    const key = idempotencyKeyOf(ctx);
-    const keys = createdByKey(ctx.world);
-    const earlier = key === null ? undefined : keys.get(`${user.id}|${key}`);
-    if (earlier !== undefined) {
-      const meal = mealById(ctx.world, user, zone, earlier);
-      if (meal) return ok(mealJson(ctx, meal));
-    }
     const body = ctx.body ?? {};
     const member = typeof body.member_id === 'string' ? requireMember(ctx.world, user, body.member_id) : selfMemberOf(ctx.world, user);
     if (body.meal_type !== undefined && body.meal_type !== null && (typeof body.meal_type !== 'string' || !SLOTS.includes(body.meal_type))) {
@@ -635,7 +615,6 @@ export const mealRoutes: Route[] = [
       mealType: slot,
       plan: planFor(note, imageKeys, slot),
     });
-    if (key !== null) keys.set(`${user.id}|${key}`, meal.id);
     return ok(mealJson(ctx, meal));
   }),
   route('GET', '/v1/meals/live', (ctx) => {
