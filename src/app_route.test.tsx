@@ -1,9 +1,11 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { IonApp, IonNav, IonPage, setupIonicReact } from '@ionic/react';
-import { appRoute, pushRoute, setRootNavigator } from './app_route';
+import { appRoute, pushRoute, setRootNavigator, setRouteFrame } from './app_route';
 import { setLogSink } from './services/debug_log';
+import { pushedScreenBoundary } from './views/screen_boundary';
 
 setupIonicReact({ mode: 'ios', animated: false });
+setRouteFrame(pushedScreenBoundary);
 
 function Broken(): never {
   throw new RangeError('Maximum call stack size exceeded');

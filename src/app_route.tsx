@@ -1,7 +1,5 @@
 import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
 import type { LogTag } from './services/debug_log';
-import { ScreenBoundary } from './views/screen_boundary';
-import { BackRow, StackScreen } from './views/screen_chrome';
 
 /**
  * The one route factory. Every pushed screen goes through `appRoute`, lands on the root
@@ -28,6 +26,19 @@ export function appRoute<T = void>(builder: () => ReactNode, settings: RouteSett
 type NavElement = HTMLIonNavElement;
 
 let rootNav: NavElement | null = null;
+
+/** What every pushed screen is drawn in, given the screen's debug-log tag. */
+export type RouteFrame = (tag: LogTag, screen: ReactNode) => ReactNode;
+
+let routeFrame: RouteFrame = (_tag, screen) => screen;
+
+/**
+ * The root app hands over the frame of every pushed screen (the boundary that keeps a fault
+ * in it), so this factory depends on no screen part.
+ */
+export function setRouteFrame(frame: RouteFrame): void {
+  routeFrame = frame;
+}
 const namedRoutes = new Map<string, () => ReactNode>();
 let fallbackNamedRoute: (() => ReactNode) | null = null;
 
@@ -104,9 +115,7 @@ export function pushRoute<T>(route: KelmoaRoute<T>, options: PushOptions = {}): 
     };
     const component = () => (
       <RouteHost scope={scope} onGone={() => settle(undefined)}>
-        <ScreenBoundary tag={route.settings.tag ?? 'page'} frame={pushedFailureFrame}>
-          {route.builder()}
-        </ScreenBoundary>
+        {routeFrame(route.settings.tag ?? 'page', route.builder())}
       </RouteHost>
     );
     void nav
@@ -128,11 +137,6 @@ export function pushRoute<T>(route: KelmoaRoute<T>, options: PushOptions = {}): 
       })
       .catch(() => settle(undefined));
   });
-}
-
-/** A pushed screen that failed keeps a back row, so the user can always leave it. */
-function pushedFailureFrame(failure: ReactNode): ReactNode {
-  return <StackScreen back={<BackRow title="Back" />}>{failure}</StackScreen>;
 }
 
 async function popView(nav: NavElement, element: HTMLElement | null): Promise<void> {

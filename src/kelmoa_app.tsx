@@ -3,7 +3,7 @@ import { createPortal, flushSync } from 'react-dom';
 import { IonApp, IonNav } from '@ionic/react';
 import type { FrameworkDelegate } from '@ionic/core/components';
 import { AppConfig, AppEnv, envName } from './app_config';
-import { popToFirstRoute, setNamedRoutes, setRootNavigator } from './app_route';
+import { popToFirstRoute, setNamedRoutes, setRootNavigator, setRouteFrame } from './app_route';
 import { ApiService } from './services/api_service';
 import { SessionService, SessionPhase } from './services/session_service';
 import { CliLinks } from './services/cli_links';
@@ -11,6 +11,10 @@ import { AuthGate } from './pages/auth_gate';
 import { LazyAppShell as AppShell, LazyDevicePairingPage as DevicePairingPage, LazyMyPage as MyPage } from './pages/lazy_pages';
 import { useAlert } from './views/kelmoa_alert';
 import { closeEveryOverlay, KelmoaOverlayHost } from './views/kelmoa_sheet';
+import { pushedScreenBoundary } from './views/screen_boundary';
+
+// Every pushed screen keeps a fault while it is drawn inside itself.
+setRouteFrame(pushedScreenBoundary);
 
 interface Generation {
   api: ApiService;

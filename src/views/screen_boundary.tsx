@@ -3,7 +3,7 @@ import { ErrorBoundary, type FallbackProps } from 'react-error-boundary';
 import { ApiException } from '../services/api_service';
 import { debugLog, errorText, type LogTag } from '../services/debug_log';
 import { LoadFailure } from './resource_view';
-import { useSystemInsets } from './screen_chrome';
+import { BackRow, StackScreen, useSystemInsets } from './screen_chrome';
 
 export interface ScreenBoundaryProps {
   /** The debug log's tag for a fault in this screen. */
@@ -38,5 +38,17 @@ function ScreenFailure({ message, framed, onRetry }: { message: string; framed: 
     <div role="alert" style={{ padding: `${top + 40}px 20px 0` }}>
       <LoadFailure message={message} onRetry={onRetry} />
     </div>
+  );
+}
+
+/**
+ * The frame of a pushed screen: a fault while it is drawn shows the failure view under a back
+ * row, so the user can always leave it.
+ */
+export function pushedScreenBoundary(tag: LogTag, screen: ReactNode): ReactNode {
+  return (
+    <ScreenBoundary tag={tag} frame={(failure) => <StackScreen back={<BackRow title="Back" />}>{failure}</StackScreen>}>
+      {screen}
+    </ScreenBoundary>
   );
 }
