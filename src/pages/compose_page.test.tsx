@@ -224,6 +224,20 @@ describe('ComposePage', () => {
     expect(again.api.createMeal.mock.lastCall![5]).not.toBe(first);
   });
 
+  it('sends a retry with other words or photos under a new key, since it is another meal', async () => {
+    const createMeal = vi.fn().mockRejectedValue(new ApiException('Kelmoa took too long to respond. Please try again.'));
+    mount({ photos: [new Uint8Array([7])], api: { createMeal } });
+    const sendNow = () => act(async () => fireEvent.click(sendButton()));
+    fireEvent.change(note(), { target: { value: 'soup' } });
+    await sendNow();
+    await sendNow();
+    fireEvent.change(note(), { target: { value: 'soup and bread' } });
+    await sendNow();
+    const keys = createMeal.mock.calls.map((call) => call[5] as string);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[1]);
+  });
+
   it('ends the wait with the error line when the created meal has no id', async () => {
     const { onAnalyse } = mount({ api: { createMeal: vi.fn(async () => ({ status: 'pending' })) } });
     fireEvent.change(note(), { target: { value: 'soup' } });

@@ -15,7 +15,7 @@ import { BackRow, PinnedFooter, StackScreen } from '../views/screen_chrome';
 import { useShown } from '../views/shown';
 import { firstCharacters } from '../views/characters';
 import { useFocusOnOpen } from '../views/focus_on_open';
-import { newIdempotencyKey } from '../services/idempotency';
+import { ActionKey } from '../services/idempotency';
 
 export type ComposeApi = Pick<ApiService, 'meals' | 'uploadPhoto' | 'createMeal' | 'discardMeal'>;
 
@@ -75,6 +75,20 @@ export interface MadeMeal {
   id: string;
   photos: readonly Uint8Array[];
   note: string;
+}
+
+// Each picked photo's bytes are uploaded anew on every attempt, under a new upload key; what
+// makes two attempts the same meal is that they send the same picked photos.
+const photoIdentities = new WeakMap<Uint8Array, number>();
+let nextPhotoIdentity = 1;
+
+function photoIdentity(bytes: Uint8Array): number {
+  let identity = photoIdentities.get(bytes);
+  if (identity === undefined) {
+    identity = nextPhotoIdentity++;
+    photoIdentities.set(bytes, identity);
+  }
+  return identity;
 }
 
 /** Whether a send of these photos and this trimmed note is the one that made the meal. */
@@ -240,8 +254,9 @@ export function ComposePage({
   latestPhotos.current = photos;
   const sending = useRef(false);
   // One key for this composed meal across its retries on this page: a create whose reply
-  // was lost and is sent again gives back the same meal. A new opening is a new meal.
-  const mealKey = useRef<string | null>(null);
+  // was lost and is sent again gives back the same meal. Other photos, words, slot or time,
+  // or a new opening, make a new meal.
+  const mealKey = useRef(new ActionKey());
   const noteField = useRef<HTMLTextAreaElement | null>(null);
   // The words-only way starts with the keyboard up.
   useFocusOnOpen(noteField, photos.length === 0);
@@ -283,8 +298,8 @@ export function ComposePage({
       }
       const images: JsonMap[] = [];
       for (const bytes of sent) images.push(await api.uploadPhoto(bytes));
-      mealKey.current ??= newIdempotencyKey();
-      const reply = await api.createMeal(memberId, slot?.mealType ?? null, at, images, text === '' ? null : text, mealKey.current);
+      const key = mealKey.current.keyFor({ memberId, slot: slot?.mealType ?? null, at: at?.toISOString() ?? null, note: text, photos: sent.map(photoIdentity) });
+      const reply = await api.createMeal(memberId, slot?.mealType ?? null, at, images, text === '' ? null : text, key);
       const mealId = textOf(reply['id']);
       // Without an id there is no meal to follow.
       if (mealId === '') throw new FormatError('Kelmoa returned an unexpected response.');
