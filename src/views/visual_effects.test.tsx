@@ -1,7 +1,11 @@
 import { render } from '@testing-library/react';
-import { blurLayers, blurStops, blurStrength, easeOut, fadeOpacity, isFading, nextArrivals, StreamingTextFade } from './visual_effects';
+import { blurLayers, blurStops, blurStrength, easeOut, fadeOpacity, isFading, nextArrivals, StreamingTextFade, type Arrival } from './visual_effects';
 
 describe('nextArrivals', () => {
+  /** The runs as one time per character, the way they read. */
+  const perCharacter = (runs: readonly Arrival[], length: number) =>
+    Array.from({ length }, (_, i) => runs.filter((run) => run.from <= i).at(-1)?.at);
+  const runsOf = (times: number[]) => times.flatMap((at, i) => (i === 0 || times[i - 1] !== at ? [{ from: i, at }] : []));
   it.each([
     ['a text that only grows keeps the times of what it had', 'Hel', [1, 1, 2], 'Hello', [1, 1, 2, 9, 9]],
     ['a changed third character makes everything from it arrive now', 'Hello', [1, 1, 2, 3, 3], 'HeLlo!', [1, 1, 9, 9, 9, 9]],
@@ -9,7 +13,9 @@ describe('nextArrivals', () => {
     ['the first paint makes every character arrive now', '', [], 'Hi', [9, 9]],
     ['a surrogate pair counts as two code units', 'a', [1], 'a😀', [1, 9, 9]],
   ])('%s', (_case, lastText, arrivals, text, expected) => {
-    expect(nextArrivals(lastText, arrivals, text, 9)).toEqual(expected);
+    const next = nextArrivals(lastText, runsOf(arrivals), text, 9);
+    expect(perCharacter(next, text.length)).toEqual(expected);
+    expect(next).toEqual(runsOf(expected));
   });
 });
 
@@ -31,8 +37,12 @@ describe('fadeOpacity', () => {
   });
 
   it('stops fading once the last character is 600 ms old', () => {
-    expect(isFading([0, 100], 699)).toBe(true);
-    expect(isFading([0, 100], 700)).toBe(false);
+    const runs = [
+      { from: 0, at: 0 },
+      { from: 5, at: 100 },
+    ];
+    expect(isFading(runs, 699)).toBe(true);
+    expect(isFading(runs, 700)).toBe(false);
     expect(isFading([], 0)).toBe(false);
   });
 });
@@ -93,6 +103,35 @@ describe('StreamingTextFade', () => {
     expect(frames.pending()).toBe(0);
     measured.mockRestore();
     vi.mocked(performance.now).mockRestore();
+  });
+
+  it('masks a long text that arrives in one piece with a few layers, cut near the screen', () => {
+    const frames = stubFrames();
+    const lines = 2000;
+    // Each paragraph is one line, 20 px below the one before.
+    const rects = vi.spyOn(Range.prototype, 'getClientRects').mockImplementation(function (this: Range) {
+      const paragraph = this.startContainer.parentElement!;
+      const index = [...paragraph.parentElement!.children].indexOf(paragraph);
+      return [new DOMRect(this.startOffset * 8, index * 20, 8, 20)] as unknown as DOMRectList;
+    });
+    const { container, rerender } = render(<StreamingTextFade enabled>{null}</StreamingTextFade>);
+    rerender(
+      <StreamingTextFade enabled>
+        <div>
+          {Array.from({ length: lines }, (_, i) => (
+            <p key={i}>Line {i}</p>
+          ))}
+        </div>
+      </StreamingTextFade>,
+    );
+    frames.draw();
+    const box = container.firstChild as HTMLElement;
+    const sizes = box.style.getPropertyValue('mask-size').split(', ');
+    const layers = box.style.getPropertyValue('mask-image').match(/linear-gradient/g)?.length ?? 0;
+    expect(layers).toBeGreaterThan(1);
+    expect(layers).toBeLessThanOrEqual(4);
+    for (const size of sizes.slice(1)) expect(Number(size.split(' ')[1].replace('px', ''))).toBeLessThanOrEqual(3 * window.innerHeight);
+    rects.mockRestore();
   });
 
   it('with enabled off paints the child unchanged', () => {

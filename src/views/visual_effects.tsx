@@ -34,16 +34,27 @@ export const easeOut = cubicBezier(0, 0, 0.58, 1);
 export const fadeMs = 600;
 
 /**
- * The arrival times of the characters of `text`, given those of the text painted before.
+ * When the characters of a text arrived, as runs: each run's first character and the time
+ * of it and of every character up to the next run. A text only ever keeps a prefix of what it
+ * had, so the times never fall along the text and a run list is as short as the number of
+ * changes still fading.
+ */
+export interface Arrival {
+  from: number;
+  at: number;
+}
+
+/**
+ * The arrivals of the characters of `text`, given those of the text painted before.
  * Characters of the common prefix (UTF-16 code units) keep their times; every character
  * after it, appended or changed, arrives `now`.
  */
-export function nextArrivals(lastText: string, arrivals: readonly number[], text: string, now: number): number[] {
+export function nextArrivals(lastText: string, arrivals: readonly Arrival[], text: string, now: number): Arrival[] {
   let common = 0;
-  const limit = Math.min(lastText.length, text.length, arrivals.length);
+  const limit = Math.min(lastText.length, text.length);
   while (common < limit && lastText.charCodeAt(common) === text.charCodeAt(common)) common += 1;
-  const next = arrivals.slice(0, common);
-  for (let index = common; index < text.length; index += 1) next.push(now);
+  const next = arrivals.filter((run) => run.from < common);
+  if (common < text.length) next.push({ from: common, at: now });
   return next;
 }
 
@@ -54,8 +65,8 @@ export function fadeOpacity(elapsed: number): number | null {
 }
 
 /** Whether any character is still fading at `now`. */
-export function isFading(arrivals: readonly number[], now: number): boolean {
-  return arrivals.length > 0 && now - arrivals[arrivals.length - 1] < fadeMs;
+export function isFading(arrivals: readonly Arrival[], now: number): boolean {
+  return arrivals.length > 0 && now - arrivals[arrivals.length - 1].at < fadeMs;
 }
 
 interface MaskHole {
@@ -98,51 +109,106 @@ function clearMask(element: HTMLElement): void {
   for (const property of maskProperties) element.style.removeProperty(property);
 }
 
-function textNodesOf(root: Node): Text[] {
+/** The box's text nodes in order, with where each starts in their joined text. */
+interface BoxText {
+  nodes: Text[];
+  starts: number[];
+  text: string;
+}
+
+function textOfBox(root: Node): BoxText {
   const nodes: Text[] = [];
+  const starts: number[] = [];
+  const parts: string[] = [];
+  let length = 0;
   const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-  for (let node = walker.nextNode(); node; node = walker.nextNode()) nodes.push(node as Text);
-  return nodes;
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const text = node as Text;
+    nodes.push(text);
+    starts.push(length);
+    parts.push(text.data);
+    length += text.data.length;
+  }
+  return { nodes, starts, text: parts.join('') };
+}
+
+type Box = { x: number; y: number; width: number; height: number };
+
+/** The box of the character at `offset` that is drawn, searching from it in `step` (1 or -1) up to `limit`. */
+function drawnCharacter(box: BoxText, offset: number, step: 1 | -1, limit: number, range: Range): DOMRect | null {
+  let low = 0;
+  let high = box.nodes.length - 1;
+  while (low < high) {
+    const mid = (low + high + 1) >> 1;
+    if (box.starts[mid] <= offset) low = mid;
+    else high = mid - 1;
+  }
+  for (let index = low; index >= 0 && index < box.nodes.length; index += step) {
+    const node = box.nodes[index];
+    const start = box.starts[index];
+    if (step === 1 ? start >= limit : start + node.data.length <= limit) return null;
+    // Whitespace between blocks is not drawn; the nearest character that is stands in.
+    const from = Math.max(0, Math.min(node.data.length, (step === 1 ? Math.max(offset, start) : Math.min(offset, start + node.data.length - 1)) - start));
+    let at = from;
+    while (at >= 0 && at < node.data.length && /\s/.test(node.data[at])) at += step;
+    if (at < 0 || at >= node.data.length) continue;
+    if (step === 1 ? start + at >= limit : start + at < limit) return null;
+    range.setStart(node, at);
+    range.setEnd(node, at + 1);
+    const rects = Array.from(range.getClientRects()).filter((rect) => rect.width > 0 && rect.height > 0);
+    if (rects.length > 0) return step === 1 ? rects[0] : rects[rects.length - 1];
+  }
+  return null;
 }
 
 /** Where one run of characters that arrived together is drawn, relative to the box. */
 interface FadingRun {
   arrival: number;
-  rects: readonly { x: number; y: number; width: number; height: number }[];
+  rects: readonly Box[];
 }
 
-/** The runs of characters still fading at `now`, measured where the text is laid out now. */
-function measureFadingRuns(element: HTMLElement, nodes: readonly Text[], arrivals: readonly number[], now: number): FadingRun[] {
-  if (typeof document.createRange !== 'function') return [];
-  const origin = element.getBoundingClientRect();
-  const runs: FadingRun[] = [];
+/**
+ * The runs of characters still fading at `now`, measured where the text is laid out now.
+ * Text is laid out in its order, and a run holds every character from its first to the next
+ * run's: so a run is covered by three boxes, the rest of its first line, the lines between
+ * and the start of its last line, however long it is. Only the part near the screen is
+ * masked; a run's box beyond it is cut there. The cost is thus that of what is on screen,
+ * not of what the text holds.
+ */
+function measureFadingRuns(element: HTMLElement, box: BoxText, arrivals: readonly Arrival[], now: number): FadingRun[] {
+  if (typeof document.createRange !== 'function' || box.nodes.length === 0) return [];
   const range = document.createRange();
-  if (typeof range.getClientRects !== 'function') return runs;
-  let offset = 0;
-  for (const node of nodes) {
-    const length = node.data.length;
-    // Characters that are fully shown need no measuring; only the recent tail fades.
-    if (offset + length > 0 && fadeOpacity(now - arrivals[offset + length - 1]) === null) {
-      offset += length;
-      continue;
+  if (typeof range.getClientRects !== 'function') return [];
+  const origin = element.getBoundingClientRect();
+  const screen = typeof window.innerHeight === 'number' && window.innerHeight > 0 ? window.innerHeight : 1000;
+  const top = Math.max(0, -origin.top - screen);
+  const bottom = -origin.top + 2 * screen;
+  const runs: FadingRun[] = [];
+  arrivals.forEach((run, index) => {
+    if (fadeOpacity(now - run.at) === null) return;
+    const end = index + 1 < arrivals.length ? arrivals[index + 1].from : box.text.length;
+    const first = drawnCharacter(box, run.from, 1, end, range);
+    const last = first === null ? null : drawnCharacter(box, end - 1, -1, run.from, range);
+    if (first === null || last === null) return;
+    const a = { x: first.left - origin.left, top: first.top - origin.top, bottom: first.bottom - origin.top };
+    const b = { x: last.right - origin.left, top: last.top - origin.top, bottom: last.bottom - origin.top };
+    const width = Math.max(element.clientWidth, origin.width, first.right - origin.left, b.x);
+    const rects: Box[] = [];
+    if (b.top < a.bottom - 1) {
+      rects.push({ x: a.x, y: Math.min(a.top, b.top), width: Math.max(0, b.x - a.x), height: Math.max(a.bottom, b.bottom) - Math.min(a.top, b.top) });
+    } else {
+      rects.push({ x: a.x, y: a.top, width: Math.max(0, width - a.x), height: a.bottom - a.top });
+      rects.push({ x: 0, y: a.bottom, width, height: b.top - a.bottom });
+      rects.push({ x: 0, y: b.top, width: b.x, height: b.bottom - b.top });
     }
-    let start = 0;
-    while (start < length) {
-      const arrival = arrivals[offset + start];
-      let end = start + 1;
-      while (end < length && arrivals[offset + end] === arrival) end += 1;
-      if (fadeOpacity(now - arrival) !== null) {
-        range.setStart(node, start);
-        range.setEnd(node, end);
-        const rects = Array.from(range.getClientRects())
-          .filter((rect) => rect.width > 0 && rect.height > 0)
-          .map((rect) => ({ x: rect.left - origin.left, y: rect.top - origin.top, width: rect.width, height: rect.height }));
-        runs.push({ arrival, rects });
-      }
-      start = end;
-    }
-    offset += length;
-  }
+    const near = rects
+      .map((rect) => {
+        const y = Math.max(rect.y, top);
+        return { ...rect, y, height: Math.min(rect.y + rect.height, bottom) - y };
+      })
+      .filter((rect) => rect.width > 0 && rect.height > 0);
+    runs.push({ arrival: run.at, rects: near });
+  });
   range.detach?.();
   return runs;
 }
@@ -160,7 +226,7 @@ export function StreamingTextFade({ enabled, children }: { enabled: boolean; chi
   const box = useRef<HTMLDivElement | null>(null);
   const reduced = useReducedMotion();
   const fading = enabled && !reduced;
-  const memory = useRef({ lastText: '', arrivals: [] as number[], frame: 0, fading, runs: [] as FadingRun[], width: -1, textChanged: false });
+  const memory = useRef({ lastText: '', arrivals: [] as Arrival[], frame: 0, fading, runs: [] as FadingRun[], width: -1, textChanged: false });
   memory.current.fading = fading;
 
   const paint = useRef<(textMayHaveChanged: boolean) => void>(() => {});
@@ -201,15 +267,15 @@ export function StreamingTextFade({ enabled, children }: { enabled: boolean; chi
       return;
     }
     if (textMayHaveChanged) {
-      const nodes = textNodesOf(element);
-      const text = nodes.map((node) => node.data).join('');
+      const box = textOfBox(element);
+      const text = box.text;
       // The box's width decides where the text wraps: a new width measures again.
       const width = element.clientWidth;
       if (text !== state.lastText || width !== state.width) {
         state.arrivals = nextArrivals(state.lastText, state.arrivals, text, now);
         state.lastText = text;
         state.width = width;
-        state.runs = isFading(state.arrivals, now) ? measureFadingRuns(element, nodes, state.arrivals, now) : [];
+        state.runs = isFading(state.arrivals, now) ? measureFadingRuns(element, box, state.arrivals, now) : [];
       }
     }
     if (!isFading(state.arrivals, now)) {
