@@ -120,6 +120,17 @@ describe('the coach stream', () => {
     expect(texts).toContain('[Answer] Baked cod, Lentil soup');
   });
 
+  it('answers a scripted turn with the script, in pieces of its length', async () => {
+    setCoachPacing(backend.world, { scripted: { answer: 'One two three four', pieceChars: 5, piecePauseMs: 0 } });
+    try {
+      const events = eventsOf((await turn('/v1/coach/messages', { text: 'How was my day?' })).chunks.join(''));
+      expect(events.filter((e) => e.type === 'delta').map((e) => e.data.text)).toEqual(['One t', 'wo th', 'ree f', 'our']);
+      expect(events.at(-1)).toMatchObject({ type: 'done', data: { message: { text: 'One two three four' } } });
+    } finally {
+      setCoachPacing(backend.world, { scripted: null });
+    }
+  });
+
   it('cuts a scripted answer into pieces of a fixed length without splitting a character', () => {
     expect(fixedPieces('a😀bcd', 2)).toEqual(['a😀', 'bc', 'd']);
   });

@@ -378,7 +378,7 @@ export const coachRoutes: Route[] = [
       pacing.errorNext = null;
       return keptTurn(ctx, name, conversation, failedFrames(ctx.world, conversation, message), false);
     }
-    const answer = answerText(ctx, user, text, (context as JsonObject | undefined) ?? null, keys.length);
+    const answer = pacing.scripted?.answer ?? answerText(ctx, user, text, (context as JsonObject | undefined) ?? null, keys.length);
     const extra: CoachFrame[] = [];
     const after: CoachFrame[] = [];
     const remembered = /^remember\s+(?:that\s+)?(.+)$/i.exec(text);
