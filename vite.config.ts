@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
 
 /**
  * Ionic's React wrapper builds a few of its components with `React.memo` and
@@ -43,7 +44,21 @@ function preloadLatinFaces(): Plugin {
   };
 }
 
+/**
+ * The Markdown parser decodes character references through the page's own HTML parser when
+ * built for a browser, which a worker does not have: the thread that parses long coach
+ * answers takes the decoder built on a table instead.
+ */
+const workerEntities: Plugin = {
+  name: 'kelmoa-worker-entities',
+  enforce: 'pre',
+  resolveId(source) {
+    return source === 'decode-named-character-reference' ? fileURLToPath(new URL('./node_modules/decode-named-character-reference/index.js', import.meta.url)) : null;
+  },
+};
+
 export default defineConfig({
+  worker: { plugins: () => [workerEntities] },
   plugins: [react(), ionicPureCalls, preloadLatinFaces()],
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },

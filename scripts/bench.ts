@@ -1027,6 +1027,103 @@ async function weekSheetFigures({ browser, url, backendUrl }: BenchTarget): Prom
   ];
 }
 
+const LONG_ANSWER_FIRST_SCREEN_AIM_MS = 3000;
+const LONG_ANSWER_TASK_AIM_MS = 100;
+const LONG_ANSWER_END = 'That is the whole of it.';
+
+/** A Markdown table of `rows` rows and `columns` columns, with a header. */
+function benchTable(rows: number, columns: number): string {
+  const row = (cell: (column: number) => string) => `| ${Array.from({ length: columns }, (_, c) => cell(c)).join(' | ')} |`;
+  return [row((c) => `Col ${c}`), row(() => '---'), ...Array.from({ length: rows }, (_, r) => row((c) => `${r}.${c} g`))].join('\n');
+}
+
+/**
+ * Long coach answers that each arrive in one piece, with the CPU slowed four times and motion
+ * on: a 500 x 20 and a 1000 x 20 table and a 1 MB answer of prose and lists. The first screen
+ * is timed by the page's own clock from the tap on Send to the first frame with the answer's
+ * text in the thread's view; the whole, to the frame that draws the answer's last words. The
+ * page's long tasks over the stretch, and whether its renderer survived, come with each.
+ */
+async function longAnswerFigures({ browser, url: appUrl }: BenchTarget): Promise<string[]> {
+  const world = backend.world;
+  const user = world.userByEmail(DEMO_EMAIL);
+  if (!user) throw new Error('the demo account is missing');
+  const prose =
+    'Your **protein** has been steady this week, and most days land close to the target. Fiber is the one to watch: ' +
+    'beans, lentils and `whole grains` are the quickest ways up.\n\n- Breakfast: oats with berries\n- Lunch: lentil soup\n\n';
+  const cases: [string, string][] = [
+    ['500 x 20 table', `${benchTable(500, 20)}\n\n${LONG_ANSWER_END}`],
+    ['1000 x 20 table', `${benchTable(1000, 20)}\n\n${LONG_ANSWER_END}`],
+    ['1 MB answer', `${prose.repeat(Math.ceil(1_000_000 / prose.length))}${LONG_ANSWER_END}`],
+  ];
+  const lines: string[] = [];
+  let met = true;
+  for (const [name, answer] of cases) {
+    seedConversation(world, user, { count: 1, title: name });
+    setCoachPacing(world, { scripted: { answer, pieceChars: answer.length, piecePauseMs: 0 }, statusPauseMs: 0 });
+    const signedIn = await openToday(browser, backend.url, appUrl);
+    const { page } = signedIn;
+    let crashed = false;
+    page.on('crash', () => (crashed = true));
+    await page.getByRole('tablist').getByRole('tab', { name: 'Coach' }).tap();
+    await page.getByPlaceholder('Ask Kelmoa anything').waitFor({ state: 'visible', timeout: 30_000 });
+    await signedIn.quiet();
+    await page.getByPlaceholder('Ask Kelmoa anything').fill('Tell me everything');
+    const answers = await page.evaluate(() => document.querySelectorAll('[data-testid="coach-answer"]').length);
+    await page.evaluate(
+      ({ answers, end }) => {
+        const store = window as unknown as { kelmoaLong: { tapped: number; first: number; whole: number } };
+        store.kelmoaLong = { tapped: 0, first: 0, whole: 0 };
+        document.addEventListener('pointerdown', () => (store.kelmoaLong.tapped ||= performance.now()), { capture: true });
+        const watch = () => {
+          const long = store.kelmoaLong;
+          const all = document.querySelectorAll('[data-testid="coach-answer"]');
+          const thread = document.querySelector('[data-testid="coach-thread"]');
+          const answer = all.length > answers ? all[all.length - 1] : null;
+          if (long.tapped && answer && thread) {
+            const view = thread.getBoundingClientRect();
+            const box = answer.getBoundingClientRect();
+            // Timed in the frame after the one that first sees it, as the first screen is.
+            if (!long.first && box.bottom > view.top && box.top < view.bottom && answer.querySelector('.kelmoa-markdown > * > *') !== null) {
+              requestAnimationFrame(() => (long.first = performance.now() - long.tapped));
+            }
+            const last = answer.querySelector('.kelmoa-markdown')?.lastElementChild?.lastElementChild;
+            if (!long.whole && (last?.textContent ?? '').endsWith(end)) requestAnimationFrame(() => (long.whole = performance.now() - long.tapped));
+          }
+          if (!long.whole) requestAnimationFrame(watch);
+        };
+        requestAnimationFrame(watch);
+      },
+      { answers, end: LONG_ANSWER_END },
+    );
+    let times = { first: 0, whole: 0 };
+    const tasks = await longTasksDuring(page, async () => {
+      await page.locator('button[aria-label="Send"]').tap();
+      const deadline = Date.now() + 120_000;
+      while (!crashed && Date.now() < deadline) {
+        await sleep(500);
+        times = await page.evaluate(() => (window as unknown as { kelmoaLong: { first: number; whole: number } }).kelmoaLong).catch(() => times);
+        if (times.whole) break;
+      }
+    }).catch(() => [] as number[]);
+    await signedIn.close();
+    const over = tasks.filter((task) => task > LONG_ANSWER_TASK_AIM_MS);
+    const caseMet = !crashed && times.first > 0 && times.first < LONG_ANSWER_FIRST_SCREEN_AIM_MS && times.whole > 0 && over.length === 0;
+    met &&= caseMet;
+    lines.push(
+      crashed
+        ? `${name}: the renderer crashed`
+        : `${name}: first screen ${times.first ? `${ms(times.first)} ms` : 'never'}, whole ${times.whole ? `${ms(times.whole)} ms` : 'never'}, ` +
+            `${over.length === 0 ? 'no task over 100 ms' : `${over.length} tasks over 100 ms, longest ${ms(Math.max(...over))} ms`}`,
+    );
+  }
+  setCoachPacing(world, { scripted: null, statusPauseMs: 300 });
+  return [
+    `Coach long answers in one piece, 4x CPU throttling, motion on: ${lines.join('; ')} ` +
+      `(aim: first screen under ${LONG_ANSWER_FIRST_SCREEN_AIM_MS} ms and no task over ${LONG_ANSWER_TASK_AIM_MS} ms: ${met ? 'met' : 'missed'})`,
+  ];
+}
+
 /** Every figure, in the order printed; `KELMOA_BENCH_ONLY=first,poll` takes some of them. */
 const FIGURES: [string, (target: BenchTarget) => Promise<string[]>][] = [
   ['size', sizeFigures],
@@ -1039,6 +1136,7 @@ const FIGURES: [string, (target: BenchTarget) => Promise<string[]>][] = [
   ['coach', coachFigures],
   ['long-thread', longThreadFigures],
   ['week-sheet', weekSheetFigures],
+  ['long-answers', longAnswerFigures],
 ];
 
 const only = process.env.KELMOA_BENCH_ONLY?.split(',').map((name) => name.trim());

@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react';
 import { CoachMarkdown, drawWholeMarkdown, MessageBoundary } from './coach_markdown';
-import { capNesting, MAX_NESTING } from './markdown_blocks';
+import { capNesting, markdownSource, MAX_NESTING, sendPieces, TABLE_ROWS, wholePieces, type MarkdownPiece, type PiecesMessage } from './markdown_blocks';
 
 /** The answer's drawing in its box, without the box. */
 function drawnAs(text: string, growing = false): { html: string; rerender: (text: string) => string } {
@@ -18,7 +18,7 @@ function drawnAs(text: string, growing = false): { html: string; rerender: (text
 
 function wholeDrawing(text: string): string {
   const view = render(<>{drawWholeMarkdown(text)}</>);
-  const html = view.container.innerHTML;
+  const html = view.container.querySelector('.kelmoa-markdown')!.innerHTML;
   view.unmount();
   return html;
 }
@@ -58,6 +58,33 @@ describe('Markdown answers', () => {
     ['a table longer than a parse window between paragraphs', `${para.repeat(100)}| Day | Protein |\n| - | - |\n${rows}\n\n${para.repeat(100)}`],
   ])('draw a long answer, parsed in several windows, as the whole: %s', (_name, text) => {
     expect(drawnAs(text).html).toBe(wholeDrawing(text));
+  });
+
+  it.each([
+    ...ANSWERS,
+    ['many blocks and a definition at the end', `${para.repeat(400)}[d]: https://kelmoa.app\n`],
+    ['a long table between paragraphs', `${para.repeat(100)}| Day | Protein |\n| - | - |\n${rows}\n\n${para.repeat(100)}`],
+  ])('come from the parsing thread as the whole text parses: %s', (_name, text) => {
+    const source = markdownSource(text);
+    const messages: PiecesMessage[] = [];
+    sendPieces(7, source, (message) => messages.push(structuredClone(message)));
+    let pieces: MarkdownPiece[] = [];
+    for (const message of messages) {
+      pieces = [...pieces.slice(0, message.at), ...message.pieces, ...(message.done ? [] : pieces.slice(message.at + message.pieces.length))];
+    }
+    const nodes = (list: MarkdownPiece[]) => JSON.stringify(list.map((piece) => piece.node), (key, value: unknown) => (key === 'position' ? undefined : value));
+    expect(messages.at(-1)?.done).toBe(true);
+    expect(messages.every((message) => message.job === 7)).toBe(true);
+    expect(nodes(pieces)).toBe(nodes(wholePieces(source)));
+  });
+
+  it('draw a long table as tables of a few rows with the same columns', () => {
+    const { container } = render(<CoachMarkdown text={`| Day | Protein |\n| - | - |\n${rows}`} />);
+    const tables = container.querySelectorAll('table');
+    expect(tables).toHaveLength(Math.ceil(1500 / TABLE_ROWS));
+    expect(container.querySelectorAll('th')).toHaveLength(2);
+    expect(container.querySelectorAll('tr')).toHaveLength(1501);
+    expect([...tables].every((table) => table.style.tableLayout === 'fixed')).toBe(true);
   });
 
   it('draw links without a way to follow them, images as their alt text and no raw HTML', () => {

@@ -1,10 +1,10 @@
-import { memo, useRef, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Fragment, jsx, jsxs } from 'react/jsx-runtime';
 import { toJsxRuntime, type Components } from 'hast-util-to-jsx-runtime';
 import type { Root } from 'hast';
 import { ErrorBoundary } from 'react-error-boundary';
 import { KelmoaFont } from '../theme/kelmoa_font';
-import { htmlBlocks, markdownSource, MarkdownBlocks, wholeHtml } from './markdown_blocks';
+import { LONG_TABLE, markdownPieces, markdownSource, MarkdownBlocks, nodeCount, wholeHtml, wholePieces, type MarkdownPiece, type PiecesMessage } from './markdown_blocks';
 import './coach_page.css';
 
 /** The coach's answers: their Markdown parsed and drawn. */
@@ -38,7 +38,14 @@ const markdownParts: Partial<Components> = {
     </span>
   ),
   img: ({ alt }) => <span data-testid="markdown-image">{alt ?? ''}</span>,
-  table: ({ children }) => <table style={{ ...KelmoaFont.bodySm(), borderCollapse: 'collapse', margin: '0 0 8px' }}>{children}</table>,
+  table: ({ children, className }) =>
+    className === LONG_TABLE ? (
+      <table className={className} style={{ ...KelmoaFont.bodySm(), borderCollapse: 'collapse', margin: 0, tableLayout: 'fixed', width: '100%' }}>
+        {children}
+      </table>
+    ) : (
+      <table style={{ ...KelmoaFont.bodySm(), borderCollapse: 'collapse', margin: '0 0 8px' }}>{children}</table>
+    ),
 };
 
 /** An HTML tree drawn with the answer's own parts. */
@@ -51,29 +58,133 @@ export function hastOf(markdown: string): Root {
   return wholeHtml(markdownSource(markdown));
 }
 
-/** An answer's Markdown parsed whole and drawn in one go: what the block-by-block drawing equals. */
-export function drawWholeMarkdown(markdown: string): ReactNode {
-  return drawHtml(hastOf(markdown));
+/** A piece drawn once: pieces of settled blocks stay the same objects while an answer grows. */
+const drawnPieces = new WeakMap<MarkdownPiece, ReactNode>();
+const pieceSizes = new WeakMap<MarkdownPiece, number>();
+
+function drawPiece(piece: MarkdownPiece): ReactNode {
+  let drawn = drawnPieces.get(piece);
+  if (drawn === undefined) {
+    drawn = drawHtml({ type: 'root', children: [piece.node] });
+    drawnPieces.set(piece, drawn);
+  }
+  return drawn;
 }
 
-/**
- * The drawn blocks by their Markdown, most recently used last: a row drawn again (or a block
- * seen before) is never drawn again. A streaming answer's blocks still open are not kept.
- */
-const drawnBlocks = new Map<string, ReactNode>();
-const DRAWN_BLOCKS_KEPT = 600;
-
-function keptBlock(key: string, nodes: Root['children']): ReactNode {
-  const kept = drawnBlocks.get(key);
-  if (kept !== undefined) {
-    drawnBlocks.delete(key);
-    drawnBlocks.set(key, kept);
-    return kept;
+function sizeOf(piece: MarkdownPiece): number {
+  let size = pieceSizes.get(piece);
+  if (size === undefined) {
+    size = nodeCount(piece.node);
+    pieceSizes.set(piece, size);
   }
-  const drawn = drawHtml({ type: 'root', children: nodes });
-  drawnBlocks.set(key, drawn);
-  if (drawnBlocks.size > DRAWN_BLOCKS_KEPT) drawnBlocks.delete(drawnBlocks.keys().next().value as string);
-  return drawn;
+  return size;
+}
+
+/** Nodes in one part of a long answer; each part is laid out and painted only while near the screen. */
+const PART_NODES = 2500;
+
+const Part = memo(
+  function Part({ pieces, first, parted }: { pieces: readonly MarkdownPiece[]; first: boolean; parted: boolean }) {
+    return (
+      <div className={parted ? 'kelmoa-markdown-part' : undefined}>
+        {pieces.map((piece, i) => (
+          <Fragment key={i}>
+            {/* Pieces are set apart by a line feed, as in the whole text's tree. */}
+            {i > 0 || !first ? '\n' : null}
+            {drawPiece(piece)}
+          </Fragment>
+        ))}
+      </div>
+    );
+  },
+  (a, b) => a.first === b.first && a.parted === b.parted && a.pieces.length === b.pieces.length && a.pieces.every((piece, i) => piece === b.pieces[i]),
+);
+
+/** An answer's pieces in parts of a bounded size, the same however they came. */
+function drawPieces(pieces: readonly MarkdownPiece[]): ReactNode {
+  const parts: MarkdownPiece[][] = [];
+  let size = 0;
+  for (const piece of pieces) {
+    if (parts.length === 0 || size >= PART_NODES) {
+      parts.push([]);
+      size = 0;
+    }
+    parts[parts.length - 1].push(piece);
+    size += sizeOf(piece);
+  }
+  return parts.map((part, i) => <Part key={i} pieces={part} first={i === 0} parted={parts.length > 1} />);
+}
+
+const answerStyle = { ...KelmoaFont.body(), overflowWrap: 'anywhere' as const };
+
+/** An answer's Markdown parsed whole and drawn in one go: what the block-by-block drawing equals. */
+export function drawWholeMarkdown(markdown: string): ReactNode {
+  return (
+    <div className="kelmoa-markdown" style={answerStyle}>
+      {drawPieces(wholePieces(markdownSource(markdown)))}
+    </div>
+  );
+}
+
+/** Answers drawn before, by their source: a row drawn again is not parsed again. */
+const answerPieces = new Map<string, MarkdownPiece[]>();
+const ANSWERS_KEPT = 200;
+
+function keepAnswer(source: string, pieces: MarkdownPiece[]): void {
+  answerPieces.delete(source);
+  answerPieces.set(source, pieces);
+  if (answerPieces.size > ANSWERS_KEPT) answerPieces.delete(answerPieces.keys().next().value as string);
+}
+
+function keptAnswer(source: string): MarkdownPiece[] | undefined {
+  const kept = answerPieces.get(source);
+  if (kept !== undefined) keepAnswer(source, kept);
+  return kept;
+}
+
+/** Source parsed on the main thread in one go, at most; more than this is parsed off it. */
+const PARSED_HERE = 6000;
+
+let worker: Worker | null | undefined;
+const jobs = new Map<number, (message: PiecesMessage) => void>();
+let lastJob = 0;
+
+/** The thread that parses long answers, started when first needed; null where there is none. */
+function markdownWorker(): Worker | null {
+  if (worker !== undefined) return worker;
+  try {
+    worker = typeof Worker === 'function' ? new Worker(new URL('./markdown_worker.ts', import.meta.url), { type: 'module' }) : null;
+  } catch {
+    worker = null;
+  }
+  if (worker) worker.onmessage = (event: MessageEvent<PiecesMessage>) => jobs.get(event.data.job)?.(event.data);
+  return worker;
+}
+
+/** The pieces of a long source as they come from the parsing thread; the last ones stay shown while a newer source is parsed. */
+function useFarPieces(source: string | null): { source: string | null; pieces: MarkdownPiece[] } {
+  const [state, setState] = useState<{ job: number; source: string | null; pieces: MarkdownPiece[] }>({ job: 0, source: null, pieces: [] });
+  useEffect(() => {
+    const thread = source === null ? null : markdownWorker();
+    if (source === null || thread === null) return;
+    lastJob += 1;
+    const job = lastJob;
+    jobs.set(job, (message) => {
+      setState((last) => {
+        const pieces = [...last.pieces.slice(0, message.at), ...message.pieces, ...(message.done ? [] : last.pieces.slice(message.at + message.pieces.length))];
+        if (message.done) {
+          jobs.delete(job);
+          keepAnswer(source, pieces);
+        }
+        return { job, source: message.done ? source : last.source, pieces };
+      });
+    });
+    thread.postMessage({ job, source });
+    return () => {
+      jobs.delete(job);
+    };
+  }, [source]);
+  return state;
 }
 
 /**
@@ -107,7 +218,7 @@ export function warmUpMarkdown(): () => void {
     idle = null;
     timer = null;
     if (cancelled || next >= WARM_UP_PIECES.length) return;
-    drawWholeMarkdown(WARM_UP_PIECES[next]);
+    drawHtml(hastOf(WARM_UP_PIECES[next]));
     next += 1;
     schedule();
   };
@@ -121,26 +232,27 @@ export function warmUpMarkdown(): () => void {
 
 /**
  * An answer drawn from its Markdown, block by block, exactly as the whole text would draw.
- * Each answer keeps its parse, so that while it grows only its last blocks are parsed
- * again; with `growing` (an answer still streaming) its open blocks are drawn afresh and not
- * kept, since they are about to change.
+ * Each answer keeps its parse, so that while it grows (`growing`) only its last blocks are
+ * parsed again. A long stretch still to parse is parsed off the main thread and drawn as its
+ * blocks come; the answer's long parts are laid out only near the screen.
  */
 export const CoachMarkdown = memo(function CoachMarkdown({ text, growing = false }: { text: string; growing?: boolean }) {
   const parse = useRef<MarkdownBlocks | null>(null);
   parse.current ??= new MarkdownBlocks();
   const source = markdownSource(text);
-  const { blocks, settled } = parse.current.update(source);
-  const drawn: ReactNode[] = [];
-  htmlBlocks(source, blocks).forEach(({ key, nodes }, i) => {
-    if (nodes.length === 0) return;
-    // Blocks are set apart by a line feed, as in the whole text's tree.
-    if (drawn.length > 0) drawn.push('\n');
-    const open = growing && i >= settled;
-    drawn.push(<Fragment key={i}>{key === null || open ? drawHtml({ type: 'root', children: nodes }) : keptBlock(key, nodes)}</Fragment>);
-  });
+  const kept = keptAnswer(source);
+  const far = kept === undefined && parse.current.unparsed(source) > PARSED_HERE && markdownWorker() !== null;
+  const fromFar = useFarPieces(far ? source : null);
+  let pieces: MarkdownPiece[];
+  if (kept !== undefined) pieces = kept;
+  else if (far) pieces = fromFar.pieces;
+  else {
+    pieces = markdownPieces(source, parse.current.update(source).blocks);
+    if (!growing) keepAnswer(source, pieces);
+  }
   return (
-    <div className="kelmoa-markdown" style={{ ...KelmoaFont.body(), overflowWrap: 'anywhere' }}>
-      {drawn}
+    <div className="kelmoa-markdown" style={answerStyle}>
+      {drawPieces(pieces)}
     </div>
   );
 });

@@ -2,7 +2,7 @@ import remarkGfm from 'remark-gfm';
 import remarkParse from 'remark-parse';
 import remarkRehype from 'remark-rehype';
 import { unified } from 'unified';
-import type { Root as HastRoot, RootContent as HastContent } from 'hast';
+import type { Element, ElementContent, Root as HastRoot, RootContent as HastContent } from 'hast';
 import type { Root as MdastRoot, RootContent as MdastContent } from 'mdast';
 
 /**
@@ -202,20 +202,28 @@ export class MarkdownBlocks {
   private resume = 0;
   private open: MarkdownBlock[] = [];
 
-  /** The blocks of `source`, with how many of them, from the first, are settled. */
-  update(source: string): { blocks: MarkdownBlock[]; settled: number } {
+  /** How much of `source` the next update would parse. */
+  unparsed(source: string): number {
+    return source.startsWith(this.source.slice(0, this.resume)) ? source.length - this.resume : source.length;
+  }
+
+  /**
+   * The blocks of `source`, with how many of them, from the first, are settled; `onSettled`
+   * hears each run of blocks as it settles, window by window.
+   */
+  update(source: string, onSettled?: (blocks: readonly MarkdownBlock[]) => void): { blocks: MarkdownBlock[]; settled: number } {
     if (source !== this.source) {
       if (!source.startsWith(this.source.slice(0, this.resume))) {
         this.settled = [];
         this.resume = 0;
       }
       this.source = source;
-      this.parseFrom();
+      this.parseFrom(onSettled);
     }
     return { blocks: [...this.settled, ...this.open], settled: this.settled.length };
   }
 
-  private parseFrom(): void {
+  private parseFrom(onSettled?: (blocks: readonly MarkdownBlock[]) => void): void {
     const source = this.source;
     let size = PARSE_WINDOW;
     for (;;) {
@@ -228,10 +236,12 @@ export class MarkdownBlocks {
           return;
         }
         // One block runs past the window: take a larger one.
-        size *= 2;
+        size *= 4;
         continue;
       }
-      this.settled.push(...blocks.slice(0, -2));
+      const settled = blocks.slice(0, -2);
+      this.settled.push(...settled);
+      onSettled?.(settled);
       this.resume = blocks[blocks.length - 2].from;
       if (atEnd) {
         this.open = blocks.slice(-2);
@@ -253,20 +263,66 @@ function definitionsOf(node: MdastContent | MdastRoot, into: string[]): void {
   if ('children' in node) for (const child of node.children as MdastContent[]) definitionsOf(child, into);
 }
 
-/** The HTML tree of one block, or of the whole answer. */
+/**
+ * A drawn unit of an answer: an HTML element at the top of its tree, with the source it came
+ * from when that alone decides it (null when the answer holds definitions). Pieces are drawn
+ * one after another, set apart by a line feed as in the tree of the whole text.
+ */
+export interface MarkdownPiece {
+  key: string | null;
+  node: Element;
+}
+
+/** Rows of a table drawn as one table; a longer table is drawn as tables of this many rows, its columns fixed. */
+export const TABLE_ROWS = 40;
+export const LONG_TABLE = 'kelmoa-long-table';
+
+function isElement(node: HastContent | ElementContent): node is Element {
+  return node.type === 'element';
+}
+
+/** A long table as several tables with the same columns, each laid out on its own. */
+function splitTable(table: Element): Element[] {
+  const body = table.children.filter(isElement).find((child) => child.tagName === 'tbody');
+  const head = table.children.filter(isElement).find((child) => child.tagName === 'thead');
+  const rows = body?.children.filter(isElement) ?? [];
+  if (!body || rows.length <= TABLE_ROWS) return [table];
+  const parts: Element[] = [];
+  for (let at = 0; at < rows.length; at += TABLE_ROWS) {
+    const part: Element = { ...body, children: rows.slice(at, at + TABLE_ROWS) };
+    parts.push({ ...table, properties: { ...table.properties, className: [LONG_TABLE] }, children: at === 0 && head ? [head, part] : [part] });
+  }
+  return parts;
+}
+
+function piecesOfNodes(key: string | null, nodes: readonly HastContent[]): MarkdownPiece[] {
+  const pieces: MarkdownPiece[] = [];
+  for (const node of nodes) {
+    if (!isElement(node)) continue;
+    const parts = node.tagName === 'table' ? splitTable(node) : [node];
+    parts.forEach((part, i) => pieces.push({ key: key === null ? null : parts.length > 1 ? `${key}\u0000${i}` : key, node: part }));
+  }
+  return pieces;
+}
+
+/** The HTML tree of some blocks, or of the whole answer. */
 function hastOfNodes(nodes: MdastContent[]): HastRoot {
   return processor.runSync({ type: 'root', children: nodes }) as HastRoot;
 }
 
-/**
- * The answer's blocks as HTML, each with the source it came from (`key`: null when the
- * answer holds definitions, since a block's HTML then depends on the rest of the answer).
- */
-export function htmlBlocks(source: string, blocks: readonly MarkdownBlock[]): { key: string | null; nodes: HastContent[] }[] {
+/** The pieces of one block, kept with the block's tree: a settled block is turned into HTML once. */
+const blockPieces = new WeakMap<MdastContent, MarkdownPiece[]>();
+
+/** The pieces of a source's blocks, drawn as the whole source's tree would be. */
+export function markdownPieces(source: string, blocks: readonly MarkdownBlock[]): MarkdownPiece[] {
   if (!blocks.some((block) => holdsDefinitions(block.node))) {
-    return blocks.map((block) => {
-      const key = source.slice(block.from, block.to);
-      return { key, nodes: hastOfNodes([block.node]).children };
+    return blocks.flatMap((block) => {
+      let pieces = blockPieces.get(block.node);
+      if (pieces === undefined) {
+        pieces = piecesOfNodes(source.slice(block.from, block.to), hastOfNodes([block.node]).children);
+        blockPieces.set(block.node, pieces);
+      }
+      return pieces;
     });
   }
   // Definitions anywhere decide what a label is in every block: each block that could hold
@@ -279,10 +335,79 @@ export function htmlBlocks(source: string, blocks: readonly MarkdownBlock[]): { 
     if (!text.includes('[')) return [block.node];
     return blocksOf(source, block.from, block.to, prefix).map((b) => b.node);
   });
-  return [{ key: null, nodes: hastOfNodes(nodes).children }];
+  return piecesOfNodes(null, hastOfNodes(nodes).children);
 }
 
-/** The whole source parsed at once into HTML: what the blocks must draw as. */
+/** The whole source parsed at once, in pieces: what the blocks must draw as. */
+export function wholePieces(source: string): MarkdownPiece[] {
+  return piecesOfNodes(null, wholeHtml(source).children);
+}
+
+/** The whole source parsed at once into HTML. */
 export function wholeHtml(source: string): HastRoot {
   return processor.runSync(processor.parse(source)) as HastRoot;
+}
+
+/** A tree without the source positions of its nodes, which drawing does not use: less to send between threads. */
+function withoutPositions<T extends HastContent | ElementContent>(node: T): T {
+  delete node.position;
+  if ('children' in node) for (const child of node.children) withoutPositions(child);
+  return node;
+}
+
+/** The nodes of a tree, counted: a measure of what drawing it costs. */
+export function nodeCount(node: HastContent | ElementContent): number {
+  let count = 1;
+  if ('children' in node) for (const child of node.children) count += nodeCount(child);
+  return count;
+}
+
+/** What a parse off the main thread sends: pieces to put from `at` on; `done` with the last. */
+export interface PiecesMessage {
+  job: number;
+  at: number;
+  pieces: MarkdownPiece[];
+  done: boolean;
+}
+
+/** Nodes sent at most in one message, so that taking one in stays a short task. */
+const NODES_PER_MESSAGE = 2500;
+
+/**
+ * Parses a whole source window by window and sends its pieces as they settle, in messages of
+ * a bounded size; the pieces of the blocks still open, or all of them again when the answer
+ * holds definitions, come last.
+ */
+export function sendPieces(job: number, source: string, post: (message: PiecesMessage) => void): void {
+  let batch: MarkdownPiece[] = [];
+  let batchAt = 0;
+  let nodes = 0;
+  const flush = (done: boolean) => {
+    if (batch.length === 0 && !done) return;
+    post({ job, at: batchAt, pieces: batch, done });
+    batchAt += batch.length;
+    batch = [];
+    nodes = 0;
+  };
+  const add = (pieces: readonly MarkdownPiece[]) => {
+    for (const piece of pieces) {
+      const size = nodeCount(withoutPositions(piece.node));
+      if (nodes > 0 && nodes + size > NODES_PER_MESSAGE) flush(false);
+      batch.push(piece);
+      nodes += size;
+    }
+  };
+  const parse = new MarkdownBlocks();
+  const { blocks, settled } = parse.update(source, (settledBlocks) => {
+    add(markdownPieces(source, settledBlocks));
+    flush(false);
+  });
+  if (blocks.some((block) => holdsDefinitions(block.node))) {
+    flush(false);
+    batchAt = 0;
+    add(markdownPieces(source, blocks));
+  } else {
+    add(markdownPieces(source, blocks.slice(settled)));
+  }
+  flush(true);
 }
