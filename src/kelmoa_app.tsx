@@ -178,21 +178,26 @@ const DelegatedNav = IonNav as ComponentType<ComponentProps<typeof IonNav> & { d
 /**
  * Draws the navigator's screens, each through a portal into the box the navigator gives it, as
  * Ionic's own React delegate does, with one difference: the first screen (the root, set up in
- * the navigator's first frame) is drawn at once, in that same frame. Left to React's scheduler
- * it would be drawn in a task of its own and shown a frame later, and the first screen is what
- * a user waits for at start. Screens pushed later go through the scheduler as usual.
+ * the navigator's first frame) is drawn and shown at once, in that same frame. Left to React's
+ * scheduler it would be drawn in a task of its own and shown a frame or two later, and the
+ * first screen is what a user waits for at start. Screens pushed later go through the
+ * scheduler as usual.
  */
 export function navigatorDelegate(setViews: (update: (views: readonly ReactPortal[]) => readonly ReactPortal[]) => void): FrameworkDelegate {
   const portals = new WeakMap<HTMLElement, ReactPortal>();
   let count = 0;
   return {
     attachViewToDom(parent: HTMLElement, component: (props: unknown) => ReactNode, props?: unknown, cssClasses?: string[]) {
+      const first = count === 0;
       const box = document.createElement('div');
-      if (cssClasses) box.classList.add(...cssClasses);
+      // A pushed screen stays invisible until its transition sets it up; the first one has no
+      // transition to wait for, and shows as soon as it is drawn.
+      const classes = (cssClasses ?? []).filter((name) => !(first && name === 'ion-page-invisible'));
+      if (classes.length > 0) box.classList.add(...classes);
       parent.appendChild(box);
       const portal = createPortal(component(props), box, `kelmoa-view-${count}`);
       const add = () => setViews((views) => [...views, portal]);
-      if (count === 0) flushSync(add);
+      if (first) flushSync(add);
       else add();
       count += 1;
       portals.set(box, portal);

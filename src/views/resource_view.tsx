@@ -4,8 +4,8 @@ import { ApiException } from '../services/api_service';
 import type { JsonMap } from '../services/json';
 import { useHolderState } from '../services/observable';
 import { ResourceRequested, type ResourceBloc } from '../state/resource_bloc';
-import { KelmoaFont } from '../theme/kelmoa_font';
 import { IonRefresher, IonRefresherContent } from './ionic_refresher';
+import { LoadFailure } from './load_failure';
 import { useSystemInsets } from './screen_chrome';
 import { useShown } from './shown';
 import './resource_view.css';
@@ -45,28 +45,10 @@ function CentredSpinner() {
   );
 }
 
-// ---------------------------------------------------------------------------------------
-// Load failure
+// The failure view lives in a module of its own, so the first screen's boundaries can draw it
+// without bringing in this module's pull to refresh.
+export { LoadFailure };
 
-/** The one view of a first load that failed: the reason and a "Retry" button. */
-export function LoadFailure({ message, onRetry }: { message: string; onRetry: () => void }) {
-  return (
-    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', pointerEvents: 'none' }}>
-      <div style={KelmoaFont.label('#C0492F')}>Data unavailable</div>
-      <div style={{ height: 10 }} />
-      <div style={{ ...KelmoaFont.caption(), lineHeight: 1.6, textAlign: 'center' }}>{message}</div>
-      <div style={{ height: 16 }} />
-      <button
-        type="button"
-        className="kelmoa-tap"
-        onClick={() => onRetry()}
-        style={{ ...KelmoaFont.action('#FCFBF9'), background: '#15140F', borderRadius: 12, padding: '12px 22px', pointerEvents: 'auto' }}
-      >
-        Retry
-      </button>
-    </div>
-  );
-}
 
 // ---------------------------------------------------------------------------------------
 // ResourceView

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { ErrorBoundary, type FallbackProps } from 'react-error-boundary';
 import { ApiException } from '../services/api_service';
 import { debugLog, errorText, type LogTag } from '../services/debug_log';
-import { LoadFailure } from './resource_view';
+import { LoadFailure } from './load_failure';
 import { BackRow, StackScreen, useSystemInsets } from './screen_chrome';
 
 export interface ScreenBoundaryProps {

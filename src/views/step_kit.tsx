@@ -4,7 +4,7 @@ import { Check } from 'lucide-react';
 import { haptics } from '../platform/haptics';
 import { KelmoaFont } from '../theme/kelmoa_font';
 import type { IconGlyph } from './controls';
-import { FamilyFace } from './household_views';
+import { FamilyFace } from './family_face';
 import { initialOf } from './name_initial';
 import { useSystemInsets } from './screen_chrome';
 
