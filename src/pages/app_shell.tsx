@@ -155,46 +155,43 @@ export function AppShell({ api, session }: AppShellProps) {
   return <ShellView api={api} shell={shell} />;
 }
 
-/** Draws a shell that is already put together (the app's, or a test's). */
-export function ShellView({ api, shell }: { api: ApiService; shell: Shell }) {
-  const { state, openers, actions } = shell;
-  useObservable(state);
-  useObservable(actions);
-  const insets = useSystemInsets();
-  const keyboardUp = useKeyboardUp();
+/**
+ * What the shell's pages are built from: the parts that stay for the shell's life. The pages,
+ * the family row and the builders are kept across redraws while what they show stays, so they
+ * are made here, outside the shell's drawing: a closure made while the shell draws holds on to
+ * everything that drawing holds, the values kept from the drawings before it included, and a
+ * kept page would then hold each earlier drawing in a chain that grows with every redraw.
+ */
+interface ShellParts {
+  api: ApiService;
+  state: ShellState;
+  openers: ShellOpeners;
+}
 
-  const profile = state.profile;
-  const identity = useMemo(() => new ProfileIdentity(profile.name, profile.avatarUrl), [profile]);
+function familyRowOf({ state, openers }: ShellParts, household: JsonMap | null, memberId: string | null, isOwner: boolean, paired: boolean): ReactNode {
+  return household ? (
+    <FamilyRow
+      household={household}
+      selectedMemberId={memberId}
+      onSelect={(id) => state.selectPerson(id)}
+      onManage={isOwner ? () => void openers.openFamilyManage() : undefined}
+      onMe={openers.openMy}
+      onAdd={() => void openers.addMember()}
+      onReview={(id) => void openers.reviewIdentities(id)}
+      onOpenMember={(entry) => void openers.openMember(entry)}
+      onMeet={paired ? (entry) => void openers.meet(entry) : undefined}
+    />
+  ) : null;
+}
 
-  const memberId = state.memberId;
+function facesOf(household: JsonMap | null, memberId: string | null): (onTap: () => void) => ReactNode {
+  return (onTap) => (household ? FamilyRow.stackOf(household, memberId, onTap) : null);
+}
+
+function todayBodyOf({ api, state, openers }: ShellParts, memberId: string | null, familyRow: ReactNode, faces: (onTap: () => void) => ReactNode): (day: JsonMap) => ReactNode {
   const member = memberId ?? '';
-  const household = state.household;
-  const isOwner = state.isOwner;
-  const paired = state.poll.deviceId !== null;
-  // The same element while what it shows stays, so a step to another day or week, or a lamp
-  // read, passes over the family row instead of drawing it again.
-  const familyRow: ReactNode = useMemo(
-    () =>
-      household ? (
-        <FamilyRow
-          household={household}
-          selectedMemberId={memberId}
-          onSelect={(id) => state.selectPerson(id)}
-          onManage={isOwner ? () => void openers.openFamilyManage() : undefined}
-          onMe={openers.openMy}
-          onAdd={() => void openers.addMember()}
-          onReview={(id) => void openers.reviewIdentities(id)}
-          onOpenMember={(entry) => void openers.openMember(entry)}
-          onMeet={paired ? (entry) => void openers.meet(entry) : undefined}
-        />
-      ) : null,
-    [household, memberId, isOwner, paired, state, openers],
-  );
-  const faces = (onTap: () => void): ReactNode => (household ? FamilyRow.stackOf(household, memberId, onTap) : null);
-
   const logMeal = (door: LogDoor) => openers.logMeal(door).catch((error) => debugLog('shell', `meal logging failed: ${errorText(error)}`));
-
-  const todayBody = (day: JsonMap) => {
+  return (day) => {
     const date = textOf(day.date);
     const live = state.isLive;
     const poll = state.poll;
@@ -240,8 +237,10 @@ export function ShellView({ api, shell }: { api: ApiService; shell: Shell }) {
       />
     );
   };
+}
 
-  const trendsBody = (week: JsonMap) => {
+function trendsBodyOf({ state, openers }: ShellParts, member: string, familyRow: ReactNode, faces: (onTap: () => void) => ReactNode): (week: JsonMap) => ReactNode {
+  return (week) => {
     const current = state.currentWeekData;
     return (
       <TrendsPage
@@ -261,6 +260,83 @@ export function ShellView({ api, shell }: { api: ApiService; shell: Shell }) {
       />
     );
   };
+}
+
+function todayPageOf(state: ShellState, member: string, builder: (day: JsonMap) => ReactNode, generation: number, familyRow: ReactNode): ReactNode {
+  const todayDate = state.todayDate;
+  return (
+    <ResourcePage
+      key={`day|${member}|${todayDate ?? ''}`}
+      load={() => state.loadDay(todayDate)}
+      builder={builder}
+      placeholder={<TodayWaiting date={state.day} familyRow={familyRow} />}
+      initial={state.cachedDay(todayDate)}
+      onLoaded={(day) => state.onDayLoaded(day)}
+      onRefresh={() => Promise.all([state.family.refresh(), state.poll.readDevice()])}
+      reloadKey={generation}
+    />
+  );
+}
+
+function trendsPageOf(state: ShellState, member: string, builder: (week: JsonMap) => ReactNode, generation: number, familyRow: ReactNode): ReactNode {
+  const trendsWeek = state.trendsWeek;
+  return (
+    <ResourcePage
+      key={`week|${member}`}
+      contentKey={trendsWeek ?? ''}
+      load={() => state.loadWeek(trendsWeek)}
+      builder={builder}
+      placeholder={<TrendsWaiting header={familyRow} />}
+      initial={state.cachedWeek(trendsWeek)}
+      onLoaded={(week) => state.onWeekLoaded(trendsWeek, week)}
+      reloadKey={generation}
+    />
+  );
+}
+
+function planPageOf({ api, state, openers }: ShellParts, top: number, identity: ProfileIdentity): ReactNode {
+  return (
+    <div style={{ paddingTop: top, height: '100%', boxSizing: 'border-box' }}>
+      <ResourceView
+        resource={state.plan}
+        refreshable
+        builder={(board) => <PlanPage api={api} board={board} identity={identity} onOpenMe={openers.openMy} onAsk={(text) => state.openCoach({ screen: 'plan' }, text)} />}
+      />
+    </div>
+  );
+}
+
+function coachPageOf({ api, state }: ShellParts, insets: { top: number; bottom: number }): ReactNode {
+  return (
+    <SystemInsetsScope insets={insets}>
+      <Suspense fallback={<div style={{ height: '100%', background: '#FAF8F4' }} />}>
+        <CoachPage api={api} opener={state.opener} />
+      </Suspense>
+    </SystemInsetsScope>
+  );
+}
+
+/** Draws a shell that is already put together (the app's, or a test's). */
+export function ShellView({ api, shell }: { api: ApiService; shell: Shell }) {
+  const { state, openers, actions } = shell;
+  useObservable(state);
+  useObservable(actions);
+  const insets = useSystemInsets();
+  const keyboardUp = useKeyboardUp();
+  const parts = useMemo<ShellParts>(() => ({ api, state, openers }), [api, state, openers]);
+
+  const profile = state.profile;
+  const identity = useMemo(() => new ProfileIdentity(profile.name, profile.avatarUrl), [profile]);
+
+  const memberId = state.memberId;
+  const member = memberId ?? '';
+  const household = state.household;
+  const isOwner = state.isOwner;
+  const paired = state.poll.deviceId !== null;
+  // The same element while what it shows stays, so a step to another day or week, or a lamp
+  // read, passes over the family row instead of drawing it again.
+  const familyRow = useMemo(() => familyRowOf(parts, household, memberId, isOwner, paired), [parts, household, memberId, isOwner, paired]);
+  const faces = useMemo(() => facesOf(household, memberId), [household, memberId]);
 
   // Each page is drawn again only when something it shows has changed. The page on screen
   // is drawn at once; the others catch up in the background, so that a change meant for the
@@ -272,58 +348,17 @@ export function ShellView({ api, shell }: { api: ApiService; shell: Shell }) {
   // generation: the page element takes the new reload key and starts the load, while the
   // builder, and so the page drawn from it, stays the same.
   // eslint-disable-next-line react-hooks/exhaustive-deps
-  const todayBuilder = useMemo(() => todayBody, [versionOf('today')]);
+  const todayBuilder = useMemo(() => todayBodyOf(parts, memberId, familyRow, faces), [versionOf('today')]);
   // eslint-disable-next-line react-hooks/exhaustive-deps
-  const trendsBuilder = useMemo(() => trendsBody, [versionOf('trends')]);
+  const trendsBuilder = useMemo(() => trendsBodyOf(parts, member, familyRow, faces), [versionOf('trends')]);
   const todayGeneration = state.todayGeneration;
   const trendsGeneration = state.trendsGeneration;
-  const todayPage = useMemo(() => {
-    const todayDate = state.todayDate;
-    return (
-      <ResourcePage
-        key={`day|${member}|${todayDate ?? ''}`}
-        load={() => state.loadDay(todayDate)}
-        builder={todayBuilder}
-        placeholder={<TodayWaiting date={state.day} familyRow={familyRow} />}
-        initial={state.cachedDay(todayDate)}
-        onLoaded={(day) => state.onDayLoaded(day)}
-        onRefresh={() => Promise.all([state.family.refresh(), state.poll.readDevice()])}
-        reloadKey={todayGeneration}
-      />
-    );
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [todayBuilder, todayGeneration]);
-  const trendsPage = useMemo(() => {
-    const trendsWeek = state.trendsWeek;
-    return (
-      <ResourcePage
-        key={`week|${member}`}
-        contentKey={trendsWeek ?? ''}
-        load={() => state.loadWeek(trendsWeek)}
-        builder={trendsBuilder}
-        placeholder={<TrendsWaiting header={familyRow} />}
-        initial={state.cachedWeek(trendsWeek)}
-        onLoaded={(week) => state.onWeekLoaded(trendsWeek, week)}
-        reloadKey={trendsGeneration}
-      />
-    );
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [trendsBuilder, trendsGeneration]);
-  const planPage = useMemo(
-    () => (
-      <div style={{ paddingTop: insets.top, height: '100%', boxSizing: 'border-box' }}>
-        <ResourceView
-          resource={state.plan}
-          refreshable
-          builder={(board) => (
-            <PlanPage api={api} board={board} identity={identity} onOpenMe={openers.openMy} onAsk={(text) => state.openCoach({ screen: 'plan' }, text)} />
-          )}
-        />
-      </div>
-    ),
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [versionOf('plan'), insets.top, identity],
-  );
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const todayPage = useMemo(() => todayPageOf(state, member, todayBuilder, todayGeneration, familyRow), [todayBuilder, todayGeneration]);
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const trendsPage = useMemo(() => trendsPageOf(state, member, trendsBuilder, trendsGeneration, familyRow), [trendsBuilder, trendsGeneration]);
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const planPage = useMemo(() => planPageOf(parts, insets.top, identity), [versionOf('plan'), insets.top, identity]);
   // With the keyboard up on the coach, the bar gives way to the text field. Only the coach's
   // page follows it: the other pages are off screen then, and keep the bar's inset.
   const barShown = !(state.tab === ShellTab.coach && keyboardUp);
@@ -333,17 +368,8 @@ export function ShellView({ api, shell }: { api: ApiService; shell: Shell }) {
   const coachBottom = barShown ? barHeight : 0;
   const coachInsets = useMemo(() => ({ top: insets.top, bottom: coachBottom }), [insets.top, coachBottom]);
 
-  const coachPage = useMemo(
-    () => (
-      <SystemInsetsScope insets={coachInsets}>
-        <Suspense fallback={<div style={{ height: '100%', background: '#FAF8F4' }} />}>
-          <CoachPage api={api} opener={state.opener} />
-        </Suspense>
-      </SystemInsetsScope>
-    ),
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [versionOf('coach'), coachInsets],
-  );
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const coachPage = useMemo(() => coachPageOf(parts, coachInsets), [versionOf('coach'), coachInsets]);
   const pages = [todayPage, trendsPage, planPage, coachPage];
   const toast = actions.toast;
 
