@@ -1124,6 +1124,94 @@ async function longAnswerFigures({ browser, url: appUrl }: BenchTarget): Promise
   ];
 }
 
+const LEAK_ROUNDS = Number(process.env.KELMOA_BENCH_LEAK_ROUNDS ?? 50);
+const LEAK_GROWTH_AIM = 0.1;
+/** The Me page's rows and controls that push a page of their own. */
+const ME_PAGES = ['Edit name and photo', 'Goals & baseline', 'Focus nutrients', 'Family', 'Device', 'Credits', 'Integrations', 'Privacy & data', 'Terms of service', 'Account & sign-in'];
+
+/** The number of pages on the root navigator once it settles at `length`. */
+async function navLength(page: Page, length: number): Promise<void> {
+  await page.waitForFunction(
+    async (length) => {
+      const nav = document.querySelector('ion-nav') as (Element & { getLength(): Promise<number> }) | null;
+      return nav !== null && (await nav.getLength()) === length && document.querySelectorAll('ion-nav > .ion-page').length === length;
+    },
+    length,
+    { timeout: 30_000, polling: 100 },
+  );
+}
+
+/** Pops the navigator's top page as its back control would. */
+async function popPage(page: Page): Promise<void> {
+  await page.evaluate(() => (document.querySelector('ion-nav') as (Element & { pop(): Promise<boolean> }) | null)?.pop());
+}
+
+/**
+ * One round trip: each tab in turn, then the Me page from the Plan tab, each page the Me
+ * page pushes opened and closed in turn, the Me page closed, and back to Today. Answers the
+ * Me page's entries that pushed no page (none is missing when every one of them did).
+ */
+async function meRoundTrip(opened: SignedInPage): Promise<string[]> {
+  const { page, quiet } = opened;
+  const tabs = page.getByRole('tablist').getByRole('tab');
+  for (const to of [1, 2, 3, 0, 2]) {
+    await tabs.nth(to).tap();
+    await quiet();
+  }
+  await page.getByTestId('shell-page-2').getByRole('button', { name: 'Me page' }).first().tap();
+  await navLength(page, 2);
+  await quiet();
+  const top = page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+  const missing: string[] = [];
+  for (const name of ME_PAGES) {
+    const entry = top.getByRole('button', { name, exact: name === 'Edit name and photo' ? true : undefined }).first();
+    if ((await entry.count()) === 0) {
+      missing.push(name);
+      continue;
+    }
+    await entry.tap();
+    try {
+      await navLength(page, 3);
+    } catch {
+      missing.push(name);
+      continue;
+    }
+    await quiet();
+    await popPage(page);
+    await navLength(page, 2);
+    await quiet();
+  }
+  await popPage(page);
+  await navLength(page, 1);
+  await tabs.nth(0).tap();
+  await quiet();
+  return missing;
+}
+
+/**
+ * With the CPU slowed four times, the page's heap (after a full collection) after the first
+ * round trip through every tab and every page the Me page pushes, and after the last of
+ * LEAK_ROUNDS of them: what closed pages leave behind.
+ */
+async function leakFigures({ browser, url, backendUrl }: BenchTarget): Promise<string[]> {
+  const opened = await openToday(browser, backendUrl, url);
+  const missing = await meRoundTrip(opened);
+  const first = await heapAfterCollection(opened.cdp);
+  const nodes = async () => (await opened.cdp.send('Memory.getDOMCounters')).nodes;
+  const firstNodes = await nodes();
+  for (let round = 1; round < LEAK_ROUNDS; round += 1) await meRoundTrip(opened);
+  const last = await heapAfterCollection(opened.cdp);
+  const lastNodes = await nodes();
+  await opened.close();
+  const growth = last / first - 1;
+  return [
+    `Heap after ${LEAK_ROUNDS} round trips through every tab and ${ME_PAGES.length - missing.length} pages of the Me page, 4x CPU throttling: ` +
+      `${mb(last)} against ${mb(first)} after the first, ${growth >= 0 ? '+' : ''}${(growth * 100).toFixed(1)} % ` +
+      `(aim at most +${LEAK_GROWTH_AIM * 100} %: ${growth <= LEAK_GROWTH_AIM ? 'met' : 'missed'}); DOM nodes ${lastNodes} against ${firstNodes}` +
+      (missing.length > 0 ? `; no page opened from ${missing.join(', ')}` : ''),
+  ];
+}
+
 /** Every figure, in the order printed; `KELMOA_BENCH_ONLY=first,poll` takes some of them. */
 const FIGURES: [string, (target: BenchTarget) => Promise<string[]>][] = [
   ['size', sizeFigures],
@@ -1137,6 +1225,7 @@ const FIGURES: [string, (target: BenchTarget) => Promise<string[]>][] = [
   ['long-thread', longThreadFigures],
   ['week-sheet', weekSheetFigures],
   ['long-answers', longAnswerFigures],
+  ['leaks', leakFigures],
 ];
 
 const only = process.env.KELMOA_BENCH_ONLY?.split(',').map((name) => name.trim());
