@@ -7,6 +7,7 @@ import java.net.HttpURLConnection;
 import java.net.InetAddress;
 import java.net.MalformedURLException;
 import java.net.Socket;
+import java.net.SocketException;
 import java.net.SocketTimeoutException;
 import java.net.URL;
 import java.util.ArrayList;
@@ -400,13 +401,22 @@ public final class HttpExchanges {
             return inner.getSupportedCipherSuites();
         }
 
+        /**
+         * Refused, so the stack connects a plain socket and lays TLS over it below: a TLS socket
+         * closed while another thread reads it may wait for that read (it drains its input under
+         * the reader's lock), where closing the plain socket under it ends the read at once.
+         */
         @Override
         public Socket createSocket() throws IOException {
-            return keep(inner.createSocket());
+            SocketException refused = new SocketException("unconnected sockets are not made here");
+            refused.initCause(new UnsupportedOperationException());
+            throw refused;
         }
 
         @Override
         public Socket createSocket(Socket socket, String host, int port, boolean autoClose) throws IOException {
+            // The plain socket first: a cancel closes it before the TLS socket over it.
+            keep(socket);
             return keep(inner.createSocket(socket, host, port, autoClose));
         }
 
