@@ -470,7 +470,8 @@ function tellControlAdded({ selector, text, message }: { selector: string; text:
     observer.disconnect();
     console.debug(message);
   });
-  observer.observe(document, { childList: true, subtree: true, characterData: true });
+  // A page that was added hidden and is shown later changes only its class.
+  observer.observe(document, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['class'] });
 }
 
 /**
