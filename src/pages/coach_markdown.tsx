@@ -71,17 +71,23 @@ function drawPiece(piece: MarkdownPiece): ReactNode {
   return drawn;
 }
 
+/** What a piece costs to lay out: its nodes, or its text where that is the greater. */
 function sizeOf(piece: MarkdownPiece): number {
   let size = pieceSizes.get(piece);
   if (size === undefined) {
-    size = nodeCount(piece.node);
+    size = Math.max(nodeCount(piece.node), textLength(piece.node) / 4);
     pieceSizes.set(piece, size);
   }
   return size;
 }
 
+function textLength(node: Root | Root['children'][number]): number {
+  if (node.type === 'text') return node.value.length;
+  return 'children' in node ? node.children.reduce((sum: number, child) => sum + textLength(child), 0) : 0;
+}
+
 /** Nodes in one part of a long answer; each part is laid out and painted only while near the screen. */
-const PART_NODES = 2500;
+const PART_NODES = 1200;
 
 const Part = memo(
   function Part({ pieces, first, parted }: { pieces: readonly MarkdownPiece[]; first: boolean; parted: boolean }) {
@@ -161,7 +167,11 @@ function markdownWorker(): Worker | null {
   return worker;
 }
 
-/** The pieces of a long source as they come from the parsing thread; the last ones stay shown while a newer source is parsed. */
+/**
+ * The pieces of a long source as they come from the parsing thread, one message a frame:
+ * messages that came while the page was busy would otherwise be drawn in one long task. The
+ * last pieces stay shown while a newer source is parsed.
+ */
 function useFarPieces(source: string | null): { source: string | null; pieces: MarkdownPiece[] } {
   const [state, setState] = useState<{ job: number; source: string | null; pieces: MarkdownPiece[] }>({ job: 0, source: null, pieces: [] });
   useEffect(() => {
@@ -169,19 +179,28 @@ function useFarPieces(source: string | null): { source: string | null; pieces: M
     if (source === null || thread === null) return;
     lastJob += 1;
     const job = lastJob;
-    jobs.set(job, (message) => {
+    const queue: PiecesMessage[] = [];
+    let frame = 0;
+    const drawNext = () => {
+      frame = 0;
+      const message = queue.shift();
+      if (message === undefined) return;
       setState((last) => {
         const pieces = [...last.pieces.slice(0, message.at), ...message.pieces, ...(message.done ? [] : last.pieces.slice(message.at + message.pieces.length))];
-        if (message.done) {
-          jobs.delete(job);
-          keepAnswer(source, pieces);
-        }
+        if (message.done) keepAnswer(source, pieces);
         return { job, source: message.done ? source : last.source, pieces };
       });
+      if (queue.length > 0) frame = requestAnimationFrame(drawNext);
+    };
+    jobs.set(job, (message) => {
+      queue.push(message);
+      if (message.done) jobs.delete(job);
+      if (frame === 0) frame = requestAnimationFrame(drawNext);
     });
     thread.postMessage({ job, source });
     return () => {
       jobs.delete(job);
+      if (frame !== 0) cancelAnimationFrame(frame);
     };
   }, [source]);
   return state;

@@ -274,7 +274,7 @@ export interface MarkdownPiece {
 }
 
 /** Rows of a table drawn as one table; a longer table is drawn as tables of this many rows, its columns fixed. */
-export const TABLE_ROWS = 40;
+export const TABLE_ROWS = 20;
 export const LONG_TABLE = 'kelmoa-long-table';
 
 function isElement(node: HastContent | ElementContent): node is Element {
@@ -371,7 +371,7 @@ export interface PiecesMessage {
 }
 
 /** Nodes sent at most in one message, so that taking one in stays a short task. */
-const NODES_PER_MESSAGE = 2500;
+const NODES_PER_MESSAGE = 1200;
 
 /**
  * Parses a whole source window by window and sends its pieces as they settle, in messages of

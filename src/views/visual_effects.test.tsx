@@ -134,6 +134,42 @@ describe('StreamingTextFade', () => {
     rects.mockRestore();
   });
 
+  it('measures no text in a part the browser skips off screen, which would lay all of it out', () => {
+    const frames = stubFrames();
+    const measured: number[] = [];
+    const rects = vi.spyOn(Range.prototype, 'getClientRects').mockImplementation(function (this: Range) {
+      const paragraph = this.startContainer.parentElement!;
+      const index = [...paragraph.parentElement!.children].indexOf(paragraph);
+      measured.push(index);
+      return [new DOMRect(0, index * 20, 8, 20)] as unknown as DOMRectList;
+    });
+    // All but the last ten paragraphs lie far above the screen, skipped.
+    const skipped = (element: Element) => element.tagName === 'P' && [...element.parentElement!.children].indexOf(element) < 1990;
+    // jsdom lays nothing out and has no such check: the browser's is stood in for.
+    Object.defineProperty(Element.prototype, 'checkVisibility', {
+      configurable: true,
+      value: function (this: Element) {
+        return !skipped(this);
+      },
+    });
+    const { container, rerender } = render(<StreamingTextFade enabled>{null}</StreamingTextFade>);
+    rerender(
+      <StreamingTextFade enabled>
+        <div>
+          {Array.from({ length: 2000 }, (_, i) => (
+            <p key={i}>Line {i}</p>
+          ))}
+        </div>
+      </StreamingTextFade>,
+    );
+    frames.draw();
+    expect(measured.length).toBeGreaterThan(0);
+    expect(measured.every((index) => index >= 1990)).toBe(true);
+    expect((container.firstChild as HTMLElement).style.getPropertyValue('mask-image')).toContain('rgba(0, 0, 0');
+    rects.mockRestore();
+    delete (Element.prototype as Partial<Element>).checkVisibility;
+  });
+
   it('with enabled off paints the child unchanged', () => {
     const { container, rerender } = render(<StreamingTextFade enabled={false}>Hel</StreamingTextFade>);
     rerender(<StreamingTextFade enabled={false}>Hello</StreamingTextFade>);

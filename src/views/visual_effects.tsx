@@ -134,8 +134,25 @@ function textOfBox(root: Node): BoxText {
 
 type Box = { x: number; y: number; width: number; height: number };
 
-/** The box of the character at `offset` that is drawn, searching from it in `step` (1 or -1) up to `limit`. */
-function drawnCharacter(box: BoxText, offset: number, step: 1 | -1, limit: number, range: Range): DOMRect | null {
+/**
+ * The part of the box around `node` that the browser skips while it is away from the screen
+ * (`content-visibility: auto`), or null when the node is drawn. Measuring text in such a part
+ * would lay all of it out; its own box stands in.
+ */
+function skippedPart(element: HTMLElement, node: Text): Element | null {
+  let at = node.parentElement;
+  if (at === null || typeof at.checkVisibility !== 'function' || at.checkVisibility({ contentVisibilityAuto: true })) return null;
+  while (at.parentElement !== null && at.parentElement !== element && !at.parentElement.checkVisibility({ contentVisibilityAuto: true })) at = at.parentElement;
+  return at;
+}
+
+/**
+ * The box of the character at `offset` that is drawn, searching from it in `step` (1 or -1)
+ * up to `limit`; where the text there lies in a part skipped off screen, that part's box with
+ * no width at its edge: the run goes on from its top (or ends at its bottom) as far as the
+ * mask can tell.
+ */
+function drawnCharacter(element: HTMLElement, box: BoxText, offset: number, step: 1 | -1, limit: number, range: Range): DOMRect | null {
   let low = 0;
   let high = box.nodes.length - 1;
   while (low < high) {
@@ -153,6 +170,11 @@ function drawnCharacter(box: BoxText, offset: number, step: 1 | -1, limit: numbe
     while (at >= 0 && at < node.data.length && /\s/.test(node.data[at])) at += step;
     if (at < 0 || at >= node.data.length) continue;
     if (step === 1 ? start + at >= limit : start + at < limit) return null;
+    const skipped = skippedPart(element, node);
+    if (skipped !== null) {
+      const part = skipped.getBoundingClientRect();
+      return step === 1 ? new DOMRect(part.left, part.top, 0, 0) : new DOMRect(part.right, part.bottom, 0, 0);
+    }
     range.setStart(node, at);
     range.setEnd(node, at + 1);
     const rects = Array.from(range.getClientRects()).filter((rect) => rect.width > 0 && rect.height > 0);
@@ -187,8 +209,8 @@ function measureFadingRuns(element: HTMLElement, box: BoxText, arrivals: readonl
   arrivals.forEach((run, index) => {
     if (fadeOpacity(now - run.at) === null) return;
     const end = index + 1 < arrivals.length ? arrivals[index + 1].from : box.text.length;
-    const first = drawnCharacter(box, run.from, 1, end, range);
-    const last = first === null ? null : drawnCharacter(box, end - 1, -1, run.from, range);
+    const first = drawnCharacter(element, box, run.from, 1, end, range);
+    const last = first === null ? null : drawnCharacter(element, box, end - 1, -1, run.from, range);
     if (first === null || last === null) return;
     const a = { x: first.left - origin.left, top: first.top - origin.top, bottom: first.bottom - origin.top };
     const b = { x: last.right - origin.left, top: last.top - origin.top, bottom: last.bottom - origin.top };
