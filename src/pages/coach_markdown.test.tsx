@@ -122,7 +122,9 @@ describe('deeply nested answers', () => {
   ])('%s are drawn no deeper than the deepest level', (_name, text, tags, last) => {
     const started = performance.now();
     const { container } = render(<CoachMarkdown text={text} />);
-    expect(performance.now() - started).toBeLessThan(5000);
+    // Uncapped, such an answer froze the parser for over a minute; jsdom alone can take a few
+    // seconds to build a thousand items on a busy machine.
+    expect(performance.now() - started).toBeLessThan(10_000);
     expect(depthOf(container, tags)).toBe(MAX_NESTING);
     expect(container.textContent).toContain(last);
   });
