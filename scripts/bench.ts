@@ -1194,21 +1194,50 @@ async function meRoundTrip(opened: SignedInPage): Promise<string[]> {
  * round trip through every tab and every page the Me page pushes, and after the last of
  * LEAK_ROUNDS of them: what closed pages leave behind.
  */
+/**
+ * The heap snapshot's own sizes: its whole, and the part the engine keeps of compiled code
+ * (which grows as the engine optimises the code a run keeps calling, whatever pages leave).
+ */
+async function snapshotSizes(cdp: CDPSession): Promise<{ total: number; code: number }> {
+  const chunks: string[] = [];
+  const collect = ({ chunk }: { chunk: string }) => void chunks.push(chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', collect);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', collect);
+  const snapshot = JSON.parse(chunks.join('')) as { snapshot: { meta: { node_fields: string[]; node_types: [string[]] } }; nodes: number[] };
+  const fields = snapshot.snapshot.meta.node_fields;
+  const typeNames = snapshot.snapshot.meta.node_types[0];
+  const type = fields.indexOf('type');
+  const size = fields.indexOf('self_size');
+  let total = 0;
+  let code = 0;
+  for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
+    total += snapshot.nodes[i + size];
+    if (typeNames[snapshot.nodes[i + type]] === 'code') code += snapshot.nodes[i + size];
+  }
+  return { total, code };
+}
+
 async function leakFigures({ browser, url, backendUrl }: BenchTarget): Promise<string[]> {
   const opened = await openToday(browser, backendUrl, url);
   const missing = await meRoundTrip(opened);
   const first = await heapAfterCollection(opened.cdp);
+  const firstSnapshot = await snapshotSizes(opened.cdp);
   const nodes = async () => (await opened.cdp.send('Memory.getDOMCounters')).nodes;
   const firstNodes = await nodes();
   for (let round = 1; round < LEAK_ROUNDS; round += 1) await meRoundTrip(opened);
   const last = await heapAfterCollection(opened.cdp);
+  const lastSnapshot = await snapshotSizes(opened.cdp);
   const lastNodes = await nodes();
   await opened.close();
   const growth = last / first - 1;
+  const percent = (value: number) => `${value >= 0 ? '+' : ''}${(value * 100).toFixed(1)} %`;
+  const withoutCode = (lastSnapshot.total - lastSnapshot.code) / (firstSnapshot.total - firstSnapshot.code) - 1;
   return [
     `Heap after ${LEAK_ROUNDS} round trips through every tab and ${ME_PAGES.length - missing.length} pages of the Me page, 4x CPU throttling: ` +
-      `${mb(last)} against ${mb(first)} after the first, ${growth >= 0 ? '+' : ''}${(growth * 100).toFixed(1)} % ` +
-      `(aim at most +${LEAK_GROWTH_AIM * 100} %: ${growth <= LEAK_GROWTH_AIM ? 'met' : 'missed'}); DOM nodes ${lastNodes} against ${firstNodes}` +
+      `${mb(last)} against ${mb(first)} after the first, ${percent(growth)} ` +
+      `(aim at most +${LEAK_GROWTH_AIM * 100} %: ${growth <= LEAK_GROWTH_AIM ? 'met' : 'missed'}); of which compiled code ${mb(lastSnapshot.code)} against ${mb(firstSnapshot.code)}, ` +
+      `the rest of the script heap ${percent(withoutCode)}; DOM nodes ${lastNodes} against ${firstNodes}` +
       (missing.length > 0 ? `; no page opened from ${missing.join(', ')}` : ''),
   ];
 }
