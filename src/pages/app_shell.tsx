@@ -15,7 +15,7 @@ import { SystemActions } from '../services/system_actions';
 import { useObservable } from '../services/observable';
 import { afterNextFrame, ShellActions, type ShellActionSources } from '../state/shell_actions';
 import { ShellOpeners, type ShellScreens } from '../state/shell_openers';
-import { ShellState, ShellTab, type ShellPage } from '../state/shell_state';
+import { ShellState, ShellTab, type ShellPage, type ShellProfile } from '../state/shell_state';
 import { ProfileIdentity } from '../views/controls';
 import { FamilyRow } from '../views/family_row';
 import { KeptPage } from '../views/kept_page';
@@ -162,10 +162,33 @@ export function AppShell({ api, session }: AppShellProps) {
  * everything that drawing holds, the values kept from the drawings before it included, and a
  * kept page would then hold each earlier drawing in a chain that grows with every redraw.
  */
+
+/**
+ * `make(...args)`, kept until `deps` change. The shell's drawing hands the maker over rather
+ * than calling it in a closure of its own: the production build may copy a maker's body into
+ * the closure that calls it, and whatever the copy makes would then hold the drawing after
+ * all. Called through this hook, a maker's closures hold only the maker's own arguments.
+ */
+function useMade<A extends unknown[], R>(make: (...args: A) => R, args: A, deps: readonly unknown[]): R {
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  return useMemo(() => make(...args), deps);
+}
 interface ShellParts {
   api: ApiService;
   state: ShellState;
   openers: ShellOpeners;
+}
+
+function partsOf(api: ApiService, state: ShellState, openers: ShellOpeners): ShellParts {
+  return { api, state, openers };
+}
+
+function identityOf(profile: ShellProfile): ProfileIdentity {
+  return new ProfileIdentity(profile.name, profile.avatarUrl);
+}
+
+function insetsOf(top: number, bottom: number): { top: number; bottom: number } {
+  return { top, bottom };
 }
 
 function familyRowOf({ state, openers }: ShellParts, household: JsonMap | null, memberId: string | null, isOwner: boolean, paired: boolean): ReactNode {
@@ -323,10 +346,10 @@ export function ShellView({ api, shell }: { api: ApiService; shell: Shell }) {
   useObservable(actions);
   const insets = useSystemInsets();
   const keyboardUp = useKeyboardUp();
-  const parts = useMemo<ShellParts>(() => ({ api, state, openers }), [api, state, openers]);
+  const parts = useMade(partsOf, [api, state, openers], [api, state, openers]);
 
   const profile = state.profile;
-  const identity = useMemo(() => new ProfileIdentity(profile.name, profile.avatarUrl), [profile]);
+  const identity = useMade(identityOf, [profile], [profile]);
 
   const memberId = state.memberId;
   const member = memberId ?? '';
@@ -335,8 +358,8 @@ export function ShellView({ api, shell }: { api: ApiService; shell: Shell }) {
   const paired = state.poll.deviceId !== null;
   // The same element while what it shows stays, so a step to another day or week, or a lamp
   // read, passes over the family row instead of drawing it again.
-  const familyRow = useMemo(() => familyRowOf(parts, household, memberId, isOwner, paired), [parts, household, memberId, isOwner, paired]);
-  const faces = useMemo(() => facesOf(household, memberId), [household, memberId]);
+  const familyRow = useMade(familyRowOf, [parts, household, memberId, isOwner, paired], [parts, household, memberId, isOwner, paired]);
+  const faces = useMade(facesOf, [household, memberId], [household, memberId]);
 
   // Each page is drawn again only when something it shows has changed. The page on screen
   // is drawn at once; the others catch up in the background, so that a change meant for the
@@ -347,29 +370,23 @@ export function ShellView({ api, shell }: { api: ApiService; shell: Shell }) {
   // The version stands for everything a page reads of the state. A reload moves only its
   // generation: the page element takes the new reload key and starts the load, while the
   // builder, and so the page drawn from it, stays the same.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  const todayBuilder = useMemo(() => todayBodyOf(parts, memberId, familyRow, faces), [versionOf('today')]);
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  const trendsBuilder = useMemo(() => trendsBodyOf(parts, member, familyRow, faces), [versionOf('trends')]);
+  const todayBuilder = useMade(todayBodyOf, [parts, memberId, familyRow, faces], [versionOf('today')]);
+  const trendsBuilder = useMade(trendsBodyOf, [parts, member, familyRow, faces], [versionOf('trends')]);
   const todayGeneration = state.todayGeneration;
   const trendsGeneration = state.trendsGeneration;
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  const todayPage = useMemo(() => todayPageOf(state, member, todayBuilder, todayGeneration, familyRow), [todayBuilder, todayGeneration]);
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  const trendsPage = useMemo(() => trendsPageOf(state, member, trendsBuilder, trendsGeneration, familyRow), [trendsBuilder, trendsGeneration]);
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  const planPage = useMemo(() => planPageOf(parts, insets.top, identity), [versionOf('plan'), insets.top, identity]);
+  const todayPage = useMade(todayPageOf, [state, member, todayBuilder, todayGeneration, familyRow], [todayBuilder, todayGeneration]);
+  const trendsPage = useMade(trendsPageOf, [state, member, trendsBuilder, trendsGeneration, familyRow], [trendsBuilder, trendsGeneration]);
+  const planPage = useMade(planPageOf, [parts, insets.top, identity], [versionOf('plan'), insets.top, identity]);
   // With the keyboard up on the coach, the bar gives way to the text field. Only the coach's
   // page follows it: the other pages are off screen then, and keep the bar's inset.
   const barShown = !(state.tab === ShellTab.coach && keyboardUp);
   const barHeight = KelmoaMetrics.tabBarHeight(insets);
   // The same objects while the insets stay, so the pages that read them are not redrawn.
-  const pageInsets = useMemo(() => ({ top: insets.top, bottom: barHeight }), [insets.top, barHeight]);
+  const pageInsets = useMade(insetsOf, [insets.top, barHeight], [insets.top, barHeight]);
   const coachBottom = barShown ? barHeight : 0;
-  const coachInsets = useMemo(() => ({ top: insets.top, bottom: coachBottom }), [insets.top, coachBottom]);
+  const coachInsets = useMade(insetsOf, [insets.top, coachBottom], [insets.top, coachBottom]);
 
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  const coachPage = useMemo(() => coachPageOf(parts, coachInsets), [versionOf('coach'), coachInsets]);
+  const coachPage = useMade(coachPageOf, [parts, coachInsets], [versionOf('coach'), coachInsets]);
   const pages = [todayPage, trendsPage, planPage, coachPage];
   const toast = actions.toast;
 
