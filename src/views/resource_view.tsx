@@ -178,9 +178,11 @@ export function ResourcePage({ load, builder, placeholder, initial, onLoaded, on
   const drawn = useRef<{ page: ReactNode } | null>(null);
   const page = useMemo(() => (data === null ? null : { page: builder(data) }), [data, builder]);
   if (page !== null) drawn.current = page;
+  // Over a page kept hidden, the waiting view lies on top of it in the same place.
+  const over = drawn.current !== null;
   const waiting =
     data === null ? (
-      <div style={{ paddingTop: insets.top, height: '100%', boxSizing: 'border-box' }}>
+      <div style={{ paddingTop: insets.top, height: '100%', boxSizing: 'border-box', ...(over ? { position: 'absolute', inset: 0 } : null) }}>
         {error === null ? (
           placeholder
         ) : (
@@ -193,7 +195,7 @@ export function ResourcePage({ load, builder, placeholder, initial, onLoaded, on
   if (drawn.current === null) return waiting;
   return (
     <>
-      <div style={{ display: data === null ? 'none' : 'contents' }}>
+      <div style={{ display: 'contents', visibility: data === null ? 'hidden' : undefined }}>
         <PullToRefresh onRefresh={() => Promise.all([runLoad(), onRefresh ? onRefresh().catch(() => undefined) : undefined])} indicatorTop={insets.top + 16}>
           {drawn.current.page}
         </PullToRefresh>
