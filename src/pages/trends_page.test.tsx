@@ -104,6 +104,20 @@ describe('TrendsPage pager', () => {
     await waitFor(() => expect(props.onSelectWeek).toHaveBeenCalledWith('2025-02-24'));
     expect(props.loadWeeks).toHaveBeenCalledTimes(1);
   });
+
+  it('taps on the caption while its sheet is on the way open one sheet', async () => {
+    const props = renderPage(
+      { period_start: '2025-03-03', period_end: '2025-03-09', header_note: 'Mar 3 – 9' },
+      { pastWeek: true, cachedWeeks: () => ({ weeks: [{ week_start: '2025-03-03' }, { week_start: '2025-02-24' }] }) },
+    );
+    fireEvent.click(screen.getByTestId('week-caption'));
+    fireEvent.click(screen.getByTestId('week-caption'));
+    await screen.findAllByTestId('week-row');
+    fireEvent.click(screen.getByTestId('week-caption'));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(screen.getAllByText('Pick a week')).toHaveLength(1);
+    expect(props.loadWeeks).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('TrendsPage body', () => {

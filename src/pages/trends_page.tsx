@@ -63,6 +63,11 @@ export function fromMealsText(count: number): string {
   return count === 1 ? 'from 1 meal' : `from ${count} meals`;
 }
 
+/** Resolves in a task after the one running now, so the work that follows is a task of its own. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 function localMidnight(date: CalendarDate): Date {
   return new Date(date.year, date.month - 1, date.day);
 }
@@ -295,9 +300,22 @@ export function TrendsPage(props: TrendsPageProps) {
     const key = monday(step);
     if (key !== null) onSelectWeek(key);
   };
+  const picking = useRef(false);
   const pickWeek = async () => {
-    const picked = await openWeekSheet(props.loadWeeks, props.cachedWeeks(), monday(0));
-    if (picked !== undefined) onSelectWeek(picked);
+    if (picking.current) return;
+    picking.current = true;
+    try {
+      // The tap's own task only takes the tap; the sheet is put together in one after it.
+      await nextTask();
+      const picked = await openWeekSheet(props.loadWeeks, props.cachedWeeks(), monday(0));
+      // The pick's task starts the sheet on its way down; the week is asked for in the next.
+      if (picked !== undefined) {
+        await nextTask();
+        onSelectWeek(picked);
+      }
+    } finally {
+      picking.current = false;
+    }
   };
   const openNutrient = (row: ScorecardRowMap) => {
     void pushRoute(appRoute(() => <TrendsNutrientPage row={row} title={title} onOpenMeal={onOpenMeal} />));

@@ -93,6 +93,29 @@ describe('a long history in the week sheet', () => {
     expect(onPick).toHaveBeenCalledWith('2014-12-01');
   });
 
+  it('draws the top of the list first, the rest of its screen a frame later and the rows beyond it a frame after', async () => {
+    render(<WeekSheet loadWeeks={() => new Promise(() => {})} cachedWeeks={weeksBack(520)} selectedWeek={null} onPick={vi.fn()} />);
+    // Where the last heading or row drawn ends within the list, from the heights of what is drawn.
+    const drawnEnd = () => {
+      let at = 0;
+      let end = 0;
+      for (const element of screen.getByTestId('week-list').children) {
+        at += parseFloat((element as HTMLElement).style.height);
+        if (element.hasAttribute('data-testid')) end = at;
+      }
+      return end;
+    };
+    const frame = () => act(async () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+    // Everything that starts above each reach is drawn, and nothing more. The list's screen
+    // before it is laid out is 700 high; its top drawn first, 320.
+    for (const reach of [320, 700, 700 + 400]) {
+      expect(drawnEnd()).toBeGreaterThanOrEqual(reach);
+      expect(drawnEnd()).toBeLessThanOrEqual(reach + 44);
+      await frame();
+    }
+    expect(screen.getAllByTestId('week-row')[0].textContent).toBe('Nov 11–17This week');
+  });
+
   it.each([
     ['at the top', 0, 700, 0],
     ['in the middle', 9000, 700, 400],

@@ -9,6 +9,8 @@ const ROW_HEIGHT = 44;
 const MONTH_HEIGHT = 40;
 /** The list's height before it is laid out: about the sheet's at most. */
 const INITIAL_VIEW_HEIGHT = 700;
+/** The top of the list drawn in the frame the sheet starts rising in. */
+const FIRST_HEIGHT = 320;
 /** Beyond each edge of the list's screen, this much more is drawn. */
 const OVERSCAN = 400;
 
@@ -94,10 +96,14 @@ export function WeekSheet({ loadWeeks, cachedWeeks, selectedWeek, onPick }: Week
   const [view, setView] = useState({ top: 0, height: INITIAL_VIEW_HEIGHT });
   const frame = useRef(0);
   useEffect(() => () => cancelAnimationFrame(frame.current), []);
-  // The tap that opens the sheet draws the rows it shows; those beyond its edges follow a frame later.
-  const [overscan, setOverscan] = useState(0);
+  // The sheet rises top first: the frame it starts in draws the rows at the top of the list,
+  // the rest of its screen follows a frame later, and the rows beyond its edges a frame after.
+  const [reach, setReach] = useState<'top' | 'screen' | 'beyond'>('top');
   useEffect(() => {
-    const next = requestAnimationFrame(() => setOverscan(OVERSCAN));
+    let next = requestAnimationFrame(() => {
+      setReach('screen');
+      next = requestAnimationFrame(() => setReach('beyond'));
+    });
     return () => cancelAnimationFrame(next);
   }, []);
   const onScroll = () => {
@@ -113,8 +119,8 @@ export function WeekSheet({ loadWeeks, cachedWeeks, selectedWeek, onPick }: Week
   const { from, to } = drawnItems(
     items.list.map((item) => item.top),
     items.height,
-    view,
-    overscan,
+    reach === 'top' ? { top: view.top, height: Math.min(view.height, FIRST_HEIGHT) } : view,
+    reach === 'beyond' ? OVERSCAN : 0,
   );
 
   const rows: ReactNode[] = [];
