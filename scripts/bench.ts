@@ -1,6 +1,7 @@
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { gzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
+import { createServer } from 'node:http';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -11,6 +12,7 @@ import { startFakeBackend } from '../fake_backend/server';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../fake_backend/world';
 import { passwordTokens, seedStorage, storedSession } from './app_session';
 import { chromiumArgs, findChromium } from './chromium';
+import { BareChromium } from './bare_chromium';
 import { serveStatic } from './static_server';
 import { aggregateHealthPoints } from '../src/services/health_days';
 import type { HealthPoint } from '../src/platform/health_connect';
@@ -434,6 +436,18 @@ function scriptTime(profile: { nodes: { id: number; callFrame: { functionName: s
 const FIRST_SCREEN_MESSAGE = 'kelmoa-bench-first-screen';
 
 /**
+ * What the page-side watchers are told: the control to look for, and how to tell the bench,
+ * either a console line starting `message` or, where no script runtime is attached to hear the
+ * console, a beacon to `report` (sent after the time is taken).
+ */
+interface WatchOptions {
+  selector: string;
+  text: string;
+  message: string;
+  report?: string;
+}
+
+/**
  * Run in the page before its own scripts: from the first frame on, looks each frame for the
  * first element `selector` names that holds `text`, shown (a box of some size, not hidden), and
  * in the frame after the one that first finds it writes the page's clock, which starts at
@@ -442,15 +456,16 @@ const FIRST_SCREEN_MESSAGE = 'kelmoa-bench-first-screen';
  * page's DOM from its own script, on the same thread the app boots on, and add the round trips
  * between the tool and the browser. The tab and paging figures are taken the same way.
  */
-function watchFirstScreen({ selector, text, message }: { selector: string; text: string; message: string }): void {
+function watchFirstScreen({ selector, text, message, report }: WatchOptions): void {
   const shown = (element: Element) => {
     const box = element.getBoundingClientRect();
     return box.width > 0 && box.height > 0 && getComputedStyle(element).visibility !== 'hidden';
   };
   const look = () => {
     const element = Array.from(document.querySelectorAll(selector)).find((candidate) => candidate.textContent?.includes(text));
-    if (element !== undefined && shown(element)) requestAnimationFrame(() => console.debug(message, performance.now()));
-    else requestAnimationFrame(look);
+    if (element === undefined || !shown(element)) requestAnimationFrame(look);
+    else if (report) requestAnimationFrame(() => navigator.sendBeacon(report, String(performance.now())));
+    else requestAnimationFrame(() => console.debug(message, performance.now()));
   };
   requestAnimationFrame(look);
 }
@@ -463,12 +478,13 @@ const CONTROL_ADDED_MESSAGE = 'kelmoa-bench-control-added';
  * names that holds `text` is in the document, so the bench knows when to stop recording. It
  * only hears the document's changes; it takes no time and waits on no frame.
  */
-function tellControlAdded({ selector, text, message }: { selector: string; text: string; message: string }): void {
+function tellControlAdded({ selector, text, message, report }: WatchOptions): void {
   const observer = new MutationObserver(() => {
     const added = Array.from(document.querySelectorAll(selector)).some((element) => element.textContent?.includes(text));
     if (!added) return;
     observer.disconnect();
-    console.debug(message);
+    if (report) navigator.sendBeacon(report, 'added');
+    else console.debug(message);
   });
   // A page that was added hidden and is shown later changes only its class.
   observer.observe(document, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['class'] });
@@ -565,11 +581,7 @@ async function firstScreen(browser: Browser, url: string, ready: ReadyControl, c
     // the frame that first drew it; asking for them now is outside the measured stretch.
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     await sleep(300);
-    const box = await page.evaluate(({ selector, text }) => {
-      const element = Array.from(document.querySelectorAll(selector)).find((candidate) => candidate.textContent?.includes(text));
-      const rect = element?.getBoundingClientRect();
-      return rect ? { x: rect.x, y: rect.y, width: rect.width, height: rect.height } : null;
-    }, ready);
+    const box = await page.evaluate(controlBox, ready);
     const ended = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
     await cdp.send('Tracing.end');
     await ended;
@@ -580,6 +592,99 @@ async function firstScreen(browser: Browser, url: string, ready: ReadyControl, c
   const script = profiled ? scriptTime((await cdp.send('Profiler.stop')).profile) : 0;
   await context.close();
   return { ms, script };
+}
+
+/** Run in the page: the box of the first element `selector` names holding `text`, or null. */
+function controlBox({ selector, text }: ReadyControl): { x: number; y: number; width: number; height: number } | null {
+  const element = Array.from(document.querySelectorAll(selector)).find((candidate) => candidate.textContent?.includes(text));
+  const rect = element?.getBoundingClientRect();
+  return rect ? { x: rect.x, y: rect.y, width: rect.width, height: rect.height } : null;
+}
+
+/** Where pages send their beacons: each load gets an address of its own and awaits its body. */
+interface Beacons {
+  address(): string;
+  next(address: string): Promise<string>;
+  close(): void;
+}
+
+async function beaconServer(): Promise<Beacons> {
+  const waiting = new Map<string, (body: string) => void>();
+  const server = createServer((request, response) => {
+    let body = '';
+    request.on('data', (chunk: Buffer) => (body += chunk.toString()));
+    request.on('end', () => {
+      response.writeHead(204, { 'access-control-allow-origin': '*' });
+      response.end();
+      waiting.get(request.url ?? '')?.(body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  let count = 0;
+  return {
+    address: () => `${origin}/load-${++count}`,
+    next: (address) =>
+      new Promise<string>((resolve, reject) => {
+        const path = new URL(address).pathname;
+        const timer = setTimeout(() => reject(new Error(`No beacon from the page (${address})`)), 30_000);
+        waiting.set(path, (body) => {
+          clearTimeout(timer);
+          waiting.delete(path);
+          resolve(body);
+        });
+      }),
+    close: () => server.close(),
+  };
+}
+
+/**
+ * The same cold load as `firstScreen`, in a Chromium with a bare DevTools connection: no script
+ * runtime domain, so no detailed stacks for the errors the page makes (see `BareChromium`), and
+ * the page tells its times by beacon. The browser's clock reads the trace as `firstScreen` does.
+ */
+async function bareFirstScreen(bare: BareChromium, beacons: Beacons, browser: Browser, url: string, ready: ReadyControl, clock: FirstScreenClock): Promise<number> {
+  const page = await bare.newPage();
+  const events: TraceEvent[] = [];
+  const stopHearing = bare.on((event) => {
+    if (event.sessionId === page.sessionId && event.method === 'Tracing.dataCollected') events.push(...((event.params?.value ?? []) as TraceEvent[]));
+  });
+  try {
+    await page.send('Emulation.setDeviceMetricsOverride', { width: 390, height: 844, deviceScaleFactor: 1, mobile: false });
+    await page.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.send('Page.enable');
+    const report = beacons.address();
+    const watcher = clock === 'page' ? watchFirstScreen : tellControlAdded;
+    const options: WatchOptions = { ...ready, message: '', report };
+    await page.send('Page.addScriptToEvaluateOnNewDocument', { source: `${KEEP_NAMES}(${watcher.toString()})(${JSON.stringify(options)});` });
+    const said = beacons.next(report);
+    if (clock === 'browser') {
+      await page.send('Tracing.start', { categories: 'disabled-by-default-devtools.screenshot,blink.user_timing', transferMode: 'ReportEvents' });
+    }
+    await page.send('Page.navigate', { url });
+    const told = await said;
+    if (clock === 'page') return Math.round(Number(told));
+    // As in `firstScreen`: two more frames, then the box, all outside the measured stretch.
+    const evaluate = async <T>(expression: string): Promise<T> =>
+      (await page.send<{ result: { value: T } }>('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })).result.value;
+    await evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+    await sleep(300);
+    const box = await evaluate<ReturnType<typeof controlBox>>(`${KEEP_NAMES}(${controlBox.toString()})(${JSON.stringify(ready)})`);
+    const complete = new Promise<void>((resolve) => {
+      const stop = bare.on((event) => {
+        if (event.sessionId !== page.sessionId || event.method !== 'Tracing.tracingComplete') return;
+        stop();
+        resolve();
+      });
+    });
+    await page.send('Tracing.end');
+    await complete;
+    if (!box) throw new Error(`The control is not in the page (${url})`);
+    return Math.round(await firstFrameWith(browser, events, url, box));
+  } finally {
+    stopHearing();
+    await page.close();
+  }
 }
 
 /** An element that shows a first screen is on: the first one `selector` names holding `text`. */
@@ -629,36 +734,55 @@ async function sizeFigures(): Promise<string[]> {
 }
 
 async function firstScreenFigures({ browser, url, peerUrl }: BenchTarget): Promise<string[]> {
-  const clocks: FirstScreenClock[] = ['page', 'browser'];
-  const app = new Map<FirstScreenClock, number[]>(clocks.map((clock) => [clock, []]));
-  const peer = new Map<FirstScreenClock, number[]>(clocks.map((clock) => [clock, []]));
-  // One load of each that warms the browser's own caches of its code, then the two in turn,
-  // each clock in turn, so drift of the shared machine falls on both alike.
-  await firstScreen(browser, url, WELCOME_READY);
-  if (peerUrl) await firstScreen(browser, peerUrl, PEER_READY);
-  for (let load = 0; load < LOADS; load += 1) {
-    for (const clock of clocks) {
-      app.get(clock)!.push((await firstScreen(browser, url, WELCOME_READY, clock)).ms);
-      if (peerUrl) peer.get(clock)!.push((await firstScreen(browser, peerUrl, PEER_READY, clock)).ms);
+  // Each clock with the test tool's script runtime attached (Playwright's, as every other
+  // figure is taken) and over a bare DevTools connection (what the page costs without it).
+  const ways = ['page', 'browser', 'bare page', 'bare browser'] as const;
+  type Way = (typeof ways)[number];
+  const app = new Map<Way, number[]>(ways.map((way) => [way, []]));
+  const peer = new Map<Way, number[]>(ways.map((way) => [way, []]));
+  const bare = await BareChromium.launch();
+  const beacons = await beaconServer();
+  const load = (way: Way, target: string, ready: ReadyControl): Promise<number> =>
+    way === 'page' || way === 'browser'
+      ? firstScreen(browser, target, ready, way).then((screen) => screen.ms)
+      : bareFirstScreen(bare, beacons, browser, target, ready, way === 'bare page' ? 'page' : 'browser');
+  try {
+    // One load of each that warms the browsers' own caches of their code, then the two in turn,
+    // each way in turn, so drift of the shared machine falls on both alike.
+    for (const way of ['page', 'bare page'] as const) {
+      await load(way, url, WELCOME_READY);
+      if (peerUrl) await load(way, peerUrl, PEER_READY);
     }
+    for (let count = 0; count < LOADS; count += 1) {
+      for (const way of ways) {
+        app.get(way)!.push(await load(way, url, WELCOME_READY));
+        if (peerUrl) peer.get(way)!.push(await load(way, peerUrl, PEER_READY));
+      }
+    }
+  } finally {
+    beacons.close();
+    await bare.close();
   }
   const appScript: number[] = [];
   const peerScript: number[] = [];
-  for (let load = 0; load < PROFILED_LOADS; load += 1) {
+  for (let count = 0; count < PROFILED_LOADS; count += 1) {
     appScript.push((await firstScreen(browser, url, WELCOME_READY, 'page', true)).script);
     if (peerUrl) peerScript.push((await firstScreen(browser, peerUrl, PEER_READY, 'page', true)).script);
   }
-  const line = (clock: FirstScreenClock, label: string) => {
-    const appFirst = median(app.get(clock)!);
-    const peerFirst = peerUrl ? median(peer.get(clock)!) : 0;
+  const line = (way: Way, label: string) => {
+    const appFirst = median(app.get(way)!);
+    const peerFirst = peerUrl ? median(peer.get(way)!) : 0;
     return (
-      `First screen (welcome's first control) ${label}, 4x CPU throttling: median ${appFirst} ms over ${app.get(clock)!.length} loads` +
+      `First screen (welcome's first control) ${label}, 4x CPU throttling: median ${appFirst} ms over ${app.get(way)!.length} loads` +
       (peerUrl ? `; peer median ${peerFirst} ms; ${ratio(appFirst, peerFirst, FIRST_SCREEN_AIM)}` : '; no peer build beside the project, the app alone')
     );
   };
+  const bareLabel = "without the test tool's script runtime (a bare DevTools connection, as a phone runs the page)";
   return [
     line('page', "by the page's clock (navigation to the frame after the control shows)"),
     line('browser', "by the browser's clock (navigation to the first frame it presented with the control drawn)"),
+    line('bare page', `by the page's clock ${bareLabel}`),
+    line('bare browser', `by the browser's clock ${bareLabel}`),
     `First screen script time: ${ms(median(appScript))} ms` + (peerUrl ? `; peer ${ms(median(peerScript))} ms` : ''),
   ];
 }
