@@ -35,6 +35,7 @@ export class BareChromium {
   }
 
   static async launch(): Promise<BareChromium> {
+    if (typeof WebSocket === 'undefined') throw new Error('The bare DevTools connection needs Node 22 or later (npm run bench uses the project\'s own)');
     const profileDir = mkdtempSync(join(tmpdir(), 'kelmoa-bare-chromium-'));
     const args = [
       ...chromiumArgs(),
