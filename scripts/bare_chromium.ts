@@ -49,24 +49,14 @@ export class BareChromium {
       'about:blank',
     ];
     const child = spawn(findChromium(), args, { stdio: ['ignore', 'ignore', 'pipe'] });
-    const endpoint = await new Promise<string>((resolve, reject) => {
-      let said = '';
-      const timer = setTimeout(() => reject(new Error('Chromium gave no DevTools address')), 30_000);
-      child.stderr!.on('data', (chunk: Buffer) => {
-        said += chunk.toString();
-        const found = /DevTools listening on (ws:\/\/\S+)/.exec(said);
-        if (!found) return;
-        clearTimeout(timer);
-        resolve(found[1]);
-      });
-      child.once('exit', () => reject(new Error(`Chromium ended before it listened: ${said.slice(-300)}`)));
-    });
-    const socket = new WebSocket(endpoint);
-    await new Promise<void>((resolve, reject) => {
-      socket.addEventListener('open', () => resolve(), { once: true });
-      socket.addEventListener('error', () => reject(new Error('no DevTools connection')), { once: true });
-    });
-    return new BareChromium(child, socket, profileDir);
+    try {
+      return new BareChromium(child, await connect(child), profileDir);
+    } catch (error) {
+      // A browser that never answered must not outlive the bench.
+      child.kill();
+      rmSync(profileDir, { recursive: true, force: true });
+      throw error;
+    }
   }
 
   /** Sends one command, to the browser or (with `sessionId`) to an attached page. */
@@ -119,4 +109,26 @@ export interface BarePage {
   sessionId: string;
   send<T = Record<string, unknown>>(method: string, params?: Record<string, unknown>): Promise<T>;
   close(): Promise<void>;
+}
+
+/** The DevTools address Chromium prints once it listens, and a socket open to it. */
+async function connect(child: ChildProcess): Promise<WebSocket> {
+  const endpoint = await new Promise<string>((resolve, reject) => {
+    let said = '';
+    const timer = setTimeout(() => reject(new Error('Chromium gave no DevTools address')), 30_000);
+    child.stderr!.on('data', (chunk: Buffer) => {
+      said += chunk.toString();
+      const found = /DevTools listening on (ws:\/\/\S+)/.exec(said);
+      if (!found) return;
+      clearTimeout(timer);
+      resolve(found[1]);
+    });
+    child.once('exit', () => reject(new Error(`Chromium ended before it listened: ${said.slice(-300)}`)));
+  });
+  const socket = new WebSocket(endpoint);
+  await new Promise<void>((resolve, reject) => {
+    socket.addEventListener('open', () => resolve(), { once: true });
+    socket.addEventListener('error', () => reject(new Error('no DevTools connection')), { once: true });
+  });
+  return socket;
 }
