@@ -1,5 +1,5 @@
 import { render, screen } from '@testing-library/react';
-import { CoachMarkdown, drawWholeMarkdown, MessageBoundary } from './coach_markdown';
+import { CoachMarkdown, drawWholeMarkdown, MessageBoundary, TopHold } from './coach_markdown';
 import { capNesting, markdownSource, MAX_NESTING, sendPieces, TABLE_ROWS, wholePieces, type MarkdownPiece, type PiecesMessage } from './markdown_blocks';
 
 /** The answer's drawing in its box, without the box. */
@@ -166,5 +166,61 @@ describe('a message that cannot be drawn', () => {
     expect(screen.queryByTestId('coach-plain')).toBeNull();
     expect(view.container.querySelector('strong')).toHaveTextContent('Plain');
     vi.mocked(console.error).mockRestore();
+  });
+});
+
+describe('an answer held in place while it grows below the screen', () => {
+  /** A scroller of 800 px on screen holding a box whose top stands at `top` on screen, both moved by hand. */
+  function thread(top: number) {
+    const scroller = document.createElement('div');
+    scroller.style.overflowY = 'auto';
+    const box = document.createElement('div');
+    scroller.append(box);
+    document.body.append(scroller);
+    const place = { top };
+    scroller.getBoundingClientRect = () => new DOMRect(0, 0, 390, 800);
+    box.getBoundingClientRect = () => new DOMRect(0, place.top, 300, 100);
+    // Scrolling moves the box on screen the other way, as a browser does.
+    let scrolled = 0;
+    Object.defineProperty(scroller, 'scrollTop', {
+      get: () => scrolled,
+      set: (value: number) => {
+        place.top -= value - scrolled;
+        scrolled = value;
+      },
+    });
+    return { scroller, box, place, remove: () => scroller.remove() };
+  }
+
+  it.each([
+    // [where the box's top stands, what moves it before the hold puts it back, scroll position after, top after]
+    ['grown below the screen, so laid out higher', 300, (t: ReturnType<typeof thread>) => void (t.place.top -= 250), -250, 300],
+    ['grown while a finger scrolled the thread by 100', 300, (t: ReturnType<typeof thread>) => ((t.scroller.scrollTop = 100), void (t.place.top -= 250)), -150, 200],
+    ['grown by more than one drawing is put back at most 400 px at a time', 300, (t: ReturnType<typeof thread>) => void (t.place.top -= 1000), -400, -300],
+    ['wholly under the screen, which the thread keeps in place itself', 900, (t: ReturnType<typeof thread>) => void (t.place.top -= 250), 0, 650],
+  ])('a box %s', (_name, top, change, scrollAfter, topAfter) => {
+    const t = thread(top);
+    const hold = new TopHold();
+    hold.start(t.box);
+    change(t);
+    hold.keep(400);
+    expect([t.scroller.scrollTop, t.place.top]).toEqual([scrollAfter, topAfter]);
+    hold.stop();
+    t.remove();
+  });
+
+  it('puts the rest back on the next call, and nothing once stopped', () => {
+    const t = thread(300);
+    const hold = new TopHold();
+    hold.start(t.box);
+    t.place.top -= 1000;
+    hold.keep(400);
+    hold.keep();
+    expect([t.scroller.scrollTop, t.place.top]).toEqual([-1000, 300]);
+    hold.stop();
+    t.place.top -= 50;
+    hold.keep();
+    expect(t.scroller.scrollTop).toBe(-1000);
+    t.remove();
   });
 });

@@ -1,7 +1,7 @@
-import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { Fragment, jsx, jsxs } from 'react/jsx-runtime';
 import { toJsxRuntime, type Components } from 'hast-util-to-jsx-runtime';
-import type { Root } from 'hast';
+import type { Element, Root } from 'hast';
 import { ErrorBoundary } from 'react-error-boundary';
 import { KelmoaFont } from '../theme/kelmoa_font';
 import { LONG_TABLE, markdownPieces, markdownSource, MarkdownBlocks, nodeCount, wholeHtml, wholePieces, type MarkdownPiece, type PiecesMessage } from './markdown_blocks';
@@ -86,13 +86,69 @@ function textLength(node: Root | Root['children'][number]): number {
   return 'children' in node ? node.children.reduce((sum: number, child) => sum + textLength(child), 0) : 0;
 }
 
+/**
+ * About how tall a piece is drawn, at the answer's width (some 46 characters to a line of 21
+ * px; a table row 23 px): what a part stands for while it was never laid out, so that the
+ * thread's length and the parts that come into view as it scrolls are about right.
+ */
+const LINE_PX = 21;
+const CHARS_PER_LINE = 46;
+const TABLE_ROW_PX = 23;
+const BLOCK_GAP_PX = 8;
+const blockChildren = new Set(['p', 'ul', 'ol', 'blockquote', 'pre', 'table', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'hr']);
+
+export function estimatedHeight(node: Element): number {
+  const elements = node.children.filter((child): child is Element => child.type === 'element');
+  switch (node.tagName) {
+    case 'table': {
+      let rows = 0;
+      const count = (at: Element) => at.children.forEach((child) => child.type === 'element' && (child.tagName === 'tr' ? (rows += 1) : count(child)));
+      count(node);
+      return rows * TABLE_ROW_PX + (node.properties.className === undefined ? BLOCK_GAP_PX : 0);
+    }
+    case 'hr':
+      return 2 * BLOCK_GAP_PX + 1;
+    case 'pre':
+      return countLines(node) * 18 + 16 + BLOCK_GAP_PX;
+    case 'ul':
+    case 'ol':
+    case 'blockquote':
+      return elements.reduce((sum, child) => sum + estimatedHeight(child), 0) + BLOCK_GAP_PX;
+    case 'li':
+      return (elements.some((child) => blockChildren.has(child.tagName)) ? elements.reduce((sum, child) => sum + estimatedHeight(child), 0) : linesOf(node) * LINE_PX) + 4;
+    default:
+      return linesOf(node) * LINE_PX + BLOCK_GAP_PX;
+  }
+}
+
+function linesOf(node: Element): number {
+  return Math.max(1, Math.ceil(textLength(node) / CHARS_PER_LINE));
+}
+
+function countLines(node: Root | Root['children'][number]): number {
+  if (node.type === 'text') return node.value.split('\n').length;
+  return 'children' in node ? node.children.reduce((sum: number, child) => sum + countLines(child) - 1, 1) : 1;
+}
+
+const pieceHeights = new WeakMap<MarkdownPiece, number>();
+
+function heightOf(piece: MarkdownPiece): number {
+  let height = pieceHeights.get(piece);
+  if (height === undefined) {
+    height = estimatedHeight(piece.node);
+    pieceHeights.set(piece, height);
+  }
+  return height;
+}
+
 /** Nodes in one part of a long answer; each part is laid out and painted only while near the screen. */
 const PART_NODES = 1200;
 
 const Part = memo(
   function Part({ pieces, first, parted }: { pieces: readonly MarkdownPiece[]; first: boolean; parted: boolean }) {
+    const height = parted ? Math.round(pieces.reduce((sum, piece) => sum + heightOf(piece), 0)) : 0;
     return (
-      <div className={parted ? 'kelmoa-markdown-part' : undefined}>
+      <div className={parted ? 'kelmoa-markdown-part' : undefined} style={parted ? { containIntrinsicSize: `auto ${height}px` } : undefined}>
         {pieces.map((piece, i) => (
           <Fragment key={i}>
             {/* Pieces are set apart by a line feed, as in the whole text's tree. */}
@@ -167,13 +223,86 @@ function markdownWorker(): Worker | null {
   return worker;
 }
 
+/** The nearest box around `element` that scrolls up and down, or null. */
+function scrollerOf(element: HTMLElement): HTMLElement | null {
+  for (let at = element.parentElement; at !== null; at = at.parentElement) {
+    const overflow = getComputedStyle(at).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return at;
+  }
+  return null;
+}
+
+/**
+ * Keeps a box's top edge where it stands in its scroller's content while the box grows below
+ * the screen. The coach thread is laid out from its latest end, so a box that grows there
+ * moves everything above it up; the scroll position is moved by as much the other way. The
+ * edge is measured against the content (its place on screen plus the scroll position), which
+ * scrolling leaves as it is: a finger moving the thread meanwhile is not undone. A box that
+ * stands wholly under the screen is left to the thread, which keeps such rows in place itself.
+ */
+/** The most a drawing of a held answer moves the scroll position at once; the rest follows once it is laid out. */
+const HELD_STEP = 400;
+
+export class TopHold {
+  private scroller: HTMLElement | null = null;
+  private top = 0;
+  private box: HTMLElement | null = null;
+  private observer: ResizeObserver | null = null;
+
+  /** Starts holding `box` where it stands now; nothing while it is held already. */
+  start(box: HTMLElement): void {
+    if (this.box === box) return;
+    this.stop();
+    const scroller = scrollerOf(box);
+    if (scroller === null) return;
+    this.box = box;
+    this.scroller = scroller;
+    this.top = box.getBoundingClientRect().top + scroller.scrollTop;
+    // A part's real height, once it is laid out near the screen, comes after the drawing.
+    this.observer = typeof ResizeObserver === 'function' ? new ResizeObserver(() => this.keep()) : null;
+    this.observer?.observe(box);
+  }
+
+  /**
+   * Moves the scroll position so that the held edge is back where it was held, by at most
+   * `most` pixels: the thread learns the new height of a row only once the browser has laid
+   * it out, and until then takes a scroll far beyond the row's last height for a screen
+   * that no longer shows it.
+   */
+  keep(most = Infinity): void {
+    const { box, scroller } = this;
+    if (box === null || scroller === null) return;
+    const scrolled = scroller.scrollTop;
+    const off = box.getBoundingClientRect().top + scrolled - this.top;
+    if (Math.abs(off) < 0.5) return;
+    if (this.top - scrolled >= scroller.getBoundingClientRect().bottom) {
+      this.top += off;
+      return;
+    }
+    scroller.scrollTop = scrolled + Math.max(-most, Math.min(most, off));
+    // What the scroll position could not take (at an end of the thread) is tried again later.
+    this.top += scroller.scrollTop - scrolled;
+  }
+
+  stop(): void {
+    this.observer?.disconnect();
+    this.observer = null;
+    this.box = null;
+    this.scroller = null;
+  }
+}
+
 /**
  * The pieces of a long source as they come from the parsing thread, one message a frame:
  * messages that came while the page was busy would otherwise be drawn in one long task. The
- * last pieces stay shown while a newer source is parsed.
+ * last pieces stay shown while a newer source is parsed. With `hold`, the answer's first
+ * message is drawn where the thread puts it and the later ones below it, off the screen, so
+ * that what the first drew stays in place (and what lies far below it is never laid out
+ * while it comes); the hold ends a couple of frames after the last message.
  */
-function useFarPieces(source: string | null): { source: string | null; pieces: MarkdownPiece[] } {
+function useFarPieces(source: string | null, hold: { box: RefObject<HTMLElement | null>; top: TopHold } | null): { source: string | null; pieces: MarkdownPiece[] } {
   const [state, setState] = useState<{ job: number; source: string | null; pieces: MarkdownPiece[] }>({ job: 0, source: null, pieces: [] });
+  const holding = hold !== null;
   useEffect(() => {
     const thread = source === null ? null : markdownWorker();
     if (source === null || thread === null) return;
@@ -181,16 +310,21 @@ function useFarPieces(source: string | null): { source: string | null; pieces: M
     const job = lastJob;
     const queue: PiecesMessage[] = [];
     let frame = 0;
+    let drawn = 0;
     const drawNext = () => {
       frame = 0;
       const message = queue.shift();
       if (message === undefined) return;
+      const box = hold?.box.current;
+      if (hold && box && drawn > 0) hold.top.start(box);
+      drawn += 1;
       setState((last) => {
         const pieces = [...last.pieces.slice(0, message.at), ...message.pieces, ...(message.done ? [] : last.pieces.slice(message.at + message.pieces.length))];
         if (message.done) keepAnswer(source, pieces);
         return { job, source: message.done ? source : last.source, pieces };
       });
       if (queue.length > 0) frame = requestAnimationFrame(drawNext);
+      else if (message.done && hold) frame = requestAnimationFrame(() => (frame = requestAnimationFrame(() => (frame = requestAnimationFrame(() => hold.top.stop())))));
     };
     jobs.set(job, (message) => {
       queue.push(message);
@@ -202,7 +336,8 @@ function useFarPieces(source: string | null): { source: string | null; pieces: M
       jobs.delete(job);
       if (frame !== 0) cancelAnimationFrame(frame);
     };
-  }, [source]);
+    // The hold is the same object for the life of the answer; whether to hold is read with the source.
+  }, [source, holding]);
   return state;
 }
 
@@ -258,10 +393,16 @@ export function warmUpMarkdown(): () => void {
 export const CoachMarkdown = memo(function CoachMarkdown({ text, growing = false }: { text: string; growing?: boolean }) {
   const parse = useRef<MarkdownBlocks | null>(null);
   parse.current ??= new MarkdownBlocks();
+  const box = useRef<HTMLDivElement | null>(null);
+  const [hold] = useState(() => ({ box, top: new TopHold() }));
   const source = markdownSource(text);
   const kept = keptAnswer(source);
   const far = kept === undefined && parse.current.unparsed(source) > PARSED_HERE && markdownWorker() !== null;
-  const fromFar = useFarPieces(far ? source : null);
+  const fromFar = useFarPieces(far ? source : null, growing ? hold : null);
+  // Each drawing of a held answer is put back in place before the frame's layout decides
+  // which parts are near the screen: its new parts then lie below it and stay skipped.
+  useLayoutEffect(() => hold.top.keep(HELD_STEP));
+  useEffect(() => () => hold.top.stop(), [hold]);
   let pieces: MarkdownPiece[];
   if (kept !== undefined) pieces = kept;
   else if (far) pieces = fromFar.pieces;
@@ -270,7 +411,7 @@ export const CoachMarkdown = memo(function CoachMarkdown({ text, growing = false
     if (!growing) keepAnswer(source, pieces);
   }
   return (
-    <div className="kelmoa-markdown" style={answerStyle}>
+    <div ref={box} className="kelmoa-markdown" style={answerStyle}>
       {drawPieces(pieces)}
     </div>
   );

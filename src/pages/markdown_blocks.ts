@@ -371,7 +371,7 @@ export interface PiecesMessage {
 }
 
 /** Nodes sent at most in one message, so that taking one in stays a short task. */
-const NODES_PER_MESSAGE = 1200;
+const NODES_PER_MESSAGE = 400;
 
 /**
  * Parses a whole source window by window and sends its pieces as they settle, in messages of

@@ -1,5 +1,5 @@
 import { render } from '@testing-library/react';
-import { blurLayers, blurStops, blurStrength, easeOut, fadeOpacity, isFading, nextArrivals, StreamingTextFade, type Arrival } from './visual_effects';
+import { blurLayers, blurStops, blurStrength, commonPrefix, easeOut, fadeOpacity, isFading, nextArrivals, StreamingTextFade, textOfBox, type Arrival } from './visual_effects';
 
 describe('nextArrivals', () => {
   /** The runs as one time per character, the way they read. */
@@ -139,12 +139,12 @@ describe('StreamingTextFade', () => {
     const measured: number[] = [];
     const rects = vi.spyOn(Range.prototype, 'getClientRects').mockImplementation(function (this: Range) {
       const paragraph = this.startContainer.parentElement!;
-      const index = [...paragraph.parentElement!.children].indexOf(paragraph);
+      const index = Number(paragraph.textContent!.replace('Line ', ''));
       measured.push(index);
       return [new DOMRect(0, index * 20, 8, 20)] as unknown as DOMRectList;
     });
-    // All but the last ten paragraphs lie far above the screen, skipped.
-    const skipped = (element: Element) => element.tagName === 'P' && [...element.parentElement!.children].indexOf(element) < 1990;
+    // All but the last ten paragraphs lie far above the screen, in parts the browser skips.
+    const skipped = (element: Element) => element.parentElement?.hasAttribute('data-far') === true;
     // jsdom lays nothing out and has no such check: the browser's is stood in for.
     Object.defineProperty(Element.prototype, 'checkVisibility', {
       configurable: true,
@@ -156,8 +156,12 @@ describe('StreamingTextFade', () => {
     rerender(
       <StreamingTextFade enabled>
         <div>
-          {Array.from({ length: 2000 }, (_, i) => (
-            <p key={i}>Line {i}</p>
+          {Array.from({ length: 200 }, (_, part) => (
+            <div key={part} data-far={part < 199 ? '' : undefined}>
+              {Array.from({ length: 10 }, (_, i) => (
+                <p key={i}>Line {part * 10 + i}</p>
+              ))}
+            </div>
           ))}
         </div>
       </StreamingTextFade>,
@@ -166,6 +170,48 @@ describe('StreamingTextFade', () => {
     expect(measured.length).toBeGreaterThan(0);
     expect(measured.every((index) => index >= 1990)).toBe(true);
     expect((container.firstChild as HTMLElement).style.getPropertyValue('mask-image')).toContain('rgba(0, 0, 0');
+    rects.mockRestore();
+    delete (Element.prototype as Partial<Element>).checkVisibility;
+  });
+
+  it('measures a skipped part by its own box, never by a box inside it', () => {
+    const frames = stubFrames();
+    // Two parts of ten paragraphs; the first lies far off screen, its content skipped.
+    const inside = (element: Element) => element.closest('[data-part="far"]') !== null && element.getAttribute('data-part') !== 'far';
+    Object.defineProperty(Element.prototype, 'checkVisibility', {
+      configurable: true,
+      value: function (this: Element) {
+        return !inside(this);
+      },
+    });
+    const boxes: Element[] = [];
+    const box = vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      boxes.push(this);
+      return new DOMRect(0, 0, 300, 200);
+    });
+    const rects = vi.spyOn(Range.prototype, 'getClientRects').mockImplementation(() => [new DOMRect(0, 900, 8, 20)] as unknown as DOMRectList);
+    const part = (name: string) => (
+      <div data-part={name}>
+        <div>
+          {Array.from({ length: 10 }, (_, i) => (
+            <p key={i}>Line {i}</p>
+          ))}
+        </div>
+      </div>
+    );
+    const { rerender } = render(<StreamingTextFade enabled>{null}</StreamingTextFade>);
+    rerender(
+      <StreamingTextFade enabled>
+        <div>
+          {part('far')}
+          {part('near')}
+        </div>
+      </StreamingTextFade>,
+    );
+    frames.draw();
+    expect(boxes.some((element) => element.getAttribute('data-part') === 'far')).toBe(true);
+    expect(boxes.filter(inside)).toEqual([]);
+    box.mockRestore();
     rects.mockRestore();
     delete (Element.prototype as Partial<Element>).checkVisibility;
   });
@@ -201,5 +247,55 @@ describe('ProgressiveBlur strength', () => {
     expect(layers[0]).toMatchObject({ sigma: 24 });
     expect(layers[0].alphas[0]).toBe(1);
     for (const layer of layers) expect(layer.alphas[15]).toBe(0);
+  });
+});
+
+describe('what a fading box reads', () => {
+  /** The plain way: every character of a text, one at a time, and every text node of a box. */
+  const plainPrefix = (a: string, b: string) => {
+    let common = 0;
+    while (common < Math.min(a.length, b.length) && a[common] === b[common]) common += 1;
+    return common;
+  };
+  const long = 'Protein and fibre. '.repeat(1000);
+  it.each([
+    ['empty texts', '', ''],
+    ['a text that grew', long, `${long}More.`],
+    ['a text that lost its end', `${long}More.`, long],
+    ['texts that part near the start', `a${long}`, `b${long}`],
+    ['texts that part past a few stretches', long, `${long.slice(0, 9000)}X${long.slice(9001)}`],
+    ['texts that part at a stretch edge', long, `${long.slice(0, 8192)}X${long.slice(8193)}`],
+    ['texts that part in a surrogate pair', 'ok \u{1F34E}', 'ok \u{1F350}'],
+    ['the same text', long, long],
+  ])('the common start of %s is found as one character at a time finds it', (_name, a, b) => {
+    expect(commonPrefix(a, b)).toBe(plainPrefix(a, b));
+  });
+
+  const plainText = (root: Node) => {
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    let text = '';
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) text += (node as Text).data;
+    return text;
+  };
+  it.each([
+    ['nested text', '<p>One <b>two <i>three</i></b></p>\n<ul><li>four</li></ul>', 0],
+    ['empty elements and a comment', '<p></p><!-- x --><p>a<span></span>b</p>', 0],
+    ['a skipped part among drawn ones', '<div><p>drawn</p></div><div data-far><p>far <b>away</b></p><p>too</p></div><div><p>end</p></div>', 1],
+    ['two skipped parts side by side', '<div data-far><p>one</p></div><div data-far><p>two</p></div>', 2],
+    ['a skipped part deep inside', '<div><div><section data-far><p>deep</p></section></div>text</div>', 1],
+  ])('%s reads as all its text in order, each box the browser skips as one piece', (_name, html, skippedParts) => {
+    const root = document.createElement('div');
+    root.innerHTML = html;
+    Object.defineProperty(Element.prototype, 'checkVisibility', {
+      configurable: true,
+      value: function (this: Element) {
+        return this.closest('[data-far] *') === null;
+      },
+    });
+    const read = textOfBox(root);
+    delete (Element.prototype as Partial<Element>).checkVisibility;
+    expect(read.text).toBe(plainText(root));
+    expect(read.pieces.filter((piece) => piece.nodeType === Node.ELEMENT_NODE)).toHaveLength(skippedParts);
+    expect(read.starts).toEqual(read.pieces.map((_, i) => read.pieces.slice(0, i).reduce((sum, piece) => sum + (piece.textContent ?? '').length, 0)));
   });
 });

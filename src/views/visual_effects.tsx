@@ -50,12 +50,28 @@ export interface Arrival {
  * after it, appended or changed, arrives `now`.
  */
 export function nextArrivals(lastText: string, arrivals: readonly Arrival[], text: string, now: number): Arrival[] {
-  let common = 0;
-  const limit = Math.min(lastText.length, text.length);
-  while (common < limit && lastText.charCodeAt(common) === text.charCodeAt(common)) common += 1;
+  const common = commonPrefix(lastText, text);
   const next = arrivals.filter((run) => run.from < common);
   if (common < text.length) next.push({ from: common, at: now });
   return next;
+}
+
+/** Characters compared at once while looking for where two texts part. */
+const PREFIX_STRETCH = 4096;
+
+/**
+ * The length of the longest common prefix of `a` and `b` (UTF-16 code units). A long text
+ * that only grew is answered at once; otherwise whole stretches are compared natively and
+ * only the stretch where the texts part is walked character by character.
+ */
+export function commonPrefix(a: string, b: string): number {
+  if (b.startsWith(a)) return a.length;
+  if (a.startsWith(b)) return b.length;
+  const limit = Math.min(a.length, b.length);
+  let common = 0;
+  while (common + PREFIX_STRETCH <= limit && a.slice(common, common + PREFIX_STRETCH) === b.slice(common, common + PREFIX_STRETCH)) common += PREFIX_STRETCH;
+  while (common < limit && a.charCodeAt(common) === b.charCodeAt(common)) common += 1;
+  return common;
 }
 
 /** The opacity of a character that arrived `elapsed` ms ago, or null once it is fully shown. */
@@ -109,42 +125,50 @@ function clearMask(element: HTMLElement): void {
   for (const property of maskProperties) element.style.removeProperty(property);
 }
 
-/** The box's text nodes in order, with where each starts in their joined text. */
+/**
+ * The box's text in order, with where each piece starts in the joined text. A piece is a text
+ * node, or a box whose content the browser skips while it is away from the screen
+ * (`content-visibility: auto`), standing for all the text inside it: such content is neither
+ * walked nor measured (measuring it would lay all of it out), so a long answer costs what
+ * lies near the screen. A box skips all that it holds or nothing, so asking its first child
+ * tells; a box holding only text is taken as drawn.
+ */
 interface BoxText {
-  nodes: Text[];
+  pieces: (Text | Element)[];
   starts: number[];
   text: string;
 }
 
-function textOfBox(root: Node): BoxText {
-  const nodes: Text[] = [];
+export function textOfBox(root: Node): BoxText {
+  const pieces: (Text | Element)[] = [];
   const starts: number[] = [];
   const parts: string[] = [];
   let length = 0;
-  const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-    const text = node as Text;
-    nodes.push(text);
+  const add = (piece: Text | Element, text: string) => {
+    pieces.push(piece);
     starts.push(length);
-    parts.push(text.data);
-    length += text.data.length;
-  }
-  return { nodes, starts, text: parts.join('') };
+    parts.push(text);
+    length += text.length;
+  };
+  const visit = (node: Node) => {
+    for (let child = node.firstChild; child !== null; child = child.nextSibling) {
+      if (child.nodeType === Node.TEXT_NODE) {
+        add(child as Text, (child as Text).data);
+        continue;
+      }
+      if (child.nodeType !== Node.ELEMENT_NODE) continue;
+      const first = (child as Element).firstElementChild;
+      if (first !== null && typeof first.checkVisibility === 'function' && !first.checkVisibility({ contentVisibilityAuto: true })) {
+        const text = child.textContent ?? '';
+        if (text !== '') add(child as Element, text);
+      } else visit(child);
+    }
+  };
+  visit(root);
+  return { pieces, starts, text: parts.join('') };
 }
 
 type Box = { x: number; y: number; width: number; height: number };
-
-/**
- * The part of the box around `node` that the browser skips while it is away from the screen
- * (`content-visibility: auto`), or null when the node is drawn. Measuring text in such a part
- * would lay all of it out; its own box stands in.
- */
-function skippedPart(element: HTMLElement, node: Text): Element | null {
-  let at = node.parentElement;
-  if (at === null || typeof at.checkVisibility !== 'function' || at.checkVisibility({ contentVisibilityAuto: true })) return null;
-  while (at.parentElement !== null && at.parentElement !== element && !at.parentElement.checkVisibility({ contentVisibilityAuto: true })) at = at.parentElement;
-  return at;
-}
 
 /**
  * The box of the character at `offset` that is drawn, searching from it in `step` (1 or -1)
@@ -152,17 +176,24 @@ function skippedPart(element: HTMLElement, node: Text): Element | null {
  * no width at its edge: the run goes on from its top (or ends at its bottom) as far as the
  * mask can tell.
  */
-function drawnCharacter(element: HTMLElement, box: BoxText, offset: number, step: 1 | -1, limit: number, range: Range): DOMRect | null {
+function drawnCharacter(box: BoxText, offset: number, step: 1 | -1, limit: number, range: Range): DOMRect | null {
   let low = 0;
-  let high = box.nodes.length - 1;
+  let high = box.pieces.length - 1;
   while (low < high) {
     const mid = (low + high + 1) >> 1;
     if (box.starts[mid] <= offset) low = mid;
     else high = mid - 1;
   }
-  for (let index = low; index >= 0 && index < box.nodes.length; index += step) {
-    const node = box.nodes[index];
+  for (let index = low; index >= 0 && index < box.pieces.length; index += step) {
+    const piece = box.pieces[index];
     const start = box.starts[index];
+    if (piece.nodeType !== Node.TEXT_NODE) {
+      const end = index + 1 < box.starts.length ? box.starts[index + 1] : box.text.length;
+      if (step === 1 ? start >= limit : end <= limit) return null;
+      const part = (piece as Element).getBoundingClientRect();
+      return step === 1 ? new DOMRect(part.left, part.top, 0, 0) : new DOMRect(part.right, part.bottom, 0, 0);
+    }
+    const node = piece as Text;
     if (step === 1 ? start >= limit : start + node.data.length <= limit) return null;
     // Whitespace between blocks is not drawn; the nearest character that is stands in.
     const from = Math.max(0, Math.min(node.data.length, (step === 1 ? Math.max(offset, start) : Math.min(offset, start + node.data.length - 1)) - start));
@@ -170,11 +201,6 @@ function drawnCharacter(element: HTMLElement, box: BoxText, offset: number, step
     while (at >= 0 && at < node.data.length && /\s/.test(node.data[at])) at += step;
     if (at < 0 || at >= node.data.length) continue;
     if (step === 1 ? start + at >= limit : start + at < limit) return null;
-    const skipped = skippedPart(element, node);
-    if (skipped !== null) {
-      const part = skipped.getBoundingClientRect();
-      return step === 1 ? new DOMRect(part.left, part.top, 0, 0) : new DOMRect(part.right, part.bottom, 0, 0);
-    }
     range.setStart(node, at);
     range.setEnd(node, at + 1);
     const rects = Array.from(range.getClientRects()).filter((rect) => rect.width > 0 && rect.height > 0);
@@ -198,7 +224,7 @@ interface FadingRun {
  * not of what the text holds.
  */
 function measureFadingRuns(element: HTMLElement, box: BoxText, arrivals: readonly Arrival[], now: number): FadingRun[] {
-  if (typeof document.createRange !== 'function' || box.nodes.length === 0) return [];
+  if (typeof document.createRange !== 'function' || box.pieces.length === 0) return [];
   const range = document.createRange();
   if (typeof range.getClientRects !== 'function') return [];
   const origin = element.getBoundingClientRect();
@@ -209,8 +235,8 @@ function measureFadingRuns(element: HTMLElement, box: BoxText, arrivals: readonl
   arrivals.forEach((run, index) => {
     if (fadeOpacity(now - run.at) === null) return;
     const end = index + 1 < arrivals.length ? arrivals[index + 1].from : box.text.length;
-    const first = drawnCharacter(element, box, run.from, 1, end, range);
-    const last = first === null ? null : drawnCharacter(element, box, end - 1, -1, run.from, range);
+    const first = drawnCharacter(box, run.from, 1, end, range);
+    const last = first === null ? null : drawnCharacter(box, end - 1, -1, run.from, range);
     if (first === null || last === null) return;
     const a = { x: first.left - origin.left, top: first.top - origin.top, bottom: first.bottom - origin.top };
     const b = { x: last.right - origin.left, top: last.top - origin.top, bottom: last.bottom - origin.top };
