@@ -13,6 +13,7 @@ import { DEMO_EMAIL, DEMO_PASSWORD } from '../fake_backend/world';
 import { passwordTokens, seedStorage, storedSession } from './app_session';
 import { chromiumArgs, findChromium } from './chromium';
 import { BareChromium } from './bare_chromium';
+import { snapshotSizes, type HeapSnapshot, type SnapshotSizes } from './heap_snapshot';
 import { serveStatic } from './static_server';
 import { aggregateHealthPoints } from '../src/services/health_days';
 import type { HealthPoint } from '../src/platform/health_connect';
@@ -1313,56 +1314,70 @@ async function meRoundTrip(opened: SignedInPage): Promise<string[]> {
   return missing;
 }
 
-/**
- * With the CPU slowed four times, the page's heap (after a full collection) after the first
- * round trip through every tab and every page the Me page pushes, and after the last of
- * LEAK_ROUNDS of them: what closed pages leave behind.
- */
-/**
- * The heap snapshot's own sizes: its whole, and the part the engine keeps of compiled code
- * (which grows as the engine optimises the code a run keeps calling, whatever pages leave).
- */
-async function snapshotSizes(cdp: CDPSession): Promise<{ total: number; code: number }> {
+async function takeSnapshot(cdp: CDPSession): Promise<HeapSnapshot> {
   const chunks: string[] = [];
   const collect = ({ chunk }: { chunk: string }) => void chunks.push(chunk);
   cdp.on('HeapProfiler.addHeapSnapshotChunk', collect);
   await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
   cdp.off('HeapProfiler.addHeapSnapshotChunk', collect);
-  const snapshot = JSON.parse(chunks.join('')) as { snapshot: { meta: { node_fields: string[]; node_types: [string[]] } }; nodes: number[] };
-  const fields = snapshot.snapshot.meta.node_fields;
-  const typeNames = snapshot.snapshot.meta.node_types[0];
-  const type = fields.indexOf('type');
-  const size = fields.indexOf('self_size');
-  let total = 0;
-  let code = 0;
-  for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
-    total += snapshot.nodes[i + size];
-    if (typeNames[snapshot.nodes[i + type]] === 'code') code += snapshot.nodes[i + size];
-  }
-  return { total, code };
+  return JSON.parse(chunks.join('')) as HeapSnapshot;
 }
 
+/** The global the app's browser build sets, which marks its script world in a snapshot. */
+const APP_GLOBAL = 'kelmoaSim';
+
+/** Rounds after which the leak figure also notes the heap, to show where its growth levels off. */
+function leakCheckpoints(rounds: number): number[] {
+  return [10, 25, 50, 100, 200].filter((round) => round < rounds);
+}
+
+/**
+ * With the CPU slowed four times, the page's heap (after a full collection) after the first
+ * round trip through every tab and every page the Me page pushes, and after the last of
+ * LEAK_ROUNDS of them: what closed pages leave behind. Both as the engine reports it and as
+ * the app's own (less what DevTools keeps for the bench), the compiled code apart; and the
+ * app's heap and code at a few rounds between, to show whether the growth levels off.
+ */
 async function leakFigures({ browser, url, backendUrl }: BenchTarget): Promise<string[]> {
   const opened = await openToday(browser, backendUrl, url);
   const missing = await meRoundTrip(opened);
   const first = await heapAfterCollection(opened.cdp);
-  const firstSnapshot = await snapshotSizes(opened.cdp);
+  const firstSnapshot = snapshotSizes(await takeSnapshot(opened.cdp), APP_GLOBAL);
   const nodes = async () => (await opened.cdp.send('Memory.getDOMCounters')).nodes;
   const firstNodes = await nodes();
-  for (let round = 1; round < LEAK_ROUNDS; round += 1) await meRoundTrip(opened);
+  const between: { round: number; sizes: SnapshotSizes }[] = [];
+  const checkpoints = leakCheckpoints(LEAK_ROUNDS);
+  for (let round = 2; round <= LEAK_ROUNDS; round += 1) {
+    await meRoundTrip(opened);
+    if (checkpoints.includes(round)) {
+      await heapAfterCollection(opened.cdp);
+      between.push({ round, sizes: snapshotSizes(await takeSnapshot(opened.cdp), APP_GLOBAL) });
+    }
+  }
   const last = await heapAfterCollection(opened.cdp);
-  const lastSnapshot = await snapshotSizes(opened.cdp);
+  const lastSnapshot = snapshotSizes(await takeSnapshot(opened.cdp), APP_GLOBAL);
   const lastNodes = await nodes();
   await opened.close();
   const growth = last / first - 1;
   const percent = (value: number) => `${value >= 0 ? '+' : ''}${(value * 100).toFixed(1)} %`;
-  const withoutCode = (lastSnapshot.total - lastSnapshot.code) / (firstSnapshot.total - firstSnapshot.code) - 1;
+  const withoutCode = (sizes: SnapshotSizes) => sizes.app - sizes.appCode;
+  const appGrowth = lastSnapshot.app / firstSnapshot.app - 1;
+  const restGrowth = withoutCode(lastSnapshot) / withoutCode(firstSnapshot) - 1;
+  const series = [{ round: 1, sizes: firstSnapshot }, ...between, { round: LEAK_ROUNDS, sizes: lastSnapshot }];
+  const each = (value: (sizes: SnapshotSizes) => number | string) => series.map((point) => value(point.sizes)).join(' / ');
   return [
     `Heap after ${LEAK_ROUNDS} round trips through every tab and ${ME_PAGES.length - missing.length} pages of the Me page, 4x CPU throttling: ` +
-      `${mb(last)} against ${mb(first)} after the first, ${percent(growth)} ` +
-      `(aim at most +${LEAK_GROWTH_AIM * 100} %: ${growth <= LEAK_GROWTH_AIM ? 'met' : 'missed'}); of which compiled code ${mb(lastSnapshot.code)} against ${mb(firstSnapshot.code)}, ` +
-      `the rest of the script heap ${percent(withoutCode)}; DOM nodes ${lastNodes} against ${firstNodes}` +
+      `${mb(last)} against ${mb(first)} after the first, ${percent(growth)} as the engine counts it, with what DevTools keeps for the bench; ` +
+      `of which compiled code ${mb(lastSnapshot.code)} against ${mb(firstSnapshot.code)}, ` +
+      `the rest of the script heap ${percent((lastSnapshot.total - lastSnapshot.code) / (firstSnapshot.total - firstSnapshot.code) - 1)}; DOM nodes ${lastNodes} against ${firstNodes}` +
       (missing.length > 0 ? `; no page opened from ${missing.join(', ')}` : ''),
+    `The app's own heap, less what DevTools keeps for the bench (console lines, handles, request records, the driver's world and scripts): ` +
+      `${mb(lastSnapshot.app)} against ${mb(firstSnapshot.app)}, ${percent(appGrowth)}; ` +
+      `without the engine's compiled code ${mb(withoutCode(lastSnapshot))} against ${mb(withoutCode(firstSnapshot))}, ${percent(restGrowth)} ` +
+      `(aim at most +${LEAK_GROWTH_AIM * 100} %: ${restGrowth <= LEAK_GROWTH_AIM ? 'met' : 'missed'}); ` +
+      `after rounds ${series.map((point) => point.round).join(' / ')}: heap ${each((sizes) => (sizes.app / 1e6).toFixed(2))} MB, ` +
+      `of which compiled code ${each((sizes) => (sizes.appCode / 1e6).toFixed(2))} MB in ${each((sizes) => sizes.compiled)} code objects ` +
+      `for ${each((sizes) => sizes.functions)} functions that have run (the code grows as the engine compiles the same functions again while they keep running)`,
   ];
 }
 
