@@ -47,6 +47,9 @@ describe('WeekSheet', () => {
     expect(screen.getByText('Pick a week')).toBeInTheDocument();
     expect(screen.queryAllByTestId('week-row')).toHaveLength(0);
     await act(async () => fetch.resolve(list([{ week_start: '2024-11-11' }])));
+    // The press that picks a row leaves focus where it was; only the click picks.
+    expect(fireEvent.mouseDown(screen.getByTestId('week-row'))).toBe(false);
+    expect(onPick).not.toHaveBeenCalled();
     fireEvent.click(screen.getByTestId('week-row'));
     expect(onPick).toHaveBeenCalledWith('2024-11-11');
   });

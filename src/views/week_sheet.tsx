@@ -158,6 +158,9 @@ export function WeekSheet({ loadWeeks, cachedWeeks, selectedWeek, onPick }: Week
         data-testid="week-row"
         data-week={entry.weekStart}
         aria-current={selected ? 'true' : undefined}
+        // A tap does not move focus onto a row of a sheet it closes (as on iOS): the sheet's
+        // focus guard would run for it in the tap's own task.
+        onMouseDown={(event) => event.preventDefault()}
         onClick={() => onPick(entry.weekStart)}
         style={{
           display: 'flex',
