@@ -209,18 +209,29 @@ describe('an answer held in place while it grows below the screen', () => {
     t.remove();
   });
 
-  it('puts the rest back on the next call, and nothing once stopped', () => {
+  it('reserves a height until stopped, puts back what one call could not and what letting the height go moved, and nothing once stopped', () => {
     const t = thread(300);
+    // The reserved height, once let go, turns out 200 px more than the answer needed.
+    let reserved = '';
+    Object.defineProperty(t.box.style, 'minHeight', {
+      get: () => reserved,
+      set: (value: string) => {
+        if (reserved !== '' && value === '') t.place.top += 200;
+        reserved = value;
+      },
+    });
     const hold = new TopHold();
-    hold.start(t.box);
+    hold.start(t.box, 5000);
+    expect(t.box.style.minHeight).toBe('5000px');
     t.place.top -= 1000;
     hold.keep(400);
     hold.keep();
     expect([t.scroller.scrollTop, t.place.top]).toEqual([-1000, 300]);
     hold.stop();
+    expect([t.box.style.minHeight, t.scroller.scrollTop, t.place.top]).toEqual(['', -800, 300]);
     t.place.top -= 50;
     hold.keep();
-    expect(t.scroller.scrollTop).toBe(-1000);
+    expect(t.scroller.scrollTop).toBe(-800);
     t.remove();
   });
 });

@@ -1,4 +1,4 @@
-import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { Fragment, jsx, jsxs } from 'react/jsx-runtime';
 import { toJsxRuntime, type Components } from 'hast-util-to-jsx-runtime';
 import type { Element, Root } from 'hast';
@@ -119,6 +119,23 @@ export function estimatedHeight(node: Element): number {
     default:
       return linesOf(node) * LINE_PX + BLOCK_GAP_PX;
   }
+}
+
+/** About how tall a whole Markdown source is drawn, from its lines alone: what a long answer reserves while it comes. */
+export function estimatedSourceHeight(source: string): number {
+  let height = 0;
+  let from = 0;
+  while (from <= source.length) {
+    let to = source.indexOf('\n', from);
+    if (to < 0) to = source.length;
+    let start = from;
+    while (start < to && (source.charCodeAt(start) === 32 || source.charCodeAt(start) === 9)) start += 1;
+    if (start === to) height += BLOCK_GAP_PX / 2;
+    else if (source.charCodeAt(start) === 124) height += TABLE_ROW_PX;
+    else height += Math.ceil((to - start) / CHARS_PER_LINE) * LINE_PX;
+    from = to + 1;
+  }
+  return height;
 }
 
 function linesOf(node: Element): number {
@@ -249,8 +266,12 @@ export class TopHold {
   private box: HTMLElement | null = null;
   private observer: ResizeObserver | null = null;
 
-  /** Starts holding `box` where it stands now; nothing while it is held already. */
-  start(box: HTMLElement): void {
+  /**
+   * Starts holding `box` where it stands now, keeping `reserve` px of height for it meanwhile;
+   * nothing while it is held already. Parts drawn into the reserved height move nothing
+   * drawn before them: only a box that grows moves the thread's content.
+   */
+  start(box: HTMLElement, reserve = 0): void {
     if (this.box === box) return;
     this.stop();
     const scroller = scrollerOf(box);
@@ -258,6 +279,7 @@ export class TopHold {
     this.box = box;
     this.scroller = scroller;
     this.top = box.getBoundingClientRect().top + scroller.scrollTop;
+    if (reserve > 0) box.style.minHeight = `${Math.round(reserve)}px`;
     // A part's real height, once it is laid out near the screen, comes after the drawing.
     this.observer = typeof ResizeObserver === 'function' ? new ResizeObserver(() => this.keep()) : null;
     this.observer?.observe(box);
@@ -284,7 +306,12 @@ export class TopHold {
     this.top += scroller.scrollTop - scrolled;
   }
 
+  /** Ends the hold; the reserved height let go is put back in place as the rest was. */
   stop(): void {
+    if (this.box !== null && this.box.style.minHeight !== '') {
+      this.box.style.minHeight = '';
+      if (this.box.isConnected) this.keep();
+    }
     this.observer?.disconnect();
     this.observer = null;
     this.box = null;
@@ -311,12 +338,13 @@ function useFarPieces(source: string | null, hold: { box: RefObject<HTMLElement 
     const queue: PiecesMessage[] = [];
     let frame = 0;
     let drawn = 0;
+    let reserve: number | undefined;
     const drawNext = () => {
       frame = 0;
       const message = queue.shift();
       if (message === undefined) return;
       const box = hold?.box.current;
-      if (hold && box && drawn > 0) hold.top.start(box);
+      if (hold && box && drawn > 0) hold.top.start(box, (reserve ??= estimatedSourceHeight(source)));
       drawn += 1;
       setState((last) => {
         const pieces = [...last.pieces.slice(0, message.at), ...message.pieces, ...(message.done ? [] : last.pieces.slice(message.at + message.pieces.length))];
@@ -395,7 +423,8 @@ export const CoachMarkdown = memo(function CoachMarkdown({ text, growing = false
   parse.current ??= new MarkdownBlocks();
   const box = useRef<HTMLDivElement | null>(null);
   const [hold] = useState(() => ({ box, top: new TopHold() }));
-  const source = markdownSource(text);
+  // Made once per text: a long answer is drawn again once a frame while it comes.
+  const source = useMemo(() => markdownSource(text), [text]);
   const kept = keptAnswer(source);
   const far = kept === undefined && parse.current.unparsed(source) > PARSED_HERE && markdownWorker() !== null;
   const fromFar = useFarPieces(far ? source : null, growing ? hold : null);
