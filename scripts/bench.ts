@@ -1064,6 +1064,9 @@ async function longThreadFigures({ browser, url }: BenchTarget): Promise<string[
   seedDemoThread(LONG_THREAD);
   const long = await openDemoCoach(browser, url);
   const firstPageHeap = await heapAfterCollection(long.cdp);
+  // The first box lookup in a page has Playwright compile a helper script of its own there: a
+  // task of 50-90 ms at this throttling that is not the app's, so it runs before the count.
+  await long.page.getByTestId('coach-thread').boundingBox();
   const scroll = await longTasksDuring(long.page, () => wheelThroughThread(long.page));
   await long.quiet();
   const scrolledHeap = await heapAfterCollection(long.cdp);
