@@ -6,7 +6,7 @@ import type { ApiService } from '../services/api_service';
 import { isJsonMap, readList, readMap, readNumberOrNull, readString, textOf, type JsonMap } from '../services/json';
 import { MediaCache } from '../services/media_cache';
 import { KelmoaFont } from '../theme/kelmoa_font';
-import { BrandRing } from '../views/brand';
+import { BrandMark, BrandRing } from '../views/brand';
 import { usePhotoUrl } from '../views/photo_attachments';
 import { useReducedMotion } from '../views/reduced_motion';
 import { ThinkingDots } from '../views/visual_effects';
@@ -108,7 +108,7 @@ export function Reply({ centred, children }: { centred: boolean; children?: Reac
   return (
     <div style={{ display: 'flex', alignItems: centred ? 'center' : 'flex-start', gap: 10 }}>
       <div style={{ flex: 'none', paddingTop: centred ? 0 : 3 }}>
-        <BrandRing size={16} color="#15140F" accent="#D6321F" progress={1} />
+        <BrandMark size={16} color="#15140F" accent="#D6321F" />
       </div>
       <div style={{ flex: '1 1 auto', minWidth: 0 }}>{children}</div>
     </div>

@@ -1,5 +1,5 @@
 import { render, screen } from '@testing-library/react';
-import { BrandRing, SplashMotion, brandRingArcs, Splash, splashFrame } from './brand';
+import { BrandMark, BrandRing, SplashMotion, brandRingArcs, brandRingSvg, Splash, splashFrame } from './brand';
 
 describe('brandRingArcs', () => {
   it('draws nothing at progress 0', () => {
@@ -31,6 +31,28 @@ describe('brandRingArcs', () => {
     rerender(<BrandRing size={24} color="#15140F" progress={1} />);
     expect(screen.getByTestId('brand-ring').querySelector('circle')).not.toBeNull();
     expect(screen.getByTestId('brand-ring-accent')).toHaveAttribute('stroke', '#D6321F');
+  });
+});
+
+describe('BrandMark', () => {
+  const drawing = (svg: Element) =>
+    Array.from(svg.children).map((shape) => [shape.tagName, ...['cx', 'cy', 'r', 'd', 'fill', 'stroke', 'stroke-width'].map((name) => shape.getAttribute(name))]);
+
+  it.each([
+    ['#15140F', '#D6321F'],
+    ['#FCFBF9', '#15140F'],
+  ])('is the full ring in %s with its accent in %s, shape for shape', (color, accent) => {
+    render(<BrandRing size={16} color={color} accent={accent} progress={1} />);
+    const image = new DOMParser().parseFromString(brandRingSvg(color, accent), 'image/svg+xml').documentElement;
+    expect(image.getAttribute('viewBox')).toBe(screen.getByTestId('brand-ring').getAttribute('viewBox'));
+    expect(drawing(image)).toEqual(drawing(screen.getByTestId('brand-ring')));
+  });
+
+  it('fills a box of its size with the image', () => {
+    render(<BrandMark size={16} color="#15140F" />);
+    const mark = screen.getByTestId('brand-mark');
+    expect(mark).toHaveStyle({ width: '16px', height: '16px' });
+    expect(mark.style.backgroundImage).toContain(encodeURIComponent(brandRingSvg('#15140F')));
   });
 });
 

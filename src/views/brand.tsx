@@ -97,6 +97,34 @@ export const BrandRing = memo(function BrandRing({ size, color, accent = '#D6321
   );
 });
 
+/**
+ * The full ring (progress 1) as an SVG document, drawn as `BrandRing` draws it: for a mark
+ * repeated down a list, where one image costs less to lay out and paint than an inline
+ * drawing in each row.
+ */
+export function brandRingSvg(color: string, accent = '#D6321F'): string {
+  const arcs = brandRingArcs(1) as BrandRingArcs;
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="24" height="24" viewBox="0 0 24 24">` +
+    `<circle cx="${CENTRE}" cy="${CENTRE}" r="${RADIUS}" fill="none" stroke="${color}" stroke-width="${STROKE}"/>` +
+    `<path d="${arcPath(arcs.accentStart, arcs.accentSweep)}" fill="none" stroke="${accent}" stroke-width="${STROKE}"/>` +
+    `</svg>`
+  );
+}
+
+const ringImages = new Map<string, string>();
+
+/** The full ring as an image in a box of `size`: the same drawing as `BrandRing` at progress 1. */
+export const BrandMark = memo(function BrandMark({ size, color, accent = '#D6321F' }: { size: number; color: string; accent?: string }) {
+  const key = `${color}|${accent}`;
+  let image = ringImages.get(key);
+  if (image === undefined) {
+    image = `url("data:image/svg+xml,${encodeURIComponent(brandRingSvg(color, accent))}")`;
+    ringImages.set(key, image);
+  }
+  return <span aria-hidden="true" data-testid="brand-mark" style={{ display: 'block', flex: 'none', width: size, height: size, backgroundImage: image, backgroundSize: '100% 100%' }} />;
+});
+
 /** The turning mark of the analysing screen: a paper ring on an ink disc. */
 export function CoachDot({ size = 46, ringSize = 24 }: { size?: number; ringSize?: number }) {
   return (
