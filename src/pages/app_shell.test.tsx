@@ -3,6 +3,7 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import type { ApiService } from '../services/api_service';
 import type { JsonMap } from '../services/json';
 import { deferred, stubShellApi, testShell } from '../state/shell_test_kit';
+import { NOT_DRAWN } from '../views/kept_page';
 import { ShellView, type Shell } from './app_shell';
 
 setupIonicReact({ mode: 'ios', animated: false });
@@ -114,6 +115,31 @@ describe('AppShell', () => {
     expect(state.tab).toBe(3);
     expect(within(screen.getByTestId('coach-page')).getByText('message p1')).toBeInTheDocument();
     expect(within(screen.getByTestId('coach-page')).getByText('From Today')).toBeInTheDocument();
+  });
+
+  it('leaves the pages away from the shown one unpainted while it scrolls, and paints them again one a frame once it stands still', async () => {
+    mountShell();
+    fireEvent.click(tab('Coach'));
+    await act(async () => vi.advanceTimersByTimeAsync(100));
+    const undrawn = () => [0, 1, 2, 3].filter((index) => screen.getByTestId(`shell-page-${index}`).hasAttribute(NOT_DRAWN));
+    expect(undrawn()).toEqual([]);
+
+    // The pager's own scroll (a swipe or a tab's jump) is not the page scrolling.
+    fireEvent.scroll(screen.getByTestId('shell-pages'));
+    await act(async () => vi.advanceTimersByTimeAsync(0));
+    expect(undrawn()).toEqual([]);
+
+    const inside = within(screen.getByTestId('shell-page-3')).getByTestId('coach-page');
+    fireEvent.scroll(inside);
+    await act(async () => vi.advanceTimersByTimeAsync(200));
+    expect(undrawn()).toEqual([0, 1]);
+    fireEvent.scroll(inside);
+    await act(async () => vi.advanceTimersByTimeAsync(250));
+    expect(undrawn()).toEqual([0, 1]);
+    await act(async () => vi.advanceTimersByTimeAsync(60));
+    expect(undrawn()).toEqual([0]);
+    await act(async () => vi.advanceTimersByTimeAsync(40));
+    expect(undrawn()).toEqual([]);
   });
 
   it('keeps a tab\u2019s page mounted while another tab shows', async () => {

@@ -18,7 +18,7 @@ import { ShellOpeners, type ShellScreens } from '../state/shell_openers';
 import { ShellState, ShellTab, type ShellPage, type ShellProfile } from '../state/shell_state';
 import { ProfileIdentity } from '../views/controls';
 import { FamilyRow } from '../views/family_row';
-import { KeptPage } from '../views/kept_page';
+import { drawnPages, KeptPage } from '../views/kept_page';
 import { IdentityAskCard } from '../views/identity_review_sheet';
 import { useAlert, type AlertPresenter } from '../views/kelmoa_alert';
 import { lazyScreen } from '../views/lazy_screen';
@@ -428,6 +428,9 @@ export function ShellView({ api, shell }: { api: ApiService; shell: Shell }) {
   );
 }
 
+/** How long the shown page must have stood still before the pages further away are drawn again. */
+const FAR_PAGES_AFTER_MS = 300;
+
 /** The debug log's tag of each page, in the pager's order. */
 const tabTags: readonly LogTag[] = ['today', 'trends', 'plan', 'coach'];
 
@@ -447,6 +450,53 @@ interface PageViewProps {
  */
 function PageView({ tab, selections, onSwipe, children }: PageViewProps) {
   const ref = useRef<HTMLDivElement | null>(null);
+  // The page the pager last came to rest on: its neighbours are drawn too, from the frame
+  // after the one that shows it, so that a switch paints no page but the one it shows.
+  const [settled, setSettled] = useState(tab);
+  useEffect(() => {
+    if (settled === tab) return;
+    let live = true;
+    afterNextFrame(() => {
+      if (live) setSettled(tab);
+    });
+    return () => {
+      live = false;
+    };
+  }, [tab, settled]);
+  // How many of the pages further away are drawn: none while the shown page scrolls.
+  const [far, setFar] = useState(children.length);
+  useEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    let quiet: ReturnType<typeof setTimeout> | null = null;
+    const onScroll = (event: Event) => {
+      // The pager's own swipe or jump is not a page scrolling.
+      if (event.target === element) return;
+      if (quiet !== null) clearTimeout(quiet);
+      else setFar(0);
+      quiet = setTimeout(() => {
+        quiet = null;
+        setFar(1);
+      }, FAR_PAGES_AFTER_MS);
+    };
+    element.addEventListener('scroll', onScroll, { capture: true, passive: true });
+    return () => {
+      element.removeEventListener('scroll', onScroll, { capture: true });
+      if (quiet !== null) clearTimeout(quiet);
+    };
+  }, []);
+  useEffect(() => {
+    if (far === 0 || far >= children.length) return;
+    // One page painted a frame: two at once would make one long frame.
+    let live = true;
+    afterNextFrame(() => {
+      if (live) setFar((n) => (n === 0 ? 0 : n + 1));
+    });
+    return () => {
+      live = false;
+    };
+  }, [far, children.length]);
+  const drawn = drawnPages(children.length, tab, settled, far);
   const tabRef = useRef(tab);
   tabRef.current = tab;
   const swipeRef = useRef(onSwipe);
@@ -487,7 +537,7 @@ function PageView({ tab, selections, onSwipe, children }: PageViewProps) {
       }}
     >
       {children.map((page, index) => (
-        <KeptPage key={index} index={index} current={index === tab}>
+        <KeptPage key={index} index={index} current={index === tab} drawn={drawn[index]}>
           <ScreenBoundary tag={tabTags[index] ?? 'shell'}>{page}</ScreenBoundary>
         </KeptPage>
       ))}

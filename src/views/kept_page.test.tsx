@@ -1,5 +1,5 @@
 import { render, screen } from '@testing-library/react';
-import { DRAWN_WHEN_NEAR, KeptPage, markSkippedBoxes, SKIPPED_WHEN_LEFT } from './kept_page';
+import { DRAWN_WHEN_NEAR, drawnPages, KeptPage, markSkippedBoxes, NOT_DRAWN, SKIPPED_WHEN_LEFT } from './kept_page';
 
 /** A box whose first child answers `checkVisibility` with `drawn`, or with no child at all. */
 function box(drawn: boolean | 'no child', marked = false): HTMLElement {
@@ -37,7 +37,39 @@ describe('markSkippedBoxes', () => {
   });
 });
 
+describe('drawnPages', () => {
+  it.each([
+    // tab, settled, far pages drawn, drawn pages
+    [3, 3, 0, [false, false, true, true]],
+    [3, 3, 1, [false, true, true, true]],
+    [3, 3, 4, [true, true, true, true]],
+    [0, 0, 0, [true, true, false, false]],
+    // Just switched from the coach to Today: the pages by the coach stay until the pager settles.
+    [0, 3, 0, [true, false, true, true]],
+    [1, 1, 0, [true, true, true, false]],
+    // Of two far pages the nearer to the shown page comes first.
+    [0, 0, 1, [true, true, true, false]],
+  ])('on page %d, settled on %d, with %d far pages drawn', (tab, settled, far, drawn) => {
+    expect(drawnPages(4, tab, settled, far)).toEqual(drawn);
+  });
+});
+
 describe('KeptPage', () => {
+  it('marks a page it does not draw, and only that one', () => {
+    const { rerender } = render(
+      <KeptPage index={0} current={false} drawn={false}>
+        <span>Today</span>
+      </KeptPage>,
+    );
+    expect(screen.getByTestId('shell-page-0').hasAttribute(NOT_DRAWN)).toBe(true);
+    rerender(
+      <KeptPage index={0} current={false}>
+        <span>Today</span>
+      </KeptPage>,
+    );
+    expect(screen.getByTestId('shell-page-0').hasAttribute(NOT_DRAWN)).toBe(false);
+  });
+
   function Skipped({ probe }: { probe: (page: HTMLElement | null) => boolean }) {
     return (
       <div className={DRAWN_WHEN_NEAR} data-testid="box">

@@ -22,15 +22,36 @@ export function markSkippedBoxes(page: Element): void {
   }
 }
 
+/** Set on a page the browser keeps laid out but does not paint (`content-visibility: hidden`). */
+export const NOT_DRAWN = 'data-kelmoa-not-drawn';
+
+/**
+ * Which of the pager's `count` pages are drawn: the page shown (`tab`), the pages next to the
+ * one the pager last settled on (a swipe brings them on screen), and of the pages further
+ * away the `far` nearest to the shown page. While the shown page scrolls the far pages are
+ * not painted, so that each of its frames does not pay for them; they are drawn again, one a
+ * frame, once it stands still, so that a tap to one of them finds it drawn.
+ */
+export function drawnPages(count: number, tab: number, settled: number, far: number): boolean[] {
+  const near = (index: number) => index === tab || Math.abs(index - settled) <= 1;
+  const farOnes = Array.from({ length: count }, (_, index) => index)
+    .filter((index) => !near(index))
+    .sort((a, b) => Math.abs(a - tab) - Math.abs(b - tab) || a - b);
+  return Array.from({ length: count }, (_, index) => near(index) || farOnes.indexOf(index) < far);
+}
+
 interface KeptPageProps {
   index: number;
   current: boolean;
+  /** Painted (the default); when not, the page keeps its layout but the browser skips painting it. */
+  drawn?: boolean;
   children: ReactNode;
 }
 
 /**
  * One page of the shell's pager: full width and height, kept mounted while off screen, where
- * it is `aria-hidden`.
+ * it is `aria-hidden`. A page not `drawn` keeps its layout, and in the frame it is drawn
+ * again it is only painted.
  */
 export class KeptPage extends Component<KeptPageProps> {
   private readonly element = createRef<HTMLDivElement>();
@@ -47,12 +68,13 @@ export class KeptPage extends Component<KeptPageProps> {
   componentDidUpdate(): void {}
 
   render() {
-    const { index, current, children } = this.props;
+    const { index, current, drawn = true, children } = this.props;
     return (
       <div
         ref={this.element}
         data-testid={`shell-page-${index}`}
         aria-hidden={current ? undefined : true}
+        {...{ [NOT_DRAWN]: drawn ? undefined : '' }}
         style={{
           flex: '0 0 100%',
           width: '100%',
