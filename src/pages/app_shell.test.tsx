@@ -129,6 +129,11 @@ describe('AppShell', () => {
     await act(async () => vi.advanceTimersByTimeAsync(0));
     expect(undrawn()).toEqual([]);
 
+    // Nor is a page off screen moved by its own code.
+    fireEvent.scroll(screen.getByTestId('shell-page-0').firstElementChild as Element);
+    await act(async () => vi.advanceTimersByTimeAsync(0));
+    expect(undrawn()).toEqual([]);
+
     const inside = within(screen.getByTestId('shell-page-3')).getByTestId('coach-page');
     fireEvent.scroll(inside);
     await act(async () => vi.advanceTimersByTimeAsync(200));

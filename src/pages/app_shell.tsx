@@ -470,8 +470,10 @@ function PageView({ tab, selections, onSwipe, children }: PageViewProps) {
     if (!element) return;
     let quiet: ReturnType<typeof setTimeout> | null = null;
     const onScroll = (event: Event) => {
-      // The pager's own swipe or jump is not a page scrolling.
-      if (event.target === element) return;
+      // Only the shown page scrolling counts: not the pager's own swipe or jump, nor a page
+      // off screen moved by its own code.
+      const shown = element.children[tabRef.current];
+      if (event.target === element || !(event.target instanceof Node) || !shown?.contains(event.target)) return;
       if (quiet !== null) clearTimeout(quiet);
       else setFar(0);
       quiet = setTimeout(() => {
