@@ -330,6 +330,12 @@ export class TopHold {
 function useFarPieces(source: string | null, hold: { box: RefObject<HTMLElement | null>; top: TopHold } | null): { source: string | null; pieces: MarkdownPiece[] } {
   const [state, setState] = useState<{ job: number; source: string | null; pieces: MarkdownPiece[] }>({ job: 0, source: null, pieces: [] });
   const holding = hold !== null;
+  // A message waits for the drawing of the one before: on a busy page frames come faster than
+  // drawings, and messages taken in meanwhile would be drawn together in one long task.
+  const drawing = useRef(false);
+  useLayoutEffect(() => {
+    drawing.current = false;
+  });
   useEffect(() => {
     const thread = source === null ? null : markdownWorker();
     if (source === null || thread === null) return;
@@ -341,8 +347,13 @@ function useFarPieces(source: string | null, hold: { box: RefObject<HTMLElement 
     let reserve: number | undefined;
     const drawNext = () => {
       frame = 0;
+      if (drawing.current) {
+        frame = requestAnimationFrame(drawNext);
+        return;
+      }
       const message = queue.shift();
       if (message === undefined) return;
+      drawing.current = true;
       const box = hold?.box.current;
       if (hold && box && drawn > 0) hold.top.start(box, (reserve ??= estimatedSourceHeight(source)));
       drawn += 1;
