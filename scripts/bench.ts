@@ -1255,6 +1255,12 @@ async function longAnswerFigures({ browser, url: appUrl }: BenchTarget): Promise
 
 const LEAK_ROUNDS = Number(process.env.KELMOA_BENCH_LEAK_ROUNDS ?? 50);
 const LEAK_GROWTH_AIM = 0.1;
+/**
+ * `KELMOA_BENCH_LEAK_JIT=off` takes the leak figure in a browser whose engine only interprets
+ * the page's scripts, so no code is compiled again as the rounds go on: the heap's growth is
+ * then what the rounds leave behind alone.
+ */
+const LEAK_JIT_OFF = process.env.KELMOA_BENCH_LEAK_JIT === 'off';
 /** The Me page's rows and controls that push a page of their own. */
 const ME_PAGES = ['Edit name and photo', 'Goals & baseline', 'Focus nutrients', 'Family', 'Device', 'Credits', 'Integrations', 'Privacy & data', 'Terms of service', 'Account & sign-in'];
 
@@ -1341,7 +1347,17 @@ function leakCheckpoints(rounds: number): number[] {
  * the app's own (less what DevTools keeps for the bench), the compiled code apart; and the
  * app's heap and code at a few rounds between, to show whether the growth levels off.
  */
-async function leakFigures({ browser, url, backendUrl }: BenchTarget): Promise<string[]> {
+async function leakFigures(target: BenchTarget): Promise<string[]> {
+  if (!LEAK_JIT_OFF) return leakRounds(target);
+  const browser = await chromium.launch({ executablePath: findChromium(), args: [...chromiumArgs(), '--js-flags=--no-opt --no-maglev --no-sparkplug'] });
+  try {
+    return await leakRounds({ ...target, browser });
+  } finally {
+    await browser.close();
+  }
+}
+
+async function leakRounds({ browser, url, backendUrl }: BenchTarget): Promise<string[]> {
   const opened = await openToday(browser, backendUrl, url);
   const missing = await meRoundTrip(opened);
   const first = await heapAfterCollection(opened.cdp);
@@ -1369,7 +1385,7 @@ async function leakFigures({ browser, url, backendUrl }: BenchTarget): Promise<s
   const series = [{ round: 1, sizes: firstSnapshot }, ...between, { round: LEAK_ROUNDS, sizes: lastSnapshot }];
   const each = (value: (sizes: SnapshotSizes) => number | string) => series.map((point) => value(point.sizes)).join(' / ');
   return [
-    `Heap after ${LEAK_ROUNDS} round trips through every tab and ${ME_PAGES.length - missing.length} pages of the Me page, 4x CPU throttling: ` +
+    `Heap after ${LEAK_ROUNDS} round trips through every tab and ${ME_PAGES.length - missing.length} pages of the Me page, 4x CPU throttling${LEAK_JIT_OFF ? ", the engine's optimising compilers off" : ''}: ` +
       `${mb(last)} against ${mb(first)} after the first, ${percent(growth)} as the engine counts it, with what DevTools keeps for the bench; ` +
       `of which compiled code ${mb(lastSnapshot.code)} against ${mb(firstSnapshot.code)}, ` +
       `the rest of the script heap ${percent((lastSnapshot.total - lastSnapshot.code) / (firstSnapshot.total - firstSnapshot.code) - 1)}; DOM nodes ${lastNodes} against ${firstNodes}` +
@@ -1380,7 +1396,8 @@ async function leakFigures({ browser, url, backendUrl }: BenchTarget): Promise<s
       `(aim at most +${LEAK_GROWTH_AIM * 100} %: ${restGrowth <= LEAK_GROWTH_AIM ? 'met' : 'missed'}); ` +
       `after rounds ${series.map((point) => point.round).join(' / ')}: heap ${each((sizes) => (sizes.app / 1e6).toFixed(2))} MB, ` +
       `of which compiled code ${each((sizes) => (sizes.appCode / 1e6).toFixed(2))} MB in ${each((sizes) => sizes.compiled)} code objects ` +
-      `for ${each((sizes) => sizes.functions)} functions that have run (the code grows as the engine compiles the same functions again while they keep running)`,
+      `for ${each((sizes) => sizes.functions)} functions that have run` +
+      (LEAK_JIT_OFF ? '' : ' (the code grows as the engine compiles the same functions again while they keep running)'),
   ];
 }
 
