@@ -107,6 +107,8 @@ export async function openApp(browser: Browser, options: { storage?: Record<stri
   page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
   if (options.beforeStart) await options.beforeStart(page);
   await page.goto(new URL(options.path ?? '/', APP_URL()).toString());
+  // Some simulations' code arrives after the first screen's; their controls are there once this settles.
+  await page.evaluate(() => (window as unknown as { kelmoaSim?: { ready?: Promise<void> } }).kelmoaSim?.ready);
   return { context, page, consoleLines };
 }
 

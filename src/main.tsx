@@ -12,9 +12,6 @@ import { CliLinks } from './services/cli_links';
 import { PushService } from './services/push_service';
 import { SystemActions } from './services/system_actions';
 import { installSimulationHandle } from './platform/simulation_handle';
-import { simulatedLampControl } from './platform/ble_central';
-import { wifiNetworks } from './platform/wifi';
-import { display } from './platform/display';
 import { warmUpBlur } from './views/visual_effects';
 
 // The iOS look on every platform, Android included.
@@ -30,12 +27,18 @@ function main(): void {
   SystemActions.shared.activate();
   void PushService.shared.ready;
   warmUpBlur();
-  // In the browser the simulated lamp, Wi-Fi and display register their controls at once,
-  // so they can be set up before the app first asks for them. On the phone this is a no-op.
-  installSimulationHandle(() => {
-    simulatedLampControl();
-    wifiNetworks();
-    display();
+  // In the browser the simulated lamp, Wi-Fi and display register their controls as soon as
+  // their code arrives, so they can be set up before the app first asks for them; the code is
+  // fetched apart, since the welcome screen needs none of it. On the phone this is a no-op.
+  installSimulationHandle(async () => {
+    const [ble, wifi, screen] = await Promise.all([
+      import('./platform/ble_central'),
+      import('./platform/wifi'),
+      import('./platform/display'),
+    ]);
+    ble.simulatedLampControl();
+    wifi.wifiNetworks();
+    screen.display();
   });
 }
 

@@ -12,8 +12,13 @@ export function registerSimulationControl(name: string, control: unknown): void 
   controls[name] = control;
 }
 
-export function installSimulationHandle(registerEagerly: () => void = () => {}): void {
+/**
+ * Puts the controls on `window.kelmoaSim`. `registerEagerly` may load simulations whose code
+ * comes apart from the first screen's; until it has settled their controls are missing, so
+ * `window.kelmoaSim.ready` is the promise to await before using them.
+ */
+export function installSimulationHandle(registerEagerly: () => Promise<void> | void = () => {}): void {
   if (isNativePlatform()) return;
-  registerEagerly();
+  controls.ready = Promise.resolve().then(registerEagerly);
   (window as unknown as { kelmoaSim: Record<string, unknown> }).kelmoaSim = controls;
 }
