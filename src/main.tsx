@@ -27,14 +27,17 @@ function main(): void {
   SystemActions.shared.activate();
   void PushService.shared.ready;
   warmUpBlur();
-  // In the browser the simulated lamp, Wi-Fi and display register their controls as soon as
-  // their code arrives, so they can be set up before the app first asks for them; the code is
-  // fetched apart, since the welcome screen needs none of it. On the phone this is a no-op.
+  // In the browser the simulated lamp, Wi-Fi, display and home screen register their controls
+  // as soon as their code arrives, so they can be set up before the app first asks for them;
+  // the code is fetched apart, since the welcome screen needs none of it. On the phone this is
+  // a no-op.
   installSimulationHandle(async () => {
     const [ble, wifi, screen] = await Promise.all([
       import('./platform/ble_central'),
       import('./platform/wifi'),
       import('./platform/display'),
+      // The home screen's cards register their control as their module loads.
+      import('./platform/home_screen'),
     ]);
     ble.simulatedLampControl();
     wifi.wifiNetworks();

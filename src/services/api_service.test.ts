@@ -404,14 +404,14 @@ describe('subject, snapshot owner and coach conversation', () => {
     expect(api._jwtSubject(token)).toBe(subject);
   });
 
-  it('labels snapshots with base URL and subject and hands the owner on every token change', () => {
+  it('labels snapshots with base URL and subject and hands the owner on every token change', async () => {
     const setOwner = vi.spyOn(HomeWidgets, 'setOwner');
     api.setAccessToken(jwt({ sub: 'user-1' }));
     expect(api._widgetOwner).toBe('https://api.test|user-1');
     api.setAccessToken('not-a-jwt');
     expect(api._widgetOwner).toBeNull();
     api.setAccessToken(null);
-    expect(setOwner.mock.calls).toEqual([['https://api.test|user-1'], [null], [null]]);
+    await vi.waitFor(() => expect(setOwner.mock.calls).toEqual([['https://api.test|user-1'], [null], [null]]));
   });
 
   it('keeps one conversation id per user for the life of the client', () => {
@@ -650,7 +650,7 @@ describe('home-screen snapshots', () => {
     await expect(api.today()).resolves.toEqual(day);
     await api.today({ date: '2024-04-30' });
     await api.today({ memberId: 'm2' });
-    expect(today.mock.calls).toEqual([['https://api.test|ana', day]]);
+    await vi.waitFor(() => expect(today.mock.calls).toEqual([['https://api.test|ana', day]]));
   });
 
   it('labels a snapshot with the owner of the moment the call began', async () => {
@@ -663,7 +663,7 @@ describe('home-screen snapshots', () => {
     api.setAccessToken(null);
     answer(json(200, { user: { display_name: 'Ana' } }));
     await pending;
-    expect(profile).toHaveBeenCalledWith('https://api.test|ana', { user: { display_name: 'Ana' } });
+    await vi.waitFor(() => expect(profile).toHaveBeenCalledWith('https://api.test|ana', { user: { display_name: 'Ana' } }));
   });
 
   it('returns the reply when a snapshot cannot be built, and logs no token', async () => {
@@ -675,7 +675,7 @@ describe('home-screen snapshots', () => {
       const odd = { date: '2024-05-01', rings: 'not a list' };
       transport.handler = () => json(200, odd);
       await expect(api.today()).resolves.toEqual(odd);
-      expect(lines).toEqual(['[api] home snapshot "today" not built: TypeError: rings is not a list']);
+      await vi.waitFor(() => expect(lines).toEqual(['[api] home snapshot "today" not built: TypeError: rings is not a list']));
       expect(lines.join()).not.toContain(token);
     } finally {
       restore();
@@ -689,7 +689,7 @@ describe('home-screen snapshots', () => {
     await api.liveMeal();
     await api.device();
     await expect(api.device()).rejects.toBeInstanceOf(ApiException);
-    expect(live.mock.calls).toEqual([[null, null]]);
+    await vi.waitFor(() => expect(live.mock.calls).toEqual([[null, null]]));
     expect(device.mock.calls).toEqual([[null, null]]);
   });
 });

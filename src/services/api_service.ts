@@ -14,7 +14,7 @@ import { ClientIdentity } from './client_identity';
 import { CoachEvent } from './coach_event';
 import { debugLog } from './debug_log';
 import { isFormatError } from './format_error';
-import { HomeWidgets } from './home_widgets';
+import type { HomeWidgets as Widgets } from './home_widgets';
 import { isJsonMap, parseJson, readMap, readStringOrNull, textOf, type JsonMap } from './json';
 
 export type { JsonMap } from './json';
@@ -272,6 +272,20 @@ function stripSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
 
+let widgetsLoad: Promise<typeof Widgets> | null = null;
+
+/** The home-screen cards' code, loaded once; a failed load is tried again on the next snapshot. */
+function homeWidgets(): Promise<typeof Widgets> {
+  widgetsLoad ??= import('./home_widgets').then(
+    (module) => module.HomeWidgets,
+    (error: unknown) => {
+      widgetsLoad = null;
+      throw error;
+    },
+  );
+  return widgetsLoad;
+}
+
 /**
  * The app's one client of the backend. One instance per environment generation; every
  * screen and service gets it as an argument.
@@ -303,7 +317,8 @@ export class ApiService {
       this._authorization = `Bearer ${token}`;
       this._subject = this._jwtSubject(token);
     }
-    HomeWidgets.setOwner(this._widgetOwner);
+    const owner = this._widgetOwner;
+    this._snapshot('owner', (widgets) => widgets.setOwner(owner));
   }
 
   /** The coach conversation of the signed-in user; kept in memory for this client's life. */
@@ -533,14 +548,23 @@ export class ApiService {
     return this._object(await this._send(() => this._call('DELETE', path)));
   }
 
-  /** Home-screen snapshots never cost the caller its reply. */
-  private _snapshot(slot: string, feed: () => void): void {
-    try {
-      feed();
-    } catch (error) {
-      const reason = error instanceof Error ? `${error.name}: ${error.message}` : 'unknown error';
-      debugLog('api', `home snapshot "${slot}" not built: ${reason}`);
-    }
+  /**
+   * Home-screen snapshots never cost the caller its reply. The cards' code is fetched on the
+   * first snapshot, since the first screen needs none of it; snapshots are handed over in the
+   * order they were taken.
+   */
+  private _snapshot(slot: string, feed: (widgets: typeof Widgets) => void): void {
+    void homeWidgets().then(
+      (widgets) => {
+        try {
+          feed(widgets);
+        } catch (error) {
+          const reason = error instanceof Error ? `${error.name}: ${error.message}` : 'unknown error';
+          debugLog('api', `home snapshot "${slot}" not built: ${reason}`);
+        }
+      },
+      () => debugLog('api', `home snapshot "${slot}" not handed over: the cards' code did not load`),
+    );
   }
 
   // --- auth and account ------------------------------------------------------------------
@@ -607,7 +631,7 @@ export class ApiService {
   readonly me = async (): Promise<JsonMap> => {
     const owner = this._widgetOwner;
     const reply = await this._get('/v1/me');
-    this._snapshot('profile', () => HomeWidgets.profile(owner, reply));
+    this._snapshot('profile', (widgets) => widgets.profile(owner, reply));
     return reply;
   };
 
@@ -793,7 +817,7 @@ export class ApiService {
     const reply = await this._get('/v1/meals/live');
     const meal = reply.meal ?? null;
     if (meal !== null && !isJsonMap(meal)) throw new ApiException(UNEXPECTED);
-    this._snapshot('table', () => HomeWidgets.live(owner, meal));
+    this._snapshot('table', (widgets) => widgets.live(owner, meal));
     return meal;
   }
 
@@ -805,7 +829,7 @@ export class ApiService {
   async today({ date = null, memberId = null }: { date?: string | null; memberId?: string | null } = {}): Promise<JsonMap> {
     const owner = this._widgetOwner;
     const reply = await this._get('/v1/today', { date, member_id: memberId });
-    if (date === null && memberId === null) this._snapshot('today', () => HomeWidgets.today(owner, reply));
+    if (date === null && memberId === null) this._snapshot('today', (widgets) => widgets.today(owner, reply));
     return reply;
   }
 
@@ -855,7 +879,7 @@ export class ApiService {
   readonly planBoard = async (): Promise<JsonMap> => {
     const owner = this._widgetOwner;
     const reply = await this._get('/v1/plans');
-    this._snapshot('plan', () => HomeWidgets.plan(owner, reply));
+    this._snapshot('plan', (widgets) => widgets.plan(owner, reply));
     return reply;
   };
 
@@ -932,7 +956,7 @@ export class ApiService {
   async device(): Promise<JsonMap | null> {
     const owner = this._widgetOwner;
     const record = await this._getNullable('/v1/device');
-    this._snapshot('table', () => HomeWidgets.device(owner, record));
+    this._snapshot('table', (widgets) => widgets.device(owner, record));
     return record;
   }
 
