@@ -194,12 +194,12 @@ function drawPieces(pieces: readonly MarkdownPiece[]): ReactNode {
   return parts.map((part, i) => <Part key={i} pieces={part} first={i === 0} parted={parts.length > 1} />);
 }
 
-// The answer's box takes its text style from the stylesheet (`kelmoa-markdown`: `KelmoaFont.body()`, wrapping anywhere).
+const answerStyle = { ...KelmoaFont.body(), overflowWrap: 'anywhere' as const };
 
 /** An answer's Markdown parsed whole and drawn in one go: what the block-by-block drawing equals. */
 export function drawWholeMarkdown(markdown: string): ReactNode {
   return (
-    <div className="kelmoa-markdown">
+    <div className="kelmoa-markdown" style={answerStyle}>
       {drawPieces(wholePieces(markdownSource(markdown)))}
     </div>
   );
@@ -451,7 +451,7 @@ export const CoachMarkdown = memo(function CoachMarkdown({ text, growing = false
     if (!growing) keepAnswer(source, pieces);
   }
   return (
-    <div ref={box} className="kelmoa-markdown">
+    <div ref={box} className="kelmoa-markdown" style={answerStyle}>
       {drawPieces(pieces)}
     </div>
   );

@@ -88,18 +88,15 @@ export const bubbleStyle: CSSProperties = {
 };
 
 export function UserBubble({ text, hidden, flightRef, onTap }: { text: string; hidden?: boolean; flightRef?: (element: HTMLDivElement | null) => void; onTap?: () => void }) {
-  // The bubble's look is the stylesheet's (`kelmoa-user-bubble`, the same as `bubbleStyle`):
-  // a thread draws many of them, and a class costs less to draw than a dozen inline styles.
   return (
-    <div className="kelmoa-user-line">
+    <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
       <div
         ref={flightRef}
         data-testid="user-bubble"
-        className="kelmoa-user-bubble"
         role={onTap ? 'button' : undefined}
         tabIndex={onTap ? 0 : undefined}
         onClick={onTap}
-        style={hidden ? (onTap ? HIDDEN_TAPPABLE : HIDDEN) : onTap ? TAPPABLE : undefined}
+        style={{ ...bubbleStyle, maxWidth: 'calc((100vw - 40px) * 0.84)', opacity: hidden ? 0 : 1, cursor: onTap ? 'pointer' : undefined }}
       >
         {text}
       </div>
@@ -107,17 +104,13 @@ export function UserBubble({ text, hidden, flightRef, onTap }: { text: string; h
   );
 }
 
-const HIDDEN = { opacity: 0 } as const;
-const HIDDEN_TAPPABLE = { opacity: 0, cursor: 'pointer' } as const;
-const TAPPABLE = { cursor: 'pointer' } as const;
-
 export function Reply({ centred, children }: { centred: boolean; children?: ReactNode }) {
   return (
-    <div className={centred ? 'kelmoa-reply kelmoa-reply-centred' : 'kelmoa-reply'}>
-      <div className="kelmoa-reply-mark">
+    <div style={{ display: 'flex', alignItems: centred ? 'center' : 'flex-start', gap: 10 }}>
+      <div style={{ flex: 'none', paddingTop: centred ? 0 : 3 }}>
         <BrandMark size={16} color="#15140F" accent="#D6321F" />
       </div>
-      <div className="kelmoa-reply-body">{children}</div>
+      <div style={{ flex: '1 1 auto', minWidth: 0 }}>{children}</div>
     </div>
   );
 }
