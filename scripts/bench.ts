@@ -1358,6 +1358,9 @@ async function leakFigures(target: BenchTarget): Promise<string[]> {
 }
 
 async function leakRounds({ browser, url, backendUrl }: BenchTarget): Promise<string[]> {
+  // The figures before this one give the demo account a 2000-message thread and megabyte
+  // answers; the round trips start from the seeded household, as when this figure runs alone.
+  backend.world.reset();
   const opened = await openToday(browser, backendUrl, url);
   const missing = await meRoundTrip(opened);
   const first = await heapAfterCollection(opened.cdp);
