@@ -25,20 +25,27 @@ async function deviceReads(): Promise<number> {
 
 /**
  * A new signed-in account, with a lamp unless told otherwise, and the app open on Today.
- * With `clock` the browser's timers run on Playwright's clock from before the app starts.
+ * With `clock` the browser's timers run on Playwright's clock from before the app starts;
+ * with `clock: 'midday'` that clock also starts at noon of today's date, so a test that
+ * moves it on by a minute never crosses midnight and sees Today become Yesterday.
  */
-async function openToday(options: { lamp?: boolean; clock?: boolean } = {}): Promise<{ page: Page; email: string }> {
+async function openToday(options: { lamp?: boolean; clock?: boolean | 'midday' } = {}): Promise<{ page: Page; email: string }> {
   const user = await backend.createUser({ sign_in: true, onboarding_completed: true });
   passwords.push(user.password);
   if (options.lamp !== false) await backend.call('POST', '/__test/device', { email: user.email, device_id: LAMP_ID });
   const session = await openApp(suite.browser(), {
     storage: storedSession(user, { onboarded: true }),
-    beforeStart: options.clock ? (page) => page.clock.install() : undefined,
+    beforeStart: options.clock ? (page) => page.clock.install(options.clock === 'midday' ? { time: middayToday() } : {}) : undefined,
   });
   sessions.push(session);
   const { page } = session;
   await expect.poll(() => visiblePage(page).getByTestId('timeline-title').textContent(), { timeout: 15_000 }).toBe('Eaten today');
   return { page, email: user.email };
+}
+
+function middayToday(): Date {
+  const now = new Date();
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate(), 12);
 }
 
 /** Moves the browser's clock on 5 s at a time, one lamp read each, until `done` holds. */
@@ -75,9 +82,9 @@ function shows(page: Page, text: string): () => Promise<boolean> {
 
 describe('the lamp poll', () => {
   it('reads the lamp every 5 s while Today shows today, and stops on another tab or a past day', async () => {
-    const { page } = await openToday({ clock: true });
+    const { page } = await openToday({ clock: 'midday' });
     // From here on the browser's time moves only when the test moves it.
-    await page.clock.pauseAt(Date.now() + 1000);
+    await page.clock.pauseAt(middayToday().getTime() + 60_000);
     const start = await deviceReads();
     expect(start).toBeGreaterThan(0);
 
