@@ -34,11 +34,14 @@ async function requestsFor(method: string, path: string): Promise<Request[]> {
  * A signed-in account with the simulated lamp paired to it, the app open on the lamp page.
  * The lamp page is reached the way a person reaches it: the Me page's row of the lamp.
  */
-async function openLampPage(): Promise<Page> {
+async function openLampPage(options: { clock?: boolean } = {}): Promise<Page> {
   const user = await backend.createUser({ sign_in: true, onboarding_completed: true });
   passwords.push(user.password);
   await backend.call('POST', '/__test/device', { email: user.email, device_id: LAMP_ID, name: LAMP_NAME });
-  const session = await openApp(suite.browser(), { storage: storedSession(user, { onboarded: true }) });
+  const session = await openApp(suite.browser(), {
+    storage: storedSession(user, { onboarded: true }),
+    beforeStart: options.clock ? (page) => page.clock.install() : undefined,
+  });
   sessions.push(session);
   const { page } = session;
   // The lamp has its account settings, as a paired lamp does.
@@ -85,14 +88,18 @@ async function openUnpairSheet(page: Page): Promise<Locator> {
 
 describe('the lamp page', () => {
   it('moving the brightness sends exactly one light PUT with the brightness shown', async () => {
-    const page = await openLampPage();
+    const page = await openLampPage({ clock: true });
     await backend.clearRequests();
     const box = await settledBox(visiblePage(page).getByTestId('light-brightness'));
     const y = box.y + box.height / 2;
+    // One quick drag: the browser's time stands still while it moves, so a busy machine
+    // cannot spread its steps further apart than a finger would.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
     await page.mouse.move(box.x + box.width * 0.6, y);
     await page.mouse.down();
     for (let step = 1; step <= 8; step += 1) await page.mouse.move(box.x + box.width * (0.6 - step * 0.04), y);
     await page.mouse.up();
+    await page.clock.resume();
 
     const path = `/v1/devices/${LAMP_ID}/light-state`;
     await expect.poll(async () => (await requestsFor('PUT', path)).length, { timeout: 10_000 }).toBe(1);
