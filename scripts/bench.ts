@@ -1159,6 +1159,9 @@ async function weekSheetFigures({ browser, url, backendUrl }: BenchTarget): Prom
 const LONG_ANSWER_FIRST_SCREEN_AIM_MS = 3000;
 const LONG_ANSWER_TASK_AIM_MS = 100;
 const LONG_ANSWER_END = 'That is the whole of it.';
+/** `KELMOA_BENCH_TRACE=<folder>` writes a performance trace of each long answer there, to open in DevTools. */
+const LONG_ANSWER_TRACES = process.env.KELMOA_BENCH_TRACE ? resolve(process.env.KELMOA_BENCH_TRACE) : null;
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'loading'];
 
 /** A Markdown table of `rows` rows and `columns` columns, with a header. */
 function benchTable(rows: number, columns: number): string {
@@ -1226,6 +1229,8 @@ async function longAnswerFigures({ browser, url: appUrl }: BenchTarget): Promise
       { answers, end: LONG_ANSWER_END },
     );
     let times = { first: 0, whole: 0 };
+    const tracePath = LONG_ANSWER_TRACES ? join(LONG_ANSWER_TRACES, `${name.replace(/\W+/g, '-')}.json`) : null;
+    if (tracePath) await browser.startTracing(page, { path: tracePath, screenshots: false, categories: TRACE_CATEGORIES });
     const tasks = await longTasksDuring(page, async () => {
       await page.locator('button[aria-label="Send"]').tap();
       const deadline = Date.now() + 120_000;
@@ -1235,6 +1240,7 @@ async function longAnswerFigures({ browser, url: appUrl }: BenchTarget): Promise
         if (times.whole) break;
       }
     }).catch(() => [] as number[]);
+    if (tracePath) await browser.stopTracing();
     await signedIn.close();
     const over = tasks.filter((task) => task > LONG_ANSWER_TASK_AIM_MS);
     const caseMet = !crashed && times.first > 0 && times.first < LONG_ANSWER_FIRST_SCREEN_AIM_MS && times.whole > 0 && over.length === 0;
