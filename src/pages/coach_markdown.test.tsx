@@ -64,6 +64,9 @@ describe('Markdown answers', () => {
     ...ANSWERS,
     ['many blocks and a definition at the end', `${para.repeat(400)}[d]: https://kelmoa.app\n`],
     ['a long table between paragraphs', `${para.repeat(100)}| Day | Protein |\n| - | - |\n${rows}\n\n${para.repeat(100)}`],
+    ['a long table first, ending in a paragraph', `| Day | Protein |\n| - | - |\n${rows}\nstill a row\n\nAfter.`],
+    ['a long table whose links a definition after it decides', `| Day | Note |\n| - | - |\n${rows.replaceAll('g |', '[d] |')}\n\n[d]: https://kelmoa.app\n`],
+    ['a long table of uneven rows and escaped bars', `Week:\n| a | b | c |\n| :- | :-: | -: |\n${rows.replaceAll(' g |', ' \\| g | x | y |')}`],
   ])('come from the parsing thread as the whole text parses: %s', (_name, text) => {
     const source = markdownSource(text);
     const messages: PiecesMessage[] = [];

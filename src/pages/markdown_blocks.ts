@@ -209,21 +209,27 @@ export class MarkdownBlocks {
 
   /**
    * The blocks of `source`, with how many of them, from the first, are settled; `onSettled`
-   * hears each run of blocks as it settles, window by window.
+   * hears each run of blocks as it settles, window by window, and `onRunning` the blocks a
+   * window holds when its last block runs on past it (that block cut at the window's end),
+   * before a larger window is parsed.
    */
-  update(source: string, onSettled?: (blocks: readonly MarkdownBlock[]) => void): { blocks: MarkdownBlock[]; settled: number } {
+  update(
+    source: string,
+    onSettled?: (blocks: readonly MarkdownBlock[]) => void,
+    onRunning?: (blocks: readonly MarkdownBlock[]) => void,
+  ): { blocks: MarkdownBlock[]; settled: number } {
     if (source !== this.source) {
       if (!source.startsWith(this.source.slice(0, this.resume))) {
         this.settled = [];
         this.resume = 0;
       }
       this.source = source;
-      this.parseFrom(onSettled);
+      this.parseFrom(onSettled, onRunning);
     }
     return { blocks: [...this.settled, ...this.open], settled: this.settled.length };
   }
 
-  private parseFrom(onSettled?: (blocks: readonly MarkdownBlock[]) => void): void {
+  private parseFrom(onSettled?: (blocks: readonly MarkdownBlock[]) => void, onRunning?: (blocks: readonly MarkdownBlock[]) => void): void {
     const source = this.source;
     let size = PARSE_WINDOW;
     for (;;) {
@@ -236,6 +242,7 @@ export class MarkdownBlocks {
           return;
         }
         // One block runs past the window: take a larger one.
+        if (blocks.length > 0) onRunning?.(blocks);
         size *= 4;
         continue;
       }
@@ -377,14 +384,30 @@ const NODES_PER_MESSAGE = 400;
  * Parses a whole source window by window and sends its pieces as they settle, in messages of
  * a bounded size; the pieces of the blocks still open, or all of them again when the answer
  * holds definitions, come last.
+ *
+ * A table longer than a window is one block, settled only once it is parsed to its end. Its
+ * rows are lines that later lines do not change, so the pieces of its first rows are sent as
+ * soon as a window holds them, all but the last piece, which more rows may still join. Each
+ * piece sent that early is compared with what the parse of the whole block makes at its
+ * place: one that came out the same is not sent again, one that did not is sent over it.
  */
 export function sendPieces(job: number, source: string, post: (message: PiecesMessage) => void): void {
+  // What the main thread holds at each place: a piece sent early, as text to compare; null for the others.
+  const held: (string | null)[] = [];
+  const send = (at: number, pieces: MarkdownPiece[], done: boolean) => {
+    let same = 0;
+    while (same < pieces.length && typeof held[at + same] === 'string' && held[at + same] === JSON.stringify(pieces[same].node)) same += 1;
+    if (same === pieces.length && !done) return;
+    const sent = pieces.slice(same);
+    held.splice(at + same, done ? held.length : sent.length, ...sent.map(() => null));
+    post({ job, at: at + same, pieces: sent, done });
+  };
   let batch: MarkdownPiece[] = [];
   let batchAt = 0;
   let nodes = 0;
   const flush = (done: boolean) => {
     if (batch.length === 0 && !done) return;
-    post({ job, at: batchAt, pieces: batch, done });
+    send(batchAt, batch, done);
     batchAt += batch.length;
     batch = [];
     nodes = 0;
@@ -397,11 +420,37 @@ export function sendPieces(job: number, source: string, post: (message: PiecesMe
       nodes += size;
     }
   };
+  const early = (running: readonly MarkdownBlock[]) => {
+    if (running[running.length - 1].node.type !== 'table') return;
+    const pieces = markdownPieces(source, running).slice(0, -1);
+    let at = batchAt;
+    let message: MarkdownPiece[] = [];
+    let size = 0;
+    const sendEarly = () => {
+      if (message.length === 0) return;
+      send(at, message, false);
+      message.forEach((piece, i) => (held[at + i] = JSON.stringify(piece.node)));
+      at += message.length;
+      message = [];
+      size = 0;
+    };
+    for (const piece of pieces) {
+      const pieceSize = nodeCount(withoutPositions(piece.node));
+      if (size > 0 && size + pieceSize > NODES_PER_MESSAGE) sendEarly();
+      message.push(piece);
+      size += pieceSize;
+    }
+    sendEarly();
+  };
   const parse = new MarkdownBlocks();
-  const { blocks, settled } = parse.update(source, (settledBlocks) => {
-    add(markdownPieces(source, settledBlocks));
-    flush(false);
-  });
+  const { blocks, settled } = parse.update(
+    source,
+    (settledBlocks) => {
+      add(markdownPieces(source, settledBlocks));
+      flush(false);
+    },
+    early,
+  );
   if (blocks.some((block) => holdsDefinitions(block.node))) {
     flush(false);
     batchAt = 0;
