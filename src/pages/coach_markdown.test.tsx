@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react';
 import { CoachMarkdown, drawWholeMarkdown, MessageBoundary, TopHold } from './coach_markdown';
-import { capNesting, markdownSource, MAX_NESTING, sendPieces, TABLE_ROWS, wholePieces, type MarkdownPiece, type PiecesMessage } from './markdown_blocks';
+import { capNesting, LONG_TABLE_ROWS, markdownSource, MAX_NESTING, sendPieces, TABLE_ROWS, wholePieces, type MarkdownPiece, type PiecesMessage } from './markdown_blocks';
 
 /** The answer's drawing in its box, without the box. */
 function drawnAs(text: string, growing = false): { html: string; rerender: (text: string) => string } {
@@ -88,6 +88,15 @@ describe('Markdown answers', () => {
     expect(container.querySelectorAll('th')).toHaveLength(2);
     expect(container.querySelectorAll('tr')).toHaveLength(1501);
     expect([...tables].every((table) => table.style.tableLayout === 'fixed')).toBe(true);
+  });
+
+  it.each([
+    [LONG_TABLE_ROWS, 1, ''],
+    [LONG_TABLE_ROWS + 1, Math.ceil((LONG_TABLE_ROWS + 1) / TABLE_ROWS), 'fixed'],
+  ])('draw a table of %i rows as %i tables, their layout "%s"', (count, tables, layout) => {
+    const { container } = render(<CoachMarkdown text={`| Day | Protein |\n| - | - |\n${rows.split('\n').slice(0, count).join('\n')}`} />);
+    expect([...container.querySelectorAll('table')].map((table) => table.style.tableLayout)).toEqual(Array.from({ length: tables }, () => layout));
+    expect(container.querySelectorAll('tr')).toHaveLength(count + 1);
   });
 
   it('draw links without a way to follow them, images as their alt text and no raw HTML', () => {

@@ -280,8 +280,14 @@ export interface MarkdownPiece {
   node: Element;
 }
 
-/** Rows of a table drawn as one table; a longer table is drawn as tables of this many rows, its columns fixed. */
-export const TABLE_ROWS = 20;
+/** Rows of a table drawn as one table; a longer table is drawn as tables of `TABLE_ROWS` rows, its columns fixed. */
+export const LONG_TABLE_ROWS = 20;
+/**
+ * Rows in each table of a long one: the rows a frame lays out at once, where the near screen
+ * takes a new piece each frame; its one-line cells each clip their text, and a few hundred of
+ * them laid out and painted together hold a slow phone's frame for well over 100 ms.
+ */
+export const TABLE_ROWS = 5;
 export const LONG_TABLE = 'kelmoa-long-table';
 
 function isElement(node: HastContent | ElementContent): node is Element {
@@ -293,7 +299,7 @@ function splitTable(table: Element): Element[] {
   const body = table.children.filter(isElement).find((child) => child.tagName === 'tbody');
   const head = table.children.filter(isElement).find((child) => child.tagName === 'thead');
   const rows = body?.children.filter(isElement) ?? [];
-  if (!body || rows.length <= TABLE_ROWS) return [table];
+  if (!body || rows.length <= LONG_TABLE_ROWS) return [table];
   const parts: Element[] = [];
   for (let at = 0; at < rows.length; at += TABLE_ROWS) {
     const part: Element = { ...body, children: rows.slice(at, at + TABLE_ROWS) };
