@@ -319,6 +319,10 @@ export class TopHold {
   }
 }
 
+/** Screens below the top of the screen past which a part is not laid out while it comes, and the messages then taken at a drawing. */
+const FAR_SCREENS = 2.5;
+const FAR_MESSAGES = 4;
+
 /**
  * The pieces of a long source as they come from the parsing thread, one message a frame:
  * messages that came while the page was busy would otherwise be drawn in one long task. The
@@ -351,19 +355,27 @@ function useFarPieces(source: string | null, hold: { box: RefObject<HTMLElement 
         frame = requestAnimationFrame(drawNext);
         return;
       }
-      const message = queue.shift();
-      if (message === undefined) return;
+      if (queue.length === 0) return;
       drawing.current = true;
       const box = hold?.box.current;
       if (hold && box && drawn > 0) hold.top.start(box, (reserve ??= estimatedSourceHeight(source)));
+      // Once a held answer's latest part starts past the browser's near-screen margin, what
+      // comes next is not laid out while it comes: a few messages are taken at a drawing.
+      const latest = hold && box ? box.lastElementChild : null;
+      const far = latest !== null && latest.getBoundingClientRect().top > FAR_SCREENS * window.innerHeight;
+      const taken = queue.splice(0, far ? FAR_MESSAGES : 1);
+      const done = taken.some((message) => message.done);
       drawn += 1;
       setState((last) => {
-        const pieces = [...last.pieces.slice(0, message.at), ...message.pieces, ...(message.done ? [] : last.pieces.slice(message.at + message.pieces.length))];
-        if (message.done) keepAnswer(source, pieces);
-        return { job, source: message.done ? source : last.source, pieces };
+        let pieces = last.pieces;
+        for (const message of taken) {
+          pieces = [...pieces.slice(0, message.at), ...message.pieces, ...(message.done ? [] : pieces.slice(message.at + message.pieces.length))];
+        }
+        if (done) keepAnswer(source, pieces);
+        return { job, source: done ? source : last.source, pieces };
       });
       if (queue.length > 0) frame = requestAnimationFrame(drawNext);
-      else if (message.done && hold) frame = requestAnimationFrame(() => (frame = requestAnimationFrame(() => (frame = requestAnimationFrame(() => hold.top.stop())))));
+      else if (done && hold) frame = requestAnimationFrame(() => (frame = requestAnimationFrame(() => (frame = requestAnimationFrame(() => hold.top.stop())))));
     };
     jobs.set(job, (message) => {
       queue.push(message);

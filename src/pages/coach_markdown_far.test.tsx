@@ -20,7 +20,10 @@ describe('a long answer parsed off the main thread', () => {
     vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
     vi.stubGlobal('cancelAnimationFrame', () => {});
   });
-  afterEach(() => vi.unstubAllGlobals());
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
 
   it('draws one message a drawing, however many frames pass before a drawing', async () => {
     const text = 'Your **protein** was steady.\n\n'.repeat(1000);
@@ -44,5 +47,21 @@ describe('a long answer parsed off the main thread', () => {
       await act(async () => {});
     }
     expect(drawn()).toBe(1000);
+  });
+
+  it('takes a few messages a drawing once its latest part starts far below the screen', async () => {
+    const text = 'Your **fibre** was steady.\n\n'.repeat(1000);
+    const view = render(<CoachMarkdown text={text} growing />);
+    await act(async () => {});
+    const drawn = () => view.container.querySelectorAll('.kelmoa-markdown p').length;
+    const frame = async () => {
+      frames.splice(0).forEach((callback) => callback(performance.now()));
+      await act(async () => {});
+    };
+    await frame();
+    const first = drawn();
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockReturnValue({ top: 3 * window.innerHeight, bottom: 4 * window.innerHeight, left: 0, right: 0, width: 0, height: 0, x: 0, y: 0 } as DOMRect);
+    await frame();
+    expect(drawn()).toBe(5 * first);
   });
 });
