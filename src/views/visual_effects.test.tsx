@@ -134,6 +134,42 @@ describe('StreamingTextFade', () => {
     rects.mockRestore();
   });
 
+  it('draws no hole for text fading below the screen, and sets no new mask while only that text fades on', () => {
+    const frames = stubFrames();
+    let now = 1000;
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
+    // Each paragraph is one line, 20 px below the one before, the first a screen and a half down.
+    const rects = vi.spyOn(Range.prototype, 'getClientRects').mockImplementation(function (this: Range) {
+      const paragraph = this.startContainer.parentElement!;
+      const index = [...paragraph.parentElement!.children].indexOf(paragraph);
+      return [new DOMRect(this.startOffset * 8, 1.5 * window.innerHeight + index * 20, 8, 20)] as unknown as DOMRectList;
+    });
+    const draw = (lines: number) => (
+      <StreamingTextFade enabled>
+        <div>
+          {Array.from({ length: lines }, (_, i) => (
+            <p key={i}>Line {i}</p>
+          ))}
+        </div>
+      </StreamingTextFade>
+    );
+    const { container, rerender } = render(<StreamingTextFade enabled>{null}</StreamingTextFade>);
+    rerender(draw(10));
+    frames.draw(now);
+    expect(maskOf(container)).toBe('linear-gradient(rgb(0, 0, 0), rgb(0, 0, 0))');
+    const set = vi.spyOn(CSSStyleDeclaration.prototype, 'setProperty');
+    now += 100;
+    frames.draw(now);
+    rerender(draw(20));
+    now += 100;
+    frames.draw(now);
+    expect(set).not.toHaveBeenCalled();
+    expect(frames.pending()).toBe(1);
+    rects.mockRestore();
+    set.mockRestore();
+    vi.mocked(performance.now).mockRestore();
+  });
+
   it('measures no text in a part the browser skips off screen, which would lay all of it out', () => {
     const frames = stubFrames();
     const measured: number[] = [];

@@ -274,7 +274,7 @@ export function StreamingTextFade({ enabled, children }: { enabled: boolean; chi
   const box = useRef<HTMLDivElement | null>(null);
   const reduced = useReducedMotion();
   const fading = enabled && !reduced;
-  const memory = useRef({ lastText: '', arrivals: [] as Arrival[], frame: 0, fading, runs: [] as FadingRun[], width: -1, textChanged: false });
+  const memory = useRef({ lastText: '', arrivals: [] as Arrival[], frame: 0, fading, runs: [] as FadingRun[], width: -1, textChanged: false, mask: '' });
   memory.current.fading = fading;
 
   const paint = useRef<(textMayHaveChanged: boolean) => void>(() => {});
@@ -312,6 +312,7 @@ export function StreamingTextFade({ enabled, children }: { enabled: boolean; chi
     if (!state.fading) {
       stopTicker();
       clearMask(element);
+      state.mask = '';
       return;
     }
     if (textMayHaveChanged) {
@@ -330,16 +331,26 @@ export function StreamingTextFade({ enabled, children }: { enabled: boolean; chi
       stopTicker();
       state.runs = [];
       clearMask(element);
+      state.mask = '';
       return;
     }
     requestFrame();
+    // A new mask repaints the whole box, and a hole off the screen changes nothing that shows:
+    // only the holes on screen are drawn, and a mask that comes out as the last is not set again.
+    // So the frames that fade in only text below the screen, as a long answer's do, repaint nothing.
+    const top = element.getBoundingClientRect().top;
+    const screen = typeof window.innerHeight === 'number' && window.innerHeight > 0 ? window.innerHeight : 1000;
     const holes: MaskHole[] = [];
     for (const run of state.runs) {
       const opacity = fadeOpacity(now - run.arrival);
       if (opacity === null) continue;
-      for (const rect of run.rects) holes.push({ ...rect, opacity });
+      for (const rect of run.rects) if (top + rect.y < screen && top + rect.y + rect.height > 0) holes.push({ ...rect, opacity });
     }
-    for (const [property, value] of Object.entries(maskStyle(holes))) element.style.setProperty(property, value);
+    const mask = maskStyle(holes);
+    const drawn = Object.values(mask).join('; ');
+    if (drawn === state.mask) return;
+    state.mask = drawn;
+    for (const [property, value] of Object.entries(mask)) element.style.setProperty(property, value);
   };
 
   // Every redraw of the answer is a paint; so is any change below that React did not make here.
