@@ -321,7 +321,7 @@ export class TopHold {
 
 /** Screens below the top of the screen past which a part is not laid out while it comes, and the messages then taken at a drawing. */
 const FAR_SCREENS = 2.5;
-const FAR_MESSAGES = 4;
+const FAR_MESSAGES = 2;
 
 /**
  * The pieces of a long source as they come from the parsing thread, one message a frame:

@@ -62,6 +62,6 @@ describe('a long answer parsed off the main thread', () => {
     const first = drawn();
     vi.spyOn(Element.prototype, 'getBoundingClientRect').mockReturnValue({ top: 3 * window.innerHeight, bottom: 4 * window.innerHeight, left: 0, right: 0, width: 0, height: 0, x: 0, y: 0 } as DOMRect);
     await frame();
-    expect(drawn()).toBe(5 * first);
+    expect(drawn()).toBe(3 * first);
   });
 });
