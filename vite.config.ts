@@ -57,9 +57,42 @@ const workerEntities: Plugin = {
   },
 };
 
+/**
+ * React DOM makes a few error objects as its module first runs. With a debugger attached, each
+ * error made has the engine work out line and column for every function on the stack, and for
+ * the script whose body is running that means parsing the whole script again. So React DOM's
+ * module is first run from a script of its own ahead of the app's, whose body is one call: the
+ * app's chunk then finds it already set up. Without a debugger nothing changes but the order.
+ */
+function startReactDomApart(): Plugin {
+  const name = 'react-dom-start';
+  let base = '/';
+  return {
+    name: 'kelmoa-react-dom-start',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    buildStart() {
+      this.emitFile({ type: 'chunk', id: fileURLToPath(new URL('./src/react_dom_start.ts', import.meta.url)), name });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        const start = bundle && Object.values(bundle).find((file) => file.type === 'chunk' && file.isEntry && file.name === name);
+        if (!start) return html;
+        // Module scripts run in the order they stand in the page, so this one goes first.
+        const entry = html.indexOf('<script type="module"');
+        if (entry < 0) throw new Error('index.html has no module script to start React DOM ahead of');
+        return `${html.slice(0, entry)}<script type="module" crossorigin src="${base}${start.fileName}"></script>\n    ${html.slice(entry)}`;
+      },
+    },
+  };
+}
+
 export default defineConfig({
   worker: { plugins: () => [workerEntities] },
-  plugins: [react(), ionicPureCalls, preloadLatinFaces()],
+  plugins: [react(), ionicPureCalls, preloadLatinFaces(), startReactDomApart()],
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
   build: {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../fake_backend/world';
 import { passwordTokens } from '../scripts/app_session';
-import { appSuite, Backend, openApp, screenshot, storedSession, visiblePage } from './harness';
+import { APP_URL, appSuite, Backend, openApp, screenshot, storedSession, visiblePage } from './harness';
 
 // Screens past the first one arrive as chunks of their own: what a user sees while one is on
 // its way, when one cannot be fetched, and that text in other scripts still draws in the
@@ -97,5 +97,53 @@ describe('faces beyond Latin', () => {
       )
       .toBe(true);
     await screenshot(page, 'loading-cjk-lamp-name');
+  });
+});
+
+describe('the first scripts', () => {
+  it("start React DOM from a small script of their own, so no error made while they run has the app's chunk beneath it", async () => {
+    // With a debugger attached, each error a script makes has the engine parse again every
+    // function on its stack, the whole script for a script's body. Each error made while the
+    // page's scripts first run (before the document is loaded) is recorded with its stack, by
+    // a stand-in for `Error` that then makes the same error.
+    const record = () => {
+      const made: string[] = [];
+      (window as unknown as { kelmoaMade: string[] }).kelmoaMade = made;
+      let loading = true;
+      document.addEventListener('DOMContentLoaded', () => (loading = false));
+      const Plain = Error;
+      const note = (message: unknown) => {
+        // React's development build, which the end-to-end build is, also makes one for each
+        // element it creates, to keep the stack it was created on; the phone's build does not.
+        if (!loading || message === 'react-stack-top-frame') return;
+        const limit = Plain.stackTraceLimit;
+        Plain.stackTraceLimit = Infinity;
+        made.push(new Plain().stack ?? '');
+        Plain.stackTraceLimit = limit;
+      };
+      window.Error = new Proxy(Plain, {
+        apply: (target, self, args: unknown[]) => (note(args[0]), Reflect.apply(target, self, args)),
+        construct: (target, args: unknown[], newTarget) => (note(args[0]), Reflect.construct(target, args, newTarget)),
+      });
+    };
+    const session = await openApp(suite.browser(), {
+      beforeStart: async (page) => {
+        await page.addInitScript(record);
+      },
+    });
+    sessions.push(session);
+    const { page } = session;
+    await expect.poll(() => visiblePage(page).getByRole('button', { name: 'Get started' }).isVisible(), { timeout: 15_000 }).toBe(true);
+    const html = await (await fetch(APP_URL())).text();
+    const scripts = [...html.matchAll(/<script type="module"[^>]* src="([^"]+)"/g)].map((match) => new URL(match[1], APP_URL()).toString());
+    expect(scripts).toHaveLength(2);
+    // The first to run is only the call that sets React DOM up.
+    expect((await (await fetch(scripts[0])).text()).length).toBeLessThan(200);
+    const made = await page.evaluate(() => (window as unknown as { kelmoaMade: string[] }).kelmoaMade);
+    expect(made.length, 'React DOM makes errors as it loads').toBeGreaterThan(0);
+    for (const stack of made) {
+      const frames = stack.split('\n').filter((line) => line.trim().startsWith('at '));
+      expect(frames.at(-1), stack).toContain(scripts[0]);
+    }
   });
 });
