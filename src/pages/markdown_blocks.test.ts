@@ -35,4 +35,11 @@ describe('a long table from the parsing thread', () => {
     expect(messages.filter(({ read }) => read === source.length).every(({ message }) => message.at >= early)).toBe(true);
     expect(messages.reduce((rowsSent, { message }) => rowsSent + message.pieces.length, 0)).toBeLessThanOrEqual(Math.ceil(3000 / TABLE_ROWS) + 1);
   });
+
+  it('sends messages that grow with the table, not with its rows times its length', () => {
+    const messages: PiecesMessage[] = [];
+    sendPieces(4, source, (message) => messages.push(message));
+    // A cell's tree is some twenty times its short text; nothing beyond that is copied to the main thread.
+    expect(JSON.stringify(messages).length).toBeLessThan(30 * source.length);
+  });
 });

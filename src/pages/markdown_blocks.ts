@@ -271,12 +271,11 @@ function definitionsOf(node: MdastContent | MdastRoot, into: string[]): void {
 }
 
 /**
- * A drawn unit of an answer: an HTML element at the top of its tree, with the source it came
- * from when that alone decides it (null when the answer holds definitions). Pieces are drawn
- * one after another, set apart by a line feed as in the tree of the whole text.
+ * A drawn unit of an answer: an HTML element at the top of its tree. Pieces are drawn one
+ * after another, set apart by a line feed as in the tree of the whole text. A piece holds
+ * nothing but its tree: it is copied between threads, and the pieces of a long table are many.
  */
 export interface MarkdownPiece {
-  key: string | null;
   node: Element;
 }
 
@@ -308,12 +307,12 @@ function splitTable(table: Element): Element[] {
   return parts;
 }
 
-function piecesOfNodes(key: string | null, nodes: readonly HastContent[]): MarkdownPiece[] {
+function piecesOfNodes(nodes: readonly HastContent[]): MarkdownPiece[] {
   const pieces: MarkdownPiece[] = [];
   for (const node of nodes) {
     if (!isElement(node)) continue;
     const parts = node.tagName === 'table' ? splitTable(node) : [node];
-    parts.forEach((part, i) => pieces.push({ key: key === null ? null : parts.length > 1 ? `${key}\u0000${i}` : key, node: part }));
+    for (const part of parts) pieces.push({ node: part });
   }
   return pieces;
 }
@@ -332,7 +331,7 @@ export function markdownPieces(source: string, blocks: readonly MarkdownBlock[])
     return blocks.flatMap((block) => {
       let pieces = blockPieces.get(block.node);
       if (pieces === undefined) {
-        pieces = piecesOfNodes(source.slice(block.from, block.to), hastOfNodes([block.node]).children);
+        pieces = piecesOfNodes(hastOfNodes([block.node]).children);
         blockPieces.set(block.node, pieces);
       }
       return pieces;
@@ -348,12 +347,12 @@ export function markdownPieces(source: string, blocks: readonly MarkdownBlock[])
     if (!text.includes('[')) return [block.node];
     return blocksOf(source, block.from, block.to, prefix).map((b) => b.node);
   });
-  return piecesOfNodes(null, hastOfNodes(nodes).children);
+  return piecesOfNodes(hastOfNodes(nodes).children);
 }
 
 /** The whole source parsed at once, in pieces: what the blocks must draw as. */
 export function wholePieces(source: string): MarkdownPiece[] {
-  return piecesOfNodes(null, wholeHtml(source).children);
+  return piecesOfNodes(wholeHtml(source).children);
 }
 
 /** The whole source parsed at once into HTML. */
