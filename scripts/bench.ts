@@ -1,4 +1,4 @@
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { gzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { createServer } from 'node:http';
@@ -1033,6 +1033,29 @@ async function wheelThroughThread(page: Page): Promise<void> {
   }
 }
 
+/**
+ * `work`, with a Chrome trace of the page written to `file` (one to open in DevTools'
+ * performance panel) when there is one.
+ */
+async function tracedTo<T>(cdp: CDPSession, file: string | undefined, work: () => Promise<T>): Promise<T> {
+  if (!file) return work();
+  const events: unknown[] = [];
+  const collect = ({ value }: { value: unknown[] }) => events.push(...value);
+  cdp.on('Tracing.dataCollected', collect);
+  const categories = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'v8', 'v8.execute', 'blink.user_timing', 'disabled-by-default-v8.gc'];
+  await cdp.send('Tracing.start', { categories: categories.join(','), transferMode: 'ReportEvents' });
+  try {
+    return await work();
+  } finally {
+    const ended = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+    await cdp.send('Tracing.end');
+    await ended;
+    cdp.off('Tracing.dataCollected', collect);
+    await writeFile(file, JSON.stringify({ traceEvents: events }));
+    console.log(`Trace written to ${file}`);
+  }
+}
+
 /** Tab switches round the four tabs, `rounds` times, on an open page. */
 async function tabRounds(opened: SignedInPage, rounds: number, startAt: number): Promise<number[]> {
   const times: number[] = [];
@@ -1067,7 +1090,7 @@ async function longThreadFigures({ browser, url }: BenchTarget): Promise<string[
   // The first box lookup in a page has Playwright compile a helper script of its own there: a
   // task of 50-90 ms at this throttling that is not the app's, so it runs before the count.
   await long.page.getByTestId('coach-thread').boundingBox();
-  const scroll = await longTasksDuring(long.page, () => wheelThroughThread(long.page));
+  const scroll = await tracedTo(long.cdp, process.env.KELMOA_BENCH_TRACE, () => longTasksDuring(long.page, () => wheelThroughThread(long.page)));
   await long.quiet();
   const scrolledHeap = await heapAfterCollection(long.cdp);
   const longTimes = await tabRounds(long, LONG_TAB_ROUNDS, 3);
