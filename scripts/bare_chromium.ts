@@ -54,7 +54,7 @@ export class BareChromium {
     } catch (error) {
       // A browser that never answered must not outlive the bench.
       child.kill();
-      rmSync(profileDir, { recursive: true, force: true });
+      removeProfile(profileDir);
       throw error;
     }
   }
@@ -95,8 +95,13 @@ export class BareChromium {
       this.process.kill();
       await ended;
     }
-    rmSync(this.profileDir, { recursive: true, force: true });
+    removeProfile(this.profileDir);
   }
+}
+
+/** Chromium's crash reporter can still be writing into the profile just after the browser exits. */
+function removeProfile(dir: string): void {
+  rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 }
 
 export interface CdpEvent {
