@@ -1182,8 +1182,8 @@ async function weekSheetFigures({ browser, url, backendUrl }: BenchTarget): Prom
 const LONG_ANSWER_FIRST_SCREEN_AIM_MS = 3000;
 const LONG_ANSWER_TASK_AIM_MS = 100;
 const LONG_ANSWER_END = 'That is the whole of it.';
-/** `KELMOA_BENCH_TRACE=<folder>` writes a performance trace of each long answer there, to open in DevTools. */
-const LONG_ANSWER_TRACES = process.env.KELMOA_BENCH_TRACE ? resolve(process.env.KELMOA_BENCH_TRACE) : null;
+/** `KELMOA_BENCH_ANSWER_TRACES=<folder>` writes a performance trace of each long answer there, to open in DevTools. */
+const LONG_ANSWER_TRACES = process.env.KELMOA_BENCH_ANSWER_TRACES ? resolve(process.env.KELMOA_BENCH_ANSWER_TRACES) : null;
 const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-v8.cpu_profiler', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'loading'];
 
 /** A Markdown table of `rows` rows and `columns` columns, with a header. */
