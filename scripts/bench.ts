@@ -874,16 +874,22 @@ async function pagingFigures({ browser, url, backendUrl }: BenchTarget): Promise
 /** Main-thread tasks over 50 ms while `work` runs, as the page's long-task entries report them. */
 async function longTasksDuring(page: Page, work: () => Promise<void>): Promise<number[]> {
   await page.evaluate(() => {
-    const store = window as unknown as { kelmoaLongTasks: number[] };
+    const store = window as unknown as { kelmoaLongTasks: number[]; kelmoaLongTaskObserver?: PerformanceObserver };
     store.kelmoaLongTasks = [];
-    new PerformanceObserver((list) => {
+    store.kelmoaLongTaskObserver = new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) store.kelmoaLongTasks.push(entry.duration);
-    }).observe({ type: 'longtask' });
+    });
+    store.kelmoaLongTaskObserver.observe({ type: 'longtask' });
   });
   await work();
   // Entries are delivered after their task; give the last one a moment.
   await sleep(200);
-  return page.evaluate(() => (window as unknown as { kelmoaLongTasks: number[] }).kelmoaLongTasks);
+  // The observer stops with the stretch, so a later stretch on the same page counts its own tasks only.
+  return page.evaluate(() => {
+    const store = window as unknown as { kelmoaLongTasks: number[]; kelmoaLongTaskObserver?: PerformanceObserver };
+    store.kelmoaLongTaskObserver?.disconnect();
+    return store.kelmoaLongTasks;
+  });
 }
 
 /**
