@@ -9,14 +9,14 @@ const suite = appSuite(backend, [DEMO_PASSWORD]);
 const { sessions } = suite;
 
 /** The demo account (two weeks of meals) signed in, on the Trends tab's current week. */
-async function openTrends(): Promise<{ page: Page; trends: () => Locator }> {
+async function openTrends(beforeStart?: (page: Page) => Promise<void>): Promise<{ page: Page; trends: () => Locator; consoleLines: string[] }> {
   const login = await fetch(`${backend.url}/v1/auth/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ email: DEMO_EMAIL, password: DEMO_PASSWORD }),
   });
   const tokens = (await login.json()) as { access_token: string; refresh_token: string };
-  const session = await openApp(suite.browser(), { storage: storedSession(tokens, { onboarded: true }) });
+  const session = await openApp(suite.browser(), { storage: storedSession(tokens, { onboarded: true }), beforeStart });
   sessions.push(session);
   const { page } = session;
   await expect.poll(() => visiblePage(page).getByTestId('timeline-title').textContent(), { timeout: 15_000 }).toBe('Eaten today');
@@ -25,7 +25,7 @@ async function openTrends(): Promise<{ page: Page; trends: () => Locator }> {
   await expect.poll(() => trends().getByRole('heading').textContent(), { timeout: 15_000 }).toBe('This week');
   // The tab reloads its week once it is on screen: the shell's first load, then the tab's.
   await expect.poll(async () => (await trendsRequests()).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
-  return { page, trends };
+  return { page, trends, consoleLines: session.consoleLines };
 }
 
 function tab(page: Page, name: string): Locator {
@@ -105,6 +105,42 @@ describe('the Trends tab', () => {
 
     await trends().getByTestId('pager-forward').click();
     await expect.poll(() => trends().getByRole('heading').textContent(), { timeout: 10_000 }).toBe('This week');
+  });
+
+  it('the first sheet is opened once unseen at idle, leaving focus, the screen and the sheets as they were', async () => {
+    const { page, trends, consoleLines } = await openTrends(async (page) => {
+      await page.addInitScript(() => {
+        // Each overlay as it comes and goes, with whether it could be seen then.
+        const log: string[] = [];
+        (window as unknown as { overlayLog: string[] }).overlayLog = log;
+        new MutationObserver((records) => {
+          for (const record of records) {
+            for (const node of Array.from(record.addedNodes)) {
+              if (node instanceof HTMLElement && node.tagName === 'ION-MODAL') log.push(`+ ${getComputedStyle(node).visibility} ${node.className.split(' ')[1] ?? ''}`);
+            }
+            for (const node of Array.from(record.removedNodes)) if (node instanceof HTMLElement && node.tagName === 'ION-MODAL') log.push('-');
+          }
+        }).observe(document, { childList: true, subtree: true });
+      });
+    });
+    const log = () => page.evaluate(() => (window as unknown as { overlayLog: string[] }).overlayLog);
+    // The tab tap left its button focused.
+    const focusedTab = () => page.evaluate(() => document.activeElement?.getAttribute('role') === 'tab' && document.activeElement.textContent);
+    await expect.poll(async () => (await log()).at(-1), { timeout: 10_000 }).toBe('-');
+    expect(new Set(await log())).toEqual(new Set(['+ hidden kelmoa-sheet-unseen', '-']));
+    expect(await page.locator('ion-modal').count()).toBe(0);
+    expect(await focusedTab()).toContain('Trends');
+    expect(consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+
+    // A real sheet afterwards rises into view and closes as before.
+    await trends().getByTestId('week-caption').click();
+    const sheet = page.locator('ion-modal.show-modal');
+    await expect.poll(() => sheet.getByTestId('week-row').count(), { timeout: 10_000 }).toBeGreaterThan(1);
+    expect((await log()).at(-1)).toMatch(/^\+ visible (?!kelmoa-sheet-unseen)/);
+    // The barrier and Escape close a sheet once it has risen.
+    await page.waitForTimeout(700);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('ion-modal').count(), { timeout: 10_000 }).toBe(0);
   });
 
   it('a tab tap back to a week scrolled to its scorecard draws the scorecard in the first frame', async () => {

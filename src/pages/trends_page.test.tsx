@@ -97,6 +97,9 @@ describe('TrendsPage pager', () => {
       { pastWeek: true, cachedWeeks: () => ({ weeks: [{ week_start: '2025-03-03' }, { week_start: '2025-02-24' }] }) },
     );
     expect(screen.getByTestId('week-caption').textContent).toBe('Mar 3 – 9');
+    // The press leaves focus where it was; only the click opens the sheet.
+    expect(fireEvent.mouseDown(screen.getByTestId('week-caption'))).toBe(false);
+    expect(screen.queryByText('Pick a week')).toBeNull();
     fireEvent.click(screen.getByTestId('week-caption'));
     const rows = await screen.findAllByTestId('week-row');
     expect(rows[0].getAttribute('aria-current')).toBe('true');

@@ -28,7 +28,7 @@ import { BlockButton, DashedBox, PagerArrow } from '../views/day_parts';
 import { groupColor, Mosaic } from '../views/food_mosaic';
 import { FamilyScroll, FamilyScrollController } from '../views/household_views';
 import { DRAWN_WHEN_NEAR } from '../views/kept_page';
-import { SheetGrabber, showKelmoaSheet } from '../views/kelmoa_sheet';
+import { SheetGrabber, showKelmoaSheet, warmSheets } from '../views/kelmoa_sheet';
 import { useSystemInsets } from '../views/screen_chrome';
 import { openWeekSheet } from '../views/week_sheet';
 import { NutrientLine, TrendsNutrientPage } from './trends_nutrient_page';
@@ -278,6 +278,8 @@ export function TrendsPage(props: TrendsPageProps) {
   // its own right after.
   const belowShown = useDeferredValue(true, false);
   useEffect(() => () => controller.dispose(), [controller]);
+  // The week picker and the day sheets open from here: the first sheet is made ready at idle.
+  useEffect(() => warmSheets(), []);
   // The page stays as the weeks change under it; each week is shown from its top.
   const weekStart = periodStartOf(week);
   const shownStart = useRef(weekStart);
@@ -364,6 +366,9 @@ export function TrendsPage(props: TrendsPageProps) {
         type="button"
         className="kelmoa-tap"
         data-testid="week-caption"
+        // A tap does not move focus onto the caption (as on iOS): the sheet it opens would blur
+        // it as it rises and give it focus back as it goes, each a style pass of its own.
+        onMouseDown={(event) => event.preventDefault()}
         onClick={() => void pickWeek()}
         style={{ display: 'flex', alignItems: 'center', gap: 4, marginTop: 4, textAlign: 'left' }}
       >

@@ -231,6 +231,62 @@ function OverlayView({ entry }: { entry: OverlayEntry }) {
   );
 }
 
+let warmStarted = false;
+
+/**
+ * Opens one sheet and closes it again, unseen, once, while the app is idle. The first sheet a
+ * member opens otherwise runs the overlay's code and styles its parts for the first time in the
+ * frames where it rises and goes down, each a long task on a slow phone. The unseen sheet is
+ * hidden, moves without animation, keeps no focus trap and lets Back, Escape and taps pass by;
+ * it waits while another overlay is open or something holds focus, so it never blurs a field.
+ */
+export function warmSheets(): void {
+  if (warmStarted || typeof document === 'undefined') return;
+  // Where the overlay's motion cannot run (no Web Animations), there is no code path to warm.
+  if (typeof document.body?.animate !== 'function' || customElements.get('ion-modal') === undefined) return;
+  warmStarted = true;
+  const idle = (run: () => void) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(run);
+    else setTimeout(run, 500);
+  };
+  const attempt = () => {
+    // A sheet blurs what holds focus as it opens. A field being typed in or a keyboard's focus
+    // ring are left alone: the warming waits for them to go.
+    const focused = document.activeElement;
+    const heldFocus = focused instanceof HTMLElement && focused !== document.body && (isTextField(focused) || focused.matches(':focus-visible'));
+    if (overlays.entries.length > 0 || heldFocus || document.querySelector('ion-modal') !== null) {
+      setTimeout(() => idle(attempt), 1000);
+      return;
+    }
+    // A button a tap left focused gets its focus back afterwards, without the scroll Ionic's own
+    // return of focus would make (in the pager that scroll turns the page).
+    const tapped = focused instanceof HTMLElement && focused !== document.body ? focused : null;
+    tapped?.blur();
+    const modal = document.createElement('ion-modal') as HTMLIonModalElement;
+    Object.assign(modal, {
+      breakpoints: [0, 1],
+      initialBreakpoint: 1,
+      handle: false,
+      animated: false,
+      backdropDismiss: false,
+      focusTrap: false,
+      keyboardClose: false,
+    });
+    // Empty: with content Ionic would wrap it in an `ion-page`, and it is no page of the app's.
+    modal.className = 'kelmoa-sheet kelmoa-sheet-unseen';
+    (document.querySelector('ion-app') ?? document.body).appendChild(modal);
+    void modal
+      .present()
+      .then(() => modal.dismiss())
+      .catch(() => undefined)
+      .finally(() => {
+        modal.remove();
+        if (tapped?.isConnected && (document.activeElement === null || document.activeElement === document.body)) tapped.focus({ preventScroll: true });
+      });
+  };
+  idle(attempt);
+}
+
 /** The look of a sheet button. */
 export enum SheetActionKind {
   solid = 'solid',
