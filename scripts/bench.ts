@@ -1043,12 +1043,12 @@ async function wheelThroughThread(page: Page): Promise<void> {
  * `work`, with a Chrome trace of the page written to `file` (one to open in DevTools'
  * performance panel) when there is one.
  */
-async function tracedTo<T>(cdp: CDPSession, file: string | undefined, work: () => Promise<T>): Promise<T> {
+async function tracedTo<T>(cdp: CDPSession, file: string | undefined, work: () => Promise<T>, extraCategories: string[] = []): Promise<T> {
   if (!file) return work();
   const events: unknown[] = [];
   const collect = ({ value }: { value: unknown[] }) => events.push(...value);
   cdp.on('Tracing.dataCollected', collect);
-  const categories = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'v8', 'v8.execute', 'blink.user_timing', 'disabled-by-default-v8.gc'];
+  const categories = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'v8', 'v8.execute', 'blink.user_timing', 'disabled-by-default-v8.gc', ...extraCategories];
   await cdp.send('Tracing.start', { categories: categories.join(','), transferMode: 'ReportEvents' });
   try {
     return await work();
@@ -1115,47 +1115,54 @@ async function longThreadFigures({ browser, url }: BenchTarget): Promise<string[
 
 /** Ten years of weeks for the week sheet. */
 const LONG_WEEKS = 520;
+/** `KELMOA_BENCH_SHEET_TRACES=<folder>` writes a Chrome trace of each week-sheet run there. */
+const WEEK_SHEET_TRACES = process.env.KELMOA_BENCH_SHEET_TRACES ? resolve(process.env.KELMOA_BENCH_SHEET_TRACES) : null;
 
 /**
  * From the tap on the Trends caption that opens the week sheet, through scrolling it to its
  * oldest week and picking that, to the frame that shows that week: the main-thread tasks over
  * 50 ms of each run, and the number of weeks listed.
  */
-async function weekSheetTasks(browser: Browser, backendUrl: string, url: string): Promise<{ tasks: number[]; weeks: number }> {
+async function weekSheetTasks(browser: Browser, backendUrl: string, url: string, name: string): Promise<{ tasks: number[]; weeks: number }> {
   const tasks: number[] = [];
   let weeks = 0;
   for (let run = 0; run < RUNS; run += 1) {
     const opened = await openToday(browser, backendUrl, url);
-    const { page } = opened;
+    const { page, cdp } = opened;
     await page.getByRole('tablist').getByRole('tab', { name: 'Trends' }).tap();
     const trends = page.getByTestId('shell-page-1');
     await trends.getByTestId('trends-page').getByRole('heading', { name: 'This week' }).waitFor({ timeout: 30_000 });
     await opened.quiet();
+    const trace = WEEK_SHEET_TRACES ? join(WEEK_SHEET_TRACES, `${name}-${run + 1}.json`) : undefined;
     tasks.push(
-      ...(await longTasksDuring(page, async () => {
-        await trends.getByTestId('week-caption').first().tap();
-        await page.locator('ion-modal [data-testid="week-list"]').waitFor({ timeout: 30_000 });
-        await opened.quiet();
-        // The list scrolled to its end, a frame at a time, as a finger would take it there.
-        await page.evaluate(async () => {
-          const list = document.querySelector<HTMLElement>('ion-modal [data-testid="week-list"]');
-          if (!list) throw new Error('the week list is not on screen');
-          while (list.scrollTop + list.clientHeight < list.scrollHeight - 1) {
-            list.scrollTop += 800;
-            await new Promise((resolve) => requestAnimationFrame(resolve));
-          }
-        });
-        weeks = await page.evaluate(() => Number(document.querySelector('ion-modal [data-testid="week-list"]')?.getAttribute('data-weeks') ?? 0));
-        const last = page.locator('ion-modal [data-testid="week-row"]').last();
-        const monday = await last.getAttribute('data-week');
-        await last.tap();
-        await page.waitForFunction(
-          (monday) => document.querySelector('[data-testid="shell-page-1"] [data-testid="day-cell"]')?.getAttribute('data-date') === monday,
-          monday,
-          { timeout: 30_000, polling: 500 },
-        );
-        await opened.quiet();
-      })),
+      ...(await tracedTo(cdp, trace, () =>
+        longTasksDuring(page, async () => {
+          await trends.getByTestId('week-caption').first().tap();
+          await page.locator('ion-modal [data-testid="week-list"]').waitFor({ timeout: 30_000 });
+          await opened.quiet();
+          // The list scrolled to its end, a frame at a time, as a finger would take it there.
+          await page.evaluate(async () => {
+            const list = document.querySelector<HTMLElement>('ion-modal [data-testid="week-list"]');
+            if (!list) throw new Error('the week list is not on screen');
+            while (list.scrollTop + list.clientHeight < list.scrollHeight - 1) {
+              list.scrollTop += 800;
+              await new Promise((resolve) => requestAnimationFrame(resolve));
+            }
+          });
+          weeks = await page.evaluate(() => Number(document.querySelector('ion-modal [data-testid="week-list"]')?.getAttribute('data-weeks') ?? 0));
+          const last = page.locator('ion-modal [data-testid="week-row"]').last();
+          const monday = await last.getAttribute('data-week');
+          await last.tap();
+          await page.waitForFunction(
+            (monday) => document.querySelector('[data-testid="shell-page-1"] [data-testid="day-cell"]')?.getAttribute('data-date') === monday,
+            monday,
+            { timeout: 30_000, polling: 500 },
+          );
+          await opened.quiet();
+        }),
+        // With the page's JavaScript samples, each long task's script shows by function.
+        ['disabled-by-default-v8.cpu_profiler'],
+      )),
     );
     await opened.close();
   }
@@ -1168,7 +1175,7 @@ async function weekSheetTasks(browser: Browser, backendUrl: string, url: string)
  * makes its week list that long.
  */
 async function weekSheetFigures({ browser, url, backendUrl }: BenchTarget): Promise<string[]> {
-  const short = await weekSheetTasks(browser, backendUrl, url);
+  const short = await weekSheetTasks(browser, backendUrl, url, 'few-weeks');
   const tokens = await passwordTokens(backendUrl, DEMO_EMAIL, DEMO_PASSWORD);
   const oldest = new Date(Date.now() - (LONG_WEEKS - 1) * 7 * 86_400_000);
   const posted = await fetch(`${backendUrl}/v1/meals`, {
@@ -1177,7 +1184,7 @@ async function weekSheetFigures({ browser, url, backendUrl }: BenchTarget): Prom
     body: JSON.stringify({ note: 'Porridge with pears', occurred_at: oldest.toISOString() }),
   });
   if (!posted.ok) throw new Error(`The oldest meal was refused: HTTP ${posted.status}`);
-  const long = await weekSheetTasks(browser, backendUrl, url);
+  const long = await weekSheetTasks(browser, backendUrl, url, `${LONG_WEEKS}-weeks`);
   const over = ({ tasks }: { tasks: number[] }) => (tasks.length === 0 ? 'none over 50 ms' : `${tasks.length} over 50 ms, longest ${ms(Math.max(...tasks))} ms`);
   return [
     `Week sheet of ${long.weeks} weeks opened, scrolled to its oldest week and that week picked, 4x CPU throttling, ${RUNS} runs: ${over(long)} ` +
