@@ -1132,6 +1132,9 @@ async function weekSheetTasks(browser: Browser, backendUrl: string, url: string,
     await page.getByRole('tablist').getByRole('tab', { name: 'Trends' }).tap();
     const trends = page.getByTestId('shell-page-1');
     await trends.getByTestId('trends-page').getByRole('heading', { name: 'This week' }).waitFor({ timeout: 30_000 });
+    // The first wait on a page function has Playwright set up its script in the page's own
+    // world: a task of 50-70 ms at this throttling that is not the app's, so it runs before the count.
+    await page.waitForFunction(() => true);
     await opened.quiet();
     const trace = WEEK_SHEET_TRACES ? join(WEEK_SHEET_TRACES, `${name}-${run + 1}.json`) : undefined;
     tasks.push(
