@@ -4,7 +4,7 @@ import { toJsxRuntime, type Components } from 'hast-util-to-jsx-runtime';
 import type { Element, Root } from 'hast';
 import { ErrorBoundary } from 'react-error-boundary';
 import { KelmoaFont } from '../theme/kelmoa_font';
-import { LONG_TABLE, markdownPieces, markdownSource, MarkdownBlocks, nodeCount, wholeHtml, wholePieces, type MarkdownPiece, type PiecesMessage } from './markdown_blocks';
+import { LONG_TABLE, markdownPieces, markdownSource, MarkdownBlocks, nodeCount, wholeHtml, wholePieces, type MarkdownPiece, type ParseRequest, type PiecesMessage, type PreparedMessage } from './markdown_blocks';
 import './coach_page.css';
 
 /** The coach's answers: their Markdown parsed and drawn. */
@@ -205,20 +205,40 @@ export function drawWholeMarkdown(markdown: string): ReactNode {
   );
 }
 
-/** Answers drawn before, by their source: a row drawn again is not parsed again. */
-const answerPieces = new Map<string, MarkdownPiece[]>();
-const ANSWERS_KEPT = 200;
+/**
+ * Answers drawn or parsed before, by their source: a row drawn again is not parsed again.
+ * They are bounded by their nodes, which is what they take of the memory, and enough for a
+ * long thread's answers scrolled to its start and back; the latest one is kept whatever its size.
+ */
+const answersKept = new Map<string, { pieces: MarkdownPiece[]; nodes: number }>();
+const NODES_KEPT = 60_000;
+let nodesKept = 0;
 
 function keepAnswer(source: string, pieces: MarkdownPiece[]): void {
-  answerPieces.delete(source);
-  answerPieces.set(source, pieces);
-  if (answerPieces.size > ANSWERS_KEPT) answerPieces.delete(answerPieces.keys().next().value as string);
+  const old = answersKept.get(source);
+  if (old !== undefined) {
+    answersKept.delete(source);
+    nodesKept -= old.nodes;
+  }
+  const nodes = old?.pieces === pieces ? old.nodes : pieces.reduce((sum, piece) => sum + nodeCount(piece.node), 0);
+  answersKept.set(source, { pieces, nodes });
+  nodesKept += nodes;
+  for (const [oldest, kept] of answersKept) {
+    if (nodesKept <= NODES_KEPT || oldest === source) break;
+    answersKept.delete(oldest);
+    nodesKept -= kept.nodes;
+  }
 }
 
 function keptAnswer(source: string): MarkdownPiece[] | undefined {
-  const kept = answerPieces.get(source);
+  const kept = answersKept.get(source)?.pieces;
   if (kept !== undefined) keepAnswer(source, kept);
   return kept;
+}
+
+/** Whether an answer of this text is kept parsed; for tests. */
+export function answerKept(text: string): boolean {
+  return answersKept.has(markdownSource(text));
 }
 
 /** Source parsed on the main thread in one go, at most; more than this is parsed off it. */
@@ -227,6 +247,8 @@ const PARSED_HERE = 6000;
 let worker: Worker | null | undefined;
 const jobs = new Map<number, (message: PiecesMessage) => void>();
 let lastJob = 0;
+/** Sources sent to the parsing thread to be parsed before they are drawn, not back yet. */
+const preparing = new Set<string>();
 
 /** The thread that parses long answers, started when first needed; null where there is none. */
 function markdownWorker(): Worker | null {
@@ -236,8 +258,35 @@ function markdownWorker(): Worker | null {
   } catch {
     worker = null;
   }
-  if (worker) worker.onmessage = (event: MessageEvent<PiecesMessage>) => jobs.get(event.data.job)?.(event.data);
+  if (worker) {
+    worker.onmessage = (event: MessageEvent<PiecesMessage | PreparedMessage>) => {
+      const message = event.data;
+      if ('prepared' in message) {
+        preparing.delete(message.prepared);
+        // A drawing that came first parsed it already.
+        if (!answersKept.has(message.prepared)) keepAnswer(message.prepared, message.pieces);
+      } else jobs.get(message.job)?.(message);
+    };
+  }
   return worker;
+}
+
+/**
+ * Has the parsing thread parse these answers (those nearest the screen first) while they are
+ * not on screen yet: a page of older messages comes in just above the screen, and a row that
+ * finds its answer parsed is drawn without parsing it. Only answers short enough to
+ * be parsed here in one go are sent, since a long one is parsed off this thread anyway.
+ */
+export function prepareAnswers(texts: readonly string[]): void {
+  const sources = new Set<string>();
+  for (const text of texts) {
+    const source = markdownSource(text);
+    if (source.length <= PARSED_HERE && !answersKept.has(source) && !preparing.has(source)) sources.add(source);
+  }
+  const thread = sources.size > 0 ? markdownWorker() : null;
+  if (thread === null) return;
+  for (const source of sources) preparing.add(source);
+  thread.postMessage({ prepare: [...sources] } satisfies ParseRequest);
 }
 
 /** The nearest box around `element` that scrolls up and down, or null. */
@@ -382,7 +431,7 @@ function useFarPieces(source: string | null, hold: { box: RefObject<HTMLElement 
       if (message.done) jobs.delete(job);
       if (frame === 0) frame = requestAnimationFrame(drawNext);
     });
-    thread.postMessage({ job, source });
+    thread.postMessage({ job, source } satisfies ParseRequest);
     return () => {
       jobs.delete(job);
       if (frame !== 0) cancelAnimationFrame(frame);

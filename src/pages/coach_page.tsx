@@ -20,7 +20,7 @@ import { useReducedMotion } from '../views/reduced_motion';
 import { useSystemInsets } from '../views/screen_chrome';
 import { StreamingTextFade, ProgressiveBlur } from '../views/visual_effects';
 import { CoachConversation, type CoachHost, type CoachRow } from './coach_conversation';
-import { CoachMarkdown, MessageBoundary, warmUpMarkdown } from './coach_markdown';
+import { CoachMarkdown, MessageBoundary, prepareAnswers, warmUpMarkdown } from './coach_markdown';
 import { CoachMemoryPage } from './coach_memory_page';
 import { RowReveal } from './coach_row_groups';
 import { shiftForResizes, spacersOf, stepRange, windowOf, type ThreadViewport, type ThreadWindow } from './coach_thread_window';
@@ -79,6 +79,11 @@ interface RowViewProps {
   flying: boolean;
   /** Set only on the last row while it is an answer without text. */
   working: { status: string | null; thinking: boolean } | null;
+}
+
+/** Whether a row is drawn as an answer's Markdown once it is done. */
+function isAnswer(row: CoachRow): boolean {
+  return row.visual === null && !row.live && row.text !== '' && row.role !== 'quote' && row.role !== 'user' && row.role !== 'system';
 }
 
 /** One row of the thread, by the first rule that fits; redrawn only when its own props change. */
@@ -611,6 +616,16 @@ export function CoachPage({ api, opener }: CoachPageProps) {
   useLayoutEffect(() => {
     firstDrawnId.current = rows[0]?.id ?? null;
   });
+  // The answers of a page that came in are parsed off this thread before they come on screen.
+  const preparedFirst = useRef<number | null>(null);
+  const firstId = rows[0]?.id ?? null;
+  useEffect(() => {
+    const until = rows.findIndex((row) => row.id === preparedFirst.current);
+    preparedFirst.current = firstId;
+    const arrived = until === -1 ? rows : rows.slice(0, until);
+    prepareAnswers(arrived.filter(isAnswer).map((row) => row.text).reverse());
+    // Only a new first row is a page that came in; the other changes are the latest rows'.
+  }, [firstId]);
   const { quoteId, selectedId, flyingId, status, thinking } = c;
   const working = useMemo(() => ({ status, thinking }), [status, thinking]);
   const lastRow = rows[rows.length - 1];

@@ -374,6 +374,25 @@ export function nodeCount(node: HastContent | ElementContent): number {
   return count;
 }
 
+/** What the parsing thread is asked: a long source to send in pieces, or short answers to parse before they are drawn. */
+export type ParseRequest = { job: number; source: string } | { prepare: string[] };
+
+/** A short answer parsed before it is drawn: its pieces as drawing it would parse them. */
+export interface PreparedMessage {
+  prepared: string;
+  pieces: MarkdownPiece[];
+}
+
+/** The pieces of a short answer parsed in one go, as its drawing parses it. */
+export function answerPieces(source: string): MarkdownPiece[] {
+  return markdownPieces(source, new MarkdownBlocks().update(source).blocks);
+}
+
+/** The same, without source positions: what the parsing thread sends back. */
+export function preparedPieces(source: string): MarkdownPiece[] {
+  return answerPieces(source).map((piece) => ({ node: withoutPositions(piece.node) }));
+}
+
 /** What a parse off the main thread sends: pieces to put from `at` on; `done` with the last. */
 export interface PiecesMessage {
   job: number;
