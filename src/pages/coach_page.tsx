@@ -23,7 +23,7 @@ import { CoachConversation, type CoachHost, type CoachRow } from './coach_conver
 import { CoachMarkdown, MessageBoundary, prepareAnswers, warmUpMarkdown } from './coach_markdown';
 import { CoachMemoryPage } from './coach_memory_page';
 import { RowReveal } from './coach_row_groups';
-import { shiftForResizes, spacersOf, stepRange, windowOf, type ThreadViewport, type ThreadWindow } from './coach_thread_window';
+import { shiftForResizes, stepRange, ThreadExtent, type ThreadViewport, type ThreadWindow, type WindowShape } from './coach_thread_window';
 import {
   ActionLine,
   AskCard,
@@ -196,7 +196,7 @@ function WindowedRows({ rows, scroller, padding, tail, draw }: WindowedRowsProps
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [sizes] = useState(() => new Map<number, number>());
   const viewport = useRef<ThreadViewport>({ offset: 0, height: typeof window === 'undefined' ? 800 : window.innerHeight });
-  const drawnWindow = useRef<{ fromId: number; toId: number; above: number; below: number } | null>(null);
+  const drawnWindow = useRef<{ fromId: number; toId: number; from: number; to: number; above: number; below: number } | null>(null);
   const ids = useMemo(() => rows.map((row) => row.id), [rows]);
   // Sizes of rows no longer in the thread (another conversation) are let go.
   useMemo(() => {
@@ -219,18 +219,31 @@ function WindowedRows({ rows, scroller, padding, tail, draw }: WindowedRowsProps
     },
     [sizes],
   );
+  // Where the rows lie, laid out again only once a row's size, the rows or what stands under them change.
+  const sizesChanged = useRef(0);
+  const laidOut = useRef<{ extent: ThreadExtent; sizesChanged: number; leadIn: number } | null>(null);
+  const extentOf = useCallback((shape: WindowShape): ThreadExtent => {
+    const { ids } = current.current;
+    const last = laidOut.current;
+    if (last !== null && last.extent.ids === ids && last.sizesChanged === sizesChanged.current && last.leadIn === shape.leadIn) return last.extent;
+    const extent = new ThreadExtent(ids, shape);
+    laidOut.current = { extent, sizesChanged: sizesChanged.current, leadIn: shape.leadIn };
+    return extent;
+  }, []);
   /** The rows to draw next: one frame's step from those drawn towards those near the screen. */
   const next = useCallback((): { window: ThreadWindow; settled: boolean } => {
     const { ids } = current.current;
     const shape = shapeOf();
-    const want = windowOf(ids, viewport.current, shape);
-    const need = windowOf(ids, viewport.current, { ...shape, overscan: WINDOW_NEED_MARGIN });
+    const extent = extentOf(shape);
+    const want = extent.windowOf(viewport.current, shape.overscan);
+    const need = extent.windowOf(viewport.current, WINDOW_NEED_MARGIN);
     const drawn = drawnWindow.current;
-    const from = drawn === null ? -1 : ids.indexOf(drawn.fromId);
-    const to = drawn === null ? -1 : ids.indexOf(drawn.toId);
+    const indexOf = (id: number, near: number) => (ids[near] === id ? near : ids.indexOf(id));
+    const from = drawn === null ? -1 : indexOf(drawn.fromId, drawn.from);
+    const to = drawn === null ? -1 : indexOf(drawn.toId, drawn.to);
     const range = stepRange(from === -1 || to === -1 ? null : { from, to }, need, want, WINDOW_ROWS_PER_FRAME);
-    return { window: spacersOf(ids, range, shape), settled: range.from === want.from && range.to === want.to };
-  }, [shapeOf]);
+    return { window: extent.spacersOf(range), settled: range.from === want.from && range.to === want.to };
+  }, [shapeOf, extentOf]);
   const follow = useCallback(() => {
     const drawn = drawnWindow.current;
     const { ids } = current.current;
@@ -259,6 +272,7 @@ function WindowedRows({ rows, scroller, padding, tail, draw }: WindowedRowsProps
           const offset = element ? -element.scrollTop : viewport.current.offset;
           // The rows, then what stands under them as the newest entry, from the padding up.
           const shift = shiftForResizes(hasTail ? [...ids, TAIL_ID] : ids, sizes, changed, offset, { gap: ROW_GAP, leadIn: padding, estimate: ROW_ESTIMATE });
+          sizesChanged.current += 1;
           if (element && shift !== 0) {
             element.scrollTop = -(offset + shift);
             viewport.current = { offset: offset + shift, height: viewport.current.height };
@@ -303,7 +317,7 @@ function WindowedRows({ rows, scroller, padding, tail, draw }: WindowedRowsProps
 
   const { window: win, settled } = next();
   useLayoutEffect(() => {
-    drawnWindow.current = { fromId: ids[win.from], toId: ids[win.to], above: win.above, below: win.below };
+    drawnWindow.current = { fromId: ids[win.from], toId: ids[win.to], from: win.from, to: win.to, above: win.above, below: win.below };
     if (settled) return;
     // The rest of the rows near the screen come in the next frames.
     const frame = requestAnimationFrame(follow);

@@ -1,4 +1,4 @@
-import { shiftForResizes, spacersOf, stepRange, windowOf, type ThreadViewport } from './coach_thread_window';
+import { shiftForResizes, spacersOf, stepRange, ThreadExtent, windowOf, type ThreadViewport } from './coach_thread_window';
 
 const GAP = 14;
 const LEAD_IN = 130;
@@ -55,6 +55,30 @@ describe('the drawn stretch of a thread', () => {
     const total = ids.reduce((sum, id) => sum + sizes.get(id)! + GAP, 0);
     expect(win.above + win.below + ids.slice(win.from, win.to + 1).reduce((sum, id) => sum + sizes.get(id)! + GAP, 0)).toBe(total);
     expect(spacersOf(ids, win, shape)).toEqual(win);
+  });
+
+  it('answers every screen of a long thread from one layout as the plain layout does', () => {
+    // Measured heights come in fractions of a pixel; quarters add up exactly either way.
+    const ids = Array.from({ length: 2000 }, (_, i) => i + 1);
+    const sizes = new Map(ids.map((id) => [id, 30 + ((id * 53) % 211) / 4]));
+    const extent = new ThreadExtent(ids, { sizeOf: (id) => sizes.get(id)!, gap: GAP, leadIn: LEAD_IN });
+    const total = ids.reduce((sum, id) => sum + sizes.get(id)! + GAP, 0);
+    for (const [offset, height, overscan] of [
+      [0, 844, 422],
+      [LEAD_IN + 3, 1, 0],
+      [total / 3, 844, 60],
+      [total / 2 + 0.25, 600, 300],
+      [total - 500, 844, 422],
+      [total + LEAD_IN - GAP - 1, 844, 0],
+    ]) {
+      const plain = plainWindow(ids, sizes, { offset, height }, overscan);
+      const win = extent.windowOf({ offset, height }, overscan);
+      expect([offset, win.from, win.to]).toEqual([offset, Math.min(...plain.seen), Math.max(...plain.seen)]);
+      const before = ids.slice(0, win.from).reduce((sum, id) => sum + sizes.get(id)! + GAP, 0);
+      const after = ids.slice(win.to + 1).reduce((sum, id) => sum + sizes.get(id)! + GAP, 0);
+      expect([win.above, win.below]).toEqual([before, after]);
+      expect(extent.spacersOf(win)).toEqual(win);
+    }
   });
 
   it('is empty for a thread without rows', () => {

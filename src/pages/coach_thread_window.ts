@@ -33,36 +33,84 @@ export interface WindowShape {
 }
 
 /**
+ * Where the rows of a thread lie, from one pass over their sizes: the rows near a screen and
+ * the space on either side of them are then found by halving, not by a walk over every row,
+ * which a long thread would cost each scrolled frame several times over.
+ */
+export class ThreadExtent {
+  /** `after[k]`: the space rows `k` to the newest take, each with its gap; `after[ids.length]` is 0. */
+  private readonly after: Float64Array;
+
+  constructor(
+    readonly ids: readonly number[],
+    private readonly shape: Pick<WindowShape, 'sizeOf' | 'gap' | 'leadIn'>,
+  ) {
+    this.after = new Float64Array(ids.length + 1);
+    for (let index = ids.length - 1; index >= 0; index -= 1) this.after[index] = this.after[index + 1] + shape.sizeOf(ids[index]) + shape.gap;
+  }
+
+  /** How far up from the latest end row `index` starts. */
+  private startOf(index: number): number {
+    return this.shape.leadIn + this.after[index + 1];
+  }
+
+  /**
+   * The rows that reach into the screen widened by `overscan`; at least the row nearest to it
+   * when none does. Empty ids give an empty window.
+   */
+  windowOf(viewport: ThreadViewport, overscan: number): ThreadWindow {
+    const { ids, after, shape } = this;
+    if (ids.length === 0) return { from: 0, to: 0, above: 0, below: 0 };
+    const low = viewport.offset - overscan;
+    const high = viewport.offset + viewport.height + overscan;
+    // The newest row whose top edge reaches the widened screen's bottom edge: the rows after it lie wholly under it.
+    let to = this.lastIndex((index) => this.startOf(index) + shape.sizeOf(ids[index]) >= low);
+    if (to === -1) {
+      // The screen stands above every row (a stale offset): the oldest row is the nearest.
+      return { from: 0, to: 0, above: 0, below: after[1] };
+    }
+    // The oldest row starting at or under the widened screen's top edge, but `to` at the latest.
+    let from = this.firstIndex((index) => this.startOf(index) <= high);
+    if (from === -1 || from > to) from = to;
+    return { from, to, above: after[0] - after[from], below: after[to + 1] };
+  }
+
+  /** The window of rows `from` to `to`: the space the rows before and after them take. */
+  spacersOf(range: DrawnRange): ThreadWindow {
+    return { from: range.from, to: range.to, above: this.after[0] - this.after[range.from], below: this.after[range.to + 1] };
+  }
+
+  /** The last index for which `holds` does, where it holds for a run from the first; -1 for none. */
+  private lastIndex(holds: (index: number) => boolean): number {
+    let low = -1;
+    let high = this.ids.length - 1;
+    while (low < high) {
+      const middle = Math.ceil((low + high + 1) / 2);
+      if (holds(middle)) low = middle;
+      else high = middle - 1;
+    }
+    return low;
+  }
+
+  /** The first index for which `holds` does, where it holds for a run up to the last; -1 for none. */
+  private firstIndex(holds: (index: number) => boolean): number {
+    let low = 0;
+    let high = this.ids.length;
+    while (low < high) {
+      const middle = Math.floor((low + high) / 2);
+      if (holds(middle)) high = middle;
+      else low = middle + 1;
+    }
+    return low === this.ids.length ? -1 : low;
+  }
+}
+
+/**
  * The rows of `ids` (oldest first) that reach into the screen widened by the overscan; at
  * least the row nearest to it when none does. Empty ids give an empty window.
  */
 export function windowOf(ids: readonly number[], viewport: ThreadViewport, shape: WindowShape): ThreadWindow {
-  const low = viewport.offset - shape.overscan;
-  const high = viewport.offset + viewport.height + shape.overscan;
-  let from = -1;
-  let to = -1;
-  let below = 0;
-  let above = 0;
-  let start = shape.leadIn;
-  for (let index = ids.length - 1; index >= 0; index -= 1) {
-    const size = shape.sizeOf(ids[index]);
-    const step = size + shape.gap;
-    if (start + size < low) {
-      // Entirely under the widened screen.
-      below += step;
-    } else if (start > high && to !== -1) {
-      above += step;
-    } else {
-      if (to === -1) to = index;
-      from = index;
-    }
-    start += step;
-  }
-  if (ids.length > 0 && to === -1) {
-    // The screen stands above every row (a stale offset): the oldest row is the nearest.
-    return { from: 0, to: 0, above: 0, below: below - shape.sizeOf(ids[0]) - shape.gap };
-  }
-  return { from: Math.max(from, 0), to: Math.max(to, 0), above, below };
+  return new ThreadExtent(ids, shape).windowOf(viewport, shape.overscan);
 }
 
 /**
@@ -116,9 +164,5 @@ export function stepRange(drawn: DrawnRange | null, need: DrawnRange, want: Draw
 
 /** The window of rows `from` to `to` of `ids`: the space the rows before and after them take. */
 export function spacersOf(ids: readonly number[], range: DrawnRange, shape: Pick<WindowShape, 'sizeOf' | 'gap'>): ThreadWindow {
-  let above = 0;
-  let below = 0;
-  for (let index = 0; index < range.from; index += 1) above += shape.sizeOf(ids[index]) + shape.gap;
-  for (let index = range.to + 1; index < ids.length; index += 1) below += shape.sizeOf(ids[index]) + shape.gap;
-  return { from: range.from, to: range.to, above, below };
+  return new ThreadExtent(ids, { ...shape, leadIn: 0 }).spacersOf(range);
 }
