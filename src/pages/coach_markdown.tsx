@@ -194,12 +194,13 @@ function drawPieces(pieces: readonly MarkdownPiece[]): ReactNode {
   return parts.map((part, i) => <Part key={i} pieces={part} first={i === 0} parted={parts.length > 1} />);
 }
 
-const answerStyle = { ...KelmoaFont.body(), overflowWrap: 'anywhere' as const };
+/** The answer box's look, set once in the stylesheet as `.kelmoa-markdown` (see `rowLooks`). */
+export const answerLook = { ...KelmoaFont.body(), overflowWrap: 'anywhere' as const };
 
 /** An answer's Markdown parsed whole and drawn in one go: what the block-by-block drawing equals. */
 export function drawWholeMarkdown(markdown: string): ReactNode {
   return (
-    <div className="kelmoa-markdown" style={answerStyle}>
+    <div className="kelmoa-markdown">
       {drawPieces(wholePieces(markdownSource(markdown)))}
     </div>
   );
@@ -512,7 +513,7 @@ export const CoachMarkdown = memo(function CoachMarkdown({ text, growing = false
     if (!growing) keepAnswer(source, pieces);
   }
   return (
-    <div ref={box} className="kelmoa-markdown" style={answerStyle}>
+    <div ref={box} className="kelmoa-markdown">
       {drawPieces(pieces)}
     </div>
   );

@@ -40,6 +40,7 @@ import {
   SentImages,
   UserBubble,
   WorkingRow,
+  type RowLook,
   type ViewerSource,
 } from './coach_thread';
 
@@ -93,10 +94,10 @@ const RowView = memo(function RowView({ api, row, actions, dismissible, selected
   if (row.role === 'user' && row.text.startsWith(ANSWER_PREFIX)) return <UserBubble text={row.text.slice(ANSWER_PREFIX.length)} />;
   if (row.role === 'user') {
     return (
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 6 }}>
+      <div className={'kelmoa-user-row' satisfies RowLook}>
         {row.images.length > 0 ? <SentImages api={api} images={row.images} onOpen={(index) => actions.openImages(row.images, index)} /> : null}
         {row.text !== '' ? (
-          <div style={{ width: '100%' }}>
+          <div className={'kelmoa-user-line' satisfies RowLook}>
             <UserBubble text={row.text} hidden={flying} flightRef={flying ? actions.flightTarget : undefined} onTap={() => actions.select(row)} />
             {selected ? <ActionLine row={row} alignEnd onShare={(anchor) => actions.share(row, anchor)} onCopy={() => actions.copy(row)} /> : null}
           </div>
@@ -109,7 +110,7 @@ const RowView = memo(function RowView({ api, row, actions, dismissible, selected
   return (
     <div data-testid="coach-answer">
       <Reply centred={false}>
-        <div role="button" tabIndex={0} onClick={() => actions.select(row)} style={{ cursor: 'pointer' }}>
+        <div role="button" tabIndex={0} onClick={() => actions.select(row)} className={'kelmoa-answer-tap' satisfies RowLook}>
           {row.live ? (
             <StreamingTextFade key={row.id} enabled>
               <CoachMarkdown text={row.text} growing />

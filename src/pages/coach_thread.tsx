@@ -87,16 +87,37 @@ export const bubbleStyle: CSSProperties = {
   boxSizing: 'border-box',
 };
 
+/**
+ * The look of the thread's rows, each set once in the stylesheet under the class named here:
+ * a row's elements are made many at a time while the thread scrolls, and an element's own
+ * style costs it a parse of each value. The stylesheet is held to these objects by a test.
+ */
+export const rowLooks = {
+  'kelmoa-bubble-row': { display: 'flex', justifyContent: 'flex-end' },
+  'kelmoa-bubble': { ...bubbleStyle, maxWidth: 'calc((100vw - 40px) * 0.84)' },
+  'kelmoa-user-row': { display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 6 },
+  'kelmoa-user-line': { width: '100%' },
+  'kelmoa-reply': { display: 'flex', alignItems: 'flex-start', gap: 10 },
+  'kelmoa-reply-centred': { display: 'flex', alignItems: 'center', gap: 10 },
+  'kelmoa-reply-mark': { flex: 'none', paddingTop: 3 },
+  'kelmoa-reply-mark-centred': { flex: 'none', paddingTop: 0 },
+  'kelmoa-reply-body': { flex: '1 1 auto', minWidth: 0 },
+  'kelmoa-answer-tap': { cursor: 'pointer' },
+} satisfies Record<string, CSSProperties>;
+
+export type RowLook = keyof typeof rowLooks;
+
 export function UserBubble({ text, hidden, flightRef, onTap }: { text: string; hidden?: boolean; flightRef?: (element: HTMLDivElement | null) => void; onTap?: () => void }) {
   return (
-    <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
+    <div className={'kelmoa-bubble-row' satisfies RowLook}>
       <div
         ref={flightRef}
         data-testid="user-bubble"
+        className={'kelmoa-bubble' satisfies RowLook}
         role={onTap ? 'button' : undefined}
         tabIndex={onTap ? 0 : undefined}
         onClick={onTap}
-        style={{ ...bubbleStyle, maxWidth: 'calc((100vw - 40px) * 0.84)', opacity: hidden ? 0 : 1, cursor: onTap ? 'pointer' : undefined }}
+        style={hidden || onTap ? { opacity: hidden ? 0 : undefined, cursor: onTap ? 'pointer' : undefined } : undefined}
       >
         {text}
       </div>
@@ -106,11 +127,11 @@ export function UserBubble({ text, hidden, flightRef, onTap }: { text: string; h
 
 export function Reply({ centred, children }: { centred: boolean; children?: ReactNode }) {
   return (
-    <div style={{ display: 'flex', alignItems: centred ? 'center' : 'flex-start', gap: 10 }}>
-      <div style={{ flex: 'none', paddingTop: centred ? 0 : 3 }}>
+    <div className={centred ? ('kelmoa-reply-centred' satisfies RowLook) : ('kelmoa-reply' satisfies RowLook)}>
+      <div className={centred ? ('kelmoa-reply-mark-centred' satisfies RowLook) : ('kelmoa-reply-mark' satisfies RowLook)}>
         <BrandMark size={16} color="#15140F" accent="#D6321F" />
       </div>
-      <div style={{ flex: '1 1 auto', minWidth: 0 }}>{children}</div>
+      <div className={'kelmoa-reply-body' satisfies RowLook}>{children}</div>
     </div>
   );
 }
