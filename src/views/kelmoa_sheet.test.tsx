@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { IonApp, setupIonicReact } from '@ionic/react';
-import { KelmoaOverlayHost, SheetAction, SheetActionKind, SheetField, SheetShell, showKelmoaPopup, showKelmoaSheet } from './kelmoa_sheet';
+import { IonApp, IonModal, setupIonicReact } from '@ionic/react';
+import { KelmoaOverlayHost, SheetAction, SheetActionKind, SheetField, SheetShell, showKelmoaPopup, showKelmoaSheet, warmSheets } from './kelmoa_sheet';
 import { useState } from 'react';
 
 // Without transitions the overlays open and close within a few ticks.
@@ -86,6 +86,31 @@ describe('showKelmoaSheet and showKelmoaPopup', () => {
     await waitFor(() => expect(closed).toBe(true));
   });
 
+  it('draws its content once while it opens, rises, takes a focused field and closes', async () => {
+    mountHost();
+    let draws = 0;
+    function Counted({ onDone }: { onDone: () => void }) {
+      draws += 1;
+      return (
+        <SheetShell title="Counted">
+          <SheetField value="" onChange={() => {}} placeholder="A note" maxLength={20} maxLines={2} />
+          <SheetAction label="Done" kind={SheetActionKind.solid} onTap={onDone} />
+        </SheetShell>
+      );
+    }
+    let answer: Promise<string | undefined> = Promise.resolve(undefined);
+    act(() => {
+      answer = showKelmoaSheet<string>((pop) => <Counted onDone={() => pop('done')} />);
+    });
+    await waitFor(() => expect((backdropOf('Counted') as HTMLIonBackdropElement).tappable).toBe(true));
+    act(() => screen.getByPlaceholderText('A note').focus());
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Done' }));
+    await expect(answer).resolves.toBe('done');
+    await waitFor(() => expect(screen.queryByText('Counted')).toBeNull());
+    expect(draws).toBe(1);
+  });
+
   it('opens a host of its own when the app mounted none', async () => {
     let answer: Promise<number | undefined> = Promise.resolve(undefined);
     act(() => {
@@ -136,5 +161,38 @@ describe('SheetField', () => {
     // One more character: taken below the limit, refused at it.
     fireEvent.change(field, { target: { value: `${kept}y` } });
     expect(field.value).toBe(afterOneMore);
+  });
+});
+
+describe('warmSheets', () => {
+  it('does not open the unseen sheet once a member has opened a sheet', async () => {
+    // Ionic's modal defined (none left in the page), idle callbacks held, and Web Animations where
+    // the warming looks for them.
+    render(<IonModal isOpen={false} />).unmount();
+    // Modals still on their way out would hold the warming back on their own.
+    await waitFor(() => expect(Array.from(document.querySelectorAll('ion-modal'), (m) => m.outerHTML.slice(0, 80))).toEqual([]));
+    mountHost();
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run));
+    Object.defineProperty(document.body, 'animate', { value: () => undefined, configurable: true });
+    const unseen: Element[] = [];
+    const observer = new MutationObserver((records) => {
+      for (const record of records) for (const node of Array.from(record.addedNodes)) if (node instanceof Element && node.matches('ion-modal.kelmoa-sheet-unseen')) unseen.push(node);
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+    try {
+      warmSheets();
+      act(() => void showKelmoaSheet((pop) => <SheetAction label="Opened first" kind={SheetActionKind.solid} onTap={() => pop()} />));
+      fireEvent.click(await screen.findByRole('button', { name: 'Opened first' }));
+      await waitFor(() => expect(Array.from(document.querySelectorAll('ion-modal'), (m) => m.textContent)).toEqual([]));
+      expect(idle.length).toBeGreaterThan(0);
+      for (const run of idle.splice(0)) run();
+      await settle();
+      expect(unseen).toEqual([]);
+    } finally {
+      observer.disconnect();
+      delete (document.body as { animate?: unknown }).animate;
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonModal } from '@ionic/react';
 import { Observable, useObservable } from '../services/observable';
@@ -86,6 +86,8 @@ class OverlayStack extends Observable {
 }
 
 const overlays = new OverlayStack();
+/** Whether a sheet has been opened since the app started (see warmSheets). */
+let sheetShown = false;
 
 /** Closes every sheet and popup at once, each answering nothing (the session they belong to ended). */
 export function closeEveryOverlay(): void {
@@ -119,6 +121,8 @@ function ensureHost(): void {
  */
 export function showKelmoaSheet<T = void>(builder: OverlayBuilder<T>): Promise<T | undefined> {
   ensureHost();
+  // The first sheet a member opens runs the overlay's code itself: warming it is then moot.
+  sheetShown = true;
   return overlays.push('sheet', builder);
 }
 
@@ -201,6 +205,9 @@ function OverlayView({ entry }: { entry: OverlayEntry }) {
   const [typing, setTyping] = useState(false);
   const [locked, setLocked] = useState(false);
   const pop = useCallback((value?: unknown) => overlays.pop(entry.id, value), [entry.id]);
+  // The content is built once: the overlay's own changes (closing, risen, a field focused) do not
+  // draw it again. A long list would otherwise be drawn again in the tap that closes it.
+  const content = useMemo(() => entry.build(pop), [entry.build, pop]);
 
   return (
     <IonModal
@@ -223,7 +230,7 @@ function OverlayView({ entry }: { entry: OverlayEntry }) {
             onFocus={(event) => setTyping(isTextField(event.target))}
             onBlur={() => setTyping(false)}
           >
-            {entry.build(pop)}
+            {content}
           </div>
         </OverlayLockContext.Provider>
       </OverlayPopContext.Provider>
@@ -250,6 +257,7 @@ export function warmSheets(): void {
     else setTimeout(run, 500);
   };
   const attempt = () => {
+    if (sheetShown) return;
     // A sheet blurs what holds focus as it opens. A field being typed in or a keyboard's focus
     // ring are left alone: the warming waits for them to go.
     const focused = document.activeElement;
