@@ -22,7 +22,10 @@ export function markSkippedBoxes(page: Element): void {
   }
 }
 
-/** Set on a page the browser keeps laid out but does not paint (`content-visibility: hidden`). */
+/**
+ * Set on a box the browser keeps but does not draw (`content-visibility: hidden`): a page of the
+ * pager kept laid out but not painted, or a page, or part of one, not to be shown yet.
+ */
 export const NOT_DRAWN = 'data-kelmoa-not-drawn';
 
 /**

@@ -3,7 +3,9 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { ApiException } from '../services/api_service';
 import type { JsonMap } from '../services/json';
 import { ResourceBloc, ResourceRequested } from '../state/resource_bloc';
-import { ResourcePage, ResourceView } from './resource_view';
+import { useContext } from 'react';
+import { NOT_DRAWN } from './kept_page';
+import { ResourcePage, ResourceView, ShownAfterWaiting } from './resource_view';
 
 setupIonicReact({ mode: 'ios', animated: false });
 
@@ -164,7 +166,7 @@ describe('ResourcePage', () => {
       rerender(pageFor(load, () => undefined, 'c', null, build));
       expect(screen.getByText('Waiting')).toBeInTheDocument();
       // The page drawn before waits, hidden and not drawn again, for the new content to be drawn into it.
-      expect(screen.getByText('Day b')).not.toBeVisible();
+      expect(screen.getByText('Day b').closest(`[${NOT_DRAWN}]`)).not.toBeNull();
       expect(build).not.toHaveBeenCalled();
       await flush();
       expect(load).toHaveBeenCalledTimes(1);
@@ -188,6 +190,32 @@ describe('ResourcePage', () => {
       await flush();
       expect(screen.getByText('Day b')).toBeInTheDocument();
       expect(onLoaded).toHaveBeenCalledWith(week('b'));
+    });
+
+    function Probe({ map }: { map: JsonMap }) {
+      const afterWaiting = useContext(ShownAfterWaiting);
+      return <p>{`Day ${String(map.date)}${afterWaiting ? ' after waiting' : ''}`}</p>;
+    }
+    const probe = (map: JsonMap) => <Probe map={map} />;
+
+    it.each([
+      ['data at hand from the start', week('a'), 'a', null, 0, 'Day a'],
+      ['a first load', null, 'a', null, 0, 'Day loaded after waiting'],
+      ['a step to content at hand', week('a'), 'b', week('b'), 0, 'Day b'],
+      ['a step to content that loads', week('a'), 'b', null, 0, 'Day loaded after waiting'],
+      ['a reload of the content shown', week('a'), 'a', null, 1, 'Day loaded'],
+    ])('tells the page whether its data came in place of the placeholder: %s', async (_case, first, key, initial, reloadKey, shown) => {
+      const load = async (): Promise<JsonMap> => week('loaded');
+      const pageOf = (contentKey: string, given: JsonMap | null, reload: number) => (
+        <IonApp>
+          <ResourcePage load={load} builder={probe} placeholder={<p>Waiting</p>} initial={given} reloadKey={reload} contentKey={contentKey} />
+        </IonApp>
+      );
+      const { rerender } = render(pageOf('a', first, 0));
+      await flush();
+      rerender(pageOf(key, key === 'a' ? first : initial, reloadKey));
+      await flush();
+      expect(screen.getByText(shown)).toBeInTheDocument();
     });
 
     it('a step to other content while the data left is still being drawn shows the new content alone', async () => {

@@ -1,10 +1,11 @@
-import { startTransition, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { createContext, startTransition, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { IonContent, IonSpinner } from '@ionic/react';
 import { ApiException } from '../services/api_service';
 import type { JsonMap } from '../services/json';
 import { useHolderState } from '../services/observable';
 import { ResourceRequested, type ResourceBloc } from '../state/resource_bloc';
 import { IonRefresher, IonRefresherContent } from './ionic_refresher';
+import { NOT_DRAWN } from './kept_page';
 import { LoadFailure } from './load_failure';
 import { useSystemInsets } from './screen_chrome';
 import { useShown } from './shown';
@@ -88,7 +89,16 @@ export function ResourceView<T>({ resource, builder, refreshable }: ResourceView
 interface HeldData {
   key: string;
   data: JsonMap;
+  /** The data came from a load while the page showed its placeholder (or its failure) in its place. */
+  afterWaiting: boolean;
 }
+
+/**
+ * True while a `ResourcePage` draws data that arrived in place of its placeholder: its page
+ * may come top first, since what it does not draw yet is still waiting. False while the page
+ * shows data it had at hand, which took the place of other data on screen.
+ */
+export const ShownAfterWaiting = createContext(false);
 
 export interface ResourcePageProps {
   load: () => Promise<JsonMap>;
@@ -117,18 +127,21 @@ export interface ResourcePageProps {
 export function ResourcePage({ load, builder, placeholder, initial, onLoaded, onRefresh, reloadKey, contentKey = '' }: ResourcePageProps) {
   // The data held carries the content it belongs to. A load's data is drawn in a transition,
   // and a step to other content that comes before that drawing must not end up showing it.
-  const [held, setData] = useState<HeldData | null>(initial ? { key: contentKey, data: initial } : null);
+  const [held, setData] = useState<HeldData | null>(initial ? { key: contentKey, data: initial, afterWaiting: false } : null);
   const [error, setError] = useState<string | null>(null);
   const [shownKey, setShownKey] = useState(contentKey);
   const keyChanged = shownKey !== contentKey;
   if (keyChanged) {
     setShownKey(contentKey);
-    setData(initial ? { key: contentKey, data: initial } : null);
+    setData(initial ? { key: contentKey, data: initial, afterWaiting: false } : null);
     setError(null);
   }
   // This pass is drawn again at once with the new key's state; it already reads that state,
   // so it does not build the page of the content left.
   const data = keyChanged ? (initial ?? null) : held !== null && held.key === contentKey ? held.data : null;
+  // Kept while the placeholder shows, so the page hidden under it is not drawn again for it.
+  const afterWaiting = useRef(false);
+  if (data !== null) afterWaiting.current = !keyChanged && held !== null && held.afterWaiting;
   const insets = useSystemInsets();
 
   const props = useRef({ load, onLoaded, contentKey });
@@ -147,7 +160,7 @@ export function ResourcePage({ load, builder, placeholder, initial, onLoaded, on
       applied.current = ticket;
       // Drawn in slices between frames: a page that arrives never holds up a frame already due.
       startTransition(() => {
-        setData({ key, data: result });
+        setData((previous) => ({ key, data: result, afterWaiting: previous === null || previous.key !== key }));
         setError(null);
       });
       props.current.onLoaded?.(result);
@@ -195,9 +208,11 @@ export function ResourcePage({ load, builder, placeholder, initial, onLoaded, on
   if (drawn.current === null) return waiting;
   return (
     <>
-      <div style={{ display: 'contents', visibility: data === null ? 'hidden' : undefined }}>
+      {/* Hidden, the page is neither styled nor laid out nor painted again; shown, it comes back
+          as it was left, and only what changed under it is drawn. */}
+      <div style={{ height: '100%' }} {...{ [NOT_DRAWN]: data === null ? '' : undefined }}>
         <PullToRefresh onRefresh={() => Promise.all([runLoad(), onRefresh ? onRefresh().catch(() => undefined) : undefined])} indicatorTop={insets.top + 16}>
-          {drawn.current.page}
+          <ShownAfterWaiting.Provider value={afterWaiting.current}>{drawn.current.page}</ShownAfterWaiting.Provider>
         </PullToRefresh>
       </div>
       {waiting}
