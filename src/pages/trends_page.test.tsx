@@ -3,6 +3,8 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { pushRoute } from '../app_route';
 import type { JsonMap } from '../services/json';
 import { KelmoaOverlayHost } from '../views/kelmoa_sheet';
+import { NOT_DRAWN } from '../views/kept_page';
+import { ShownAfterWaiting } from '../views/resource_view';
 import { TrendsPage, type TrendsPageProps } from './trends_page';
 
 vi.mock('../app_route', async (original) => ({
@@ -237,5 +239,99 @@ describe('TrendsPage day row', () => {
     expect(within(sheet).getByRole('button', { name: 'Add a meal' })).toBeInTheDocument();
     await act(async () => fireEvent.click(rows[0]));
     await waitFor(() => expect(props.onOpenMeal).toHaveBeenCalledWith('m1'));
+  });
+});
+
+describe('TrendsPage drawn top first', () => {
+  const full: JsonMap = {
+    period_start: '2025-03-10',
+    period_end: '2025-03-16',
+    header_note: 'Mar 10 – 16',
+    summary: { insight: 'Fibre was low.', advice: 'Add beans to dinner.' },
+    structure: [
+      { key: 'vegetables', label: 'Vegetables', percent: 40 },
+      { key: 'grains', label: 'Grains', percent: 60 },
+    ],
+    scorecard: [row([meal('m2', '2025-03-15', 'Dinner'), meal('m3', '2025-03-11', 'Lunch')]), row([meal('m4', '2025-03-12', 'Soup')], { metric: 'fiber', label: 'Fiber' })],
+    footnote: 'Averages count days with meals.',
+  };
+  const otherFull: JsonMap = { ...full, period_start: '2025-03-17', period_end: '2025-03-23', header_note: 'Mar 17 – 23', structure: [{ key: 'fruit', label: 'Fruit', percent: 100 }], footnote: null };
+  const thin: JsonMap = { period_start: '2025-03-03', period_end: '2025-03-09', header_note: 'Mar 3 – 9', scorecard: [row([meal('m1', '2025-03-04', 'Lunch'), meal(null, '2025-03-05', 'Apple')])] };
+  const empty: JsonMap = { period_start: '2025-02-24', period_end: '2025-03-02', header_note: 'Feb 24 – Mar 2', summary: { insight: 'A quiet week.' } };
+
+  const tree = (week: JsonMap, afterWaiting: boolean, props: TrendsPageProps) => (
+    <IonApp>
+      <ShownAfterWaiting.Provider value={afterWaiting}>
+        <TrendsPage {...props} week={week} />
+      </ShownAfterWaiting.Provider>
+    </IonApp>
+  );
+  const propsOf = (week: JsonMap): TrendsPageProps => ({
+    week,
+    currentWeek: null,
+    onAsk: () => undefined,
+    onOpenMeal: () => undefined,
+    onSelectWeek: () => undefined,
+    loadWeeks: () => new Promise<JsonMap>(() => {}),
+    cachedWeeks: () => null,
+    onPlan: () => undefined,
+    onAddMeal: () => undefined,
+    header: <div data-testid="strip" />,
+    faces: () => null,
+    pastWeek: true,
+  });
+  const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+  const rest = (container: HTMLElement) => container.querySelector('[data-testid="trends-page"]')?.querySelector(`[${NOT_DRAWN}]`) ?? null;
+
+  it.each([
+    ['a full week', 'a thin one', full, thin],
+    ['a thin week', 'a full one', thin, full],
+    ['a full week', 'another full one', full, otherFull],
+    ['a thin week', 'one without meals', thin, empty],
+    ['a week without meals', 'a full one', empty, full],
+  ])('a step from %s to %s that arrived while waiting ends as the page drawn at once', async (_from, _to, from, to) => {
+    const props = propsOf(from);
+    const plain = render(tree(to, false, props));
+    await settle();
+    const expected = plain.container.innerHTML;
+    const caption = within(plain.container).getByTestId('week-caption').textContent;
+    plain.unmount();
+
+    const split = render(tree(from, false, props));
+    await settle();
+    split.rerender(tree(to, true, props));
+    // The first frame: the new week's title, caption and insight over the breathing outline;
+    // the rest still holds the week before, not drawn.
+    expect(within(split.container).getByTestId('week-caption').textContent).toBe(caption);
+    expect(split.container.querySelector('.kelmoa-skeleton')).not.toBeNull();
+    expect(rest(split.container)).not.toBeNull();
+    // Then the rest, a frame at a time.
+    await waitFor(() => expect(split.container.innerHTML).toBe(expected));
+    split.unmount();
+
+    // A week at hand takes the place of the one shown in one drawing.
+    const atOnce = render(tree(from, false, props));
+    await settle();
+    atOnce.rerender(tree(to, false, props));
+    expect(atOnce.container.querySelector('.kelmoa-skeleton')).toBeNull();
+    expect(rest(atOnce.container)).toBeNull();
+    await settle();
+    expect(atOnce.container.innerHTML).toBe(expected);
+    atOnce.unmount();
+  });
+
+  it('a step on before the rest was drawn draws the latest week', async () => {
+    const props = propsOf(full);
+    const plain = render(tree(empty, false, props));
+    await settle();
+    const expected = plain.container.innerHTML;
+    plain.unmount();
+
+    const split = render(tree(full, false, props));
+    await settle();
+    split.rerender(tree(thin, true, props));
+    split.rerender(tree(empty, true, props));
+    expect(rest(split.container)).not.toBeNull();
+    await waitFor(() => expect(split.container.innerHTML).toBe(expected));
   });
 });

@@ -1,4 +1,4 @@
-import { memo, useDeferredValue, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { memo, startTransition, useContext, useDeferredValue, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { ChevronDown } from 'lucide-react';
 import { appRoute, pushRoute } from '../app_route';
 import { addDays, formatDay, localDateOf, parseDay, weekdayOf, weekdayShortNames, type CalendarDate } from '../services/day_formats';
@@ -27,11 +27,13 @@ import { BrandRing } from '../views/brand';
 import { BlockButton, DashedBox, PagerArrow } from '../views/day_parts';
 import { groupColor, Mosaic } from '../views/food_mosaic';
 import { FamilyScroll, FamilyScrollController } from '../views/household_views';
-import { DRAWN_WHEN_NEAR } from '../views/kept_page';
+import { DRAWN_WHEN_NEAR, NOT_DRAWN } from '../views/kept_page';
 import { SheetGrabber, showKelmoaSheet, warmSheets } from '../views/kelmoa_sheet';
+import { ShownAfterWaiting } from '../views/resource_view';
 import { useSystemInsets } from '../views/screen_chrome';
 import { openWeekSheet } from '../views/week_sheet';
 import { NutrientLine, TrendsNutrientPage } from './trends_nutrient_page';
+import { TrendsWaitingBelowTop } from './trends_waiting';
 
 export interface TrendsPageProps {
   /** The trends document of the week shown (GET /v1/trends). */
@@ -57,6 +59,12 @@ export interface TrendsPageProps {
 }
 
 const INK = '#15140F';
+
+/**
+ * How much of a week's page is drawn: its top (title, caption, insight), also the rest of its
+ * first screen (plate, days, cards), or all of it (with the scorecard and footnote below).
+ */
+type WeekReach = 'top' | 'rest' | 'all';
 
 /** "from 1 meal", "from 3 meals". */
 export function fromMealsText(count: number): string {
@@ -289,13 +297,34 @@ export function TrendsPage(props: TrendsPageProps) {
     controller.jumpTo(0);
   }, [controller, weekStart]);
 
+  // A week that arrives in place of the placeholder is drawn top first, a frame apart: its
+  // title, caption and insight; then the plate, the days and the cards; then what lies below
+  // the first screen. Until its turn the rest keeps the week drawn before, neither laid out nor
+  // painted, under the breathing outline of what is to come. A week at hand (a step back to one
+  // seen before) replaces the shown one in one frame.
+  const afterWaiting = useContext(ShownAfterWaiting);
+  const [drawn, setDrawn] = useState<{ start: string | null; reach: WeekReach }>({ start: weekStart, reach: 'all' });
+  if (drawn.start !== weekStart && !afterWaiting) setDrawn({ start: weekStart, reach: 'all' });
+  const reach: WeekReach = drawn.start === weekStart ? drawn.reach : afterWaiting ? 'top' : 'all';
+  const topFirst = reach === 'top';
+  const restDrawn = useRef(week);
+  if (!topFirst) restDrawn.current = week;
+  const restWeek = restDrawn.current;
+  useEffect(() => {
+    if (reach === 'all') return;
+    const next: WeekReach = reach === 'top' ? 'rest' : 'all';
+    const frame = requestAnimationFrame(() => startTransition(() => setDrawn({ start: weekStart, reach: next })));
+    return () => cancelAnimationFrame(frame);
+  }, [reach, weekStart]);
+
   const summary = summaryOf(currentWeek ?? week);
-  const structure = structureOf(week);
+  const structure = structureOf(restWeek);
   const hasPlate = structure.length > 0;
-  const scorecard = scorecardOf(week);
+  const scorecard = scorecardOf(restWeek);
   const meals = weekMealsOf(week);
+  const restMeals = weekMealsOf(restWeek);
   const title = pastWeek ? 'That week' : 'This week';
-  const footnote = footnoteOf(week);
+  const footnote = footnoteOf(restWeek);
 
   const monday = (step: number): string | null => weekKeyFrom(pastWeek ? periodStartOf(week) : periodEndOf(week), step);
   const stepWeek = (step: number) => {
@@ -324,9 +353,9 @@ export function TrendsPage(props: TrendsPageProps) {
   };
 
   const today = localDateOf(new Date());
-  const start = parseDay(periodStartOf(week));
+  const start = parseDay(periodStartOf(restWeek));
   const byDate = new Map<string, ContributionMeal[]>();
-  for (const meal of meals) {
+  for (const meal of restMeals) {
     if (meal.date === null) continue;
     byDate.set(meal.date, [...(byDate.get(meal.date) ?? []), meal]);
   }
@@ -351,8 +380,11 @@ export function TrendsPage(props: TrendsPageProps) {
       </div>
     );
 
+  // Below the first screen: its box is laid out empty in the frame the rest comes back in, and
+  // so is known to be off screen when its rows come, which are then neither laid out nor painted.
+  const below = belowShown && reach !== 'rest';
   const caption = [headerNoteOf(week), meals.length > 0 ? fromMealsText(meals.length) : ''].filter((part) => part !== '').join(' · ');
-  const distinctDays = new Set(meals.map((meal) => meal.date ?? 'null')).size;
+  const distinctDays = new Set(restMeals.map((meal) => meal.date ?? 'null')).size;
 
   const body = (
     <div data-testid="trends-page" style={{ padding: `4px 20px ${insets.bottom + 32}px` }}>
@@ -384,56 +416,59 @@ export function TrendsPage(props: TrendsPageProps) {
           {summary.insight}
         </BlockButton>
       )}
-      {/* The days keep their place whether or not the week has a plate, so a step between a
-          full week and a thin one updates them instead of building them anew. */}
-      {hasPlate && (
-        <div style={{ marginTop: 16 }}>
-          <Mosaic groups={structure} onTap={openGroupSheet} />
-        </div>
-      )}
-      {dayRow}
-      {hasPlate ? (
-        summary.advice !== null && (
-          <KelmoaNoteCard
-            testId="advice-card"
-            title={summary.advice}
-            pill={<Pill label="Plan a dinner with this" onTap={props.onPlan} />}
-            onTap={() => onAsk(summary.advice ?? '', summary.proactiveId)}
-          />
-        )
-      ) : (
-        <>
-          {distinctDays < 3 &&
-            (() => {
-              const few = fewMealsTexts(meals.length === 0 ? 0 : distinctDays);
-              return <KelmoaNoteCard testId="few-meals" title={few.title} body={few.body} onTap={() => onAsk(`${few.title} ${few.body}`, null)} />;
-            })()}
-          {meals.length > 0 && (
+      {topFirst && <TrendsWaitingBelowTop />}
+      <div {...{ [NOT_DRAWN]: topFirst ? '' : undefined }}>
+        {/* The days keep their place whether or not the week has a plate, so a step between a
+            full week and a thin one updates them instead of building them anew. */}
+        {hasPlate && (
+          <div style={{ marginTop: 16 }}>
+            <Mosaic groups={structure} onTap={openGroupSheet} />
+          </div>
+        )}
+        {dayRow}
+        {hasPlate ? (
+          summary.advice !== null && (
+            <KelmoaNoteCard
+              testId="advice-card"
+              title={summary.advice}
+              pill={<Pill label="Plan a dinner with this" onTap={props.onPlan} />}
+              onTap={() => onAsk(summary.advice ?? '', summary.proactiveId)}
+            />
+          )
+        ) : (
+          <>
+            {distinctDays < 3 &&
+              (() => {
+                const few = fewMealsTexts(restMeals.length === 0 ? 0 : distinctDays);
+                return <KelmoaNoteCard testId="few-meals" title={few.title} body={few.body} onTap={() => onAsk(`${few.title} ${few.body}`, null)} />;
+              })()}
+            {restMeals.length > 0 && (
+              <>
+                <SectionHead title="Meals this week" right={String(restMeals.length)} />
+                <RowsCard testId="week-meals">
+                  {restMeals.map((meal, i) => {
+                    const id = meal.mealId;
+                    return <LinkRow key={i} meal={meal} onOpen={id === null ? undefined : () => void onOpenMeal(id)} />;
+                  })}
+                </RowsCard>
+              </>
+            )}
+          </>
+        )}
+        {/* Below the first screen: made in a pass after the page's first frame, and laid out and painted only once it scrolls near, so a new week draws its first frame sooner. */}
+        <div className={DRAWN_WHEN_NEAR} style={{ containIntrinsicSize: `auto ${90 + 62 * scorecard.length}px` }}>
+          {below && scorecard.length > 0 && (
             <>
-              <SectionHead title="Meals this week" right={String(meals.length)} />
-              <RowsCard testId="week-meals">
-                {meals.map((meal, i) => {
-                  const id = meal.mealId;
-                  return <LinkRow key={i} meal={meal} onOpen={id === null ? undefined : () => void onOpenMeal(id)} />;
-                })}
+              <SectionHead title="Nutrients this week" right="week total" />
+              <RowsCard testId="scorecard">
+                {scorecard.map((row, i) => (
+                  <NutrientLine key={i} row={row} onTap={() => openNutrient(row)} />
+                ))}
               </RowsCard>
             </>
           )}
-        </>
-      )}
-      {/* Below the first screen: made in a pass after the page's first frame, and laid out and painted only once it scrolls near, so a new week draws its first frame sooner. */}
-      <div className={DRAWN_WHEN_NEAR} style={{ containIntrinsicSize: `auto ${90 + 62 * scorecard.length}px` }}>
-        {belowShown && scorecard.length > 0 && (
-          <>
-            <SectionHead title="Nutrients this week" right="week total" />
-            <RowsCard testId="scorecard">
-              {scorecard.map((row, i) => (
-                <NutrientLine key={i} row={row} onTap={() => openNutrient(row)} />
-              ))}
-            </RowsCard>
-          </>
-        )}
-        {belowShown && footnote !== null && <div style={{ ...KelmoaFont.small(), marginTop: 14 }}>{footnote}</div>}
+          {below && footnote !== null && <div style={{ ...KelmoaFont.small(), marginTop: 14 }}>{footnote}</div>}
+        </div>
       </div>
     </div>
   );

@@ -15,6 +15,24 @@ function TilePair() {
   );
 }
 
+/**
+ * The breathing outline of what lies below a week's title, caption and insight: what the page
+ * shows there for the frame it draws its top in.
+ */
+export function TrendsWaitingBelowTop() {
+  return (
+    <Skeleton>
+      <div style={{ height: 16 }} />
+      <TilePair />
+      <TilePair />
+      <div style={{ height: 26 }} />
+      <SkeletonBar width={160} height={16} radius={6} />
+      <div style={{ height: 10 }} />
+      <SkeletonBar height={180} radius={16} />
+    </Skeleton>
+  );
+}
+
 /** What Trends shows while a week loads: the strip, the title and a breathing outline of the page. */
 export function TrendsWaiting({ header }: { header: ReactNode }) {
   return (
