@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { IonApp, IonModal, setupIonicReact } from '@ionic/react';
-import { KelmoaOverlayHost, SheetAction, SheetActionKind, SheetField, SheetShell, showKelmoaPopup, showKelmoaSheet, warmSheets } from './kelmoa_sheet';
+import { KelmoaOverlayHost, SheetAction, SheetActionKind, SheetField, SheetShell, showKelmoaPopup, showKelmoaSheet } from './kelmoa_sheet';
 import { useState } from 'react';
 
 // Without transitions the overlays open and close within a few ticks.
@@ -165,13 +165,10 @@ describe('SheetField', () => {
 });
 
 describe('warmSheets', () => {
-  it('does not open the unseen sheet once a member has opened a sheet', async () => {
+  it("the app's host asks for an idle moment to warm the sheets, and a sheet opened before it comes makes the warming moot", async () => {
     // Ionic's modal defined (none left in the page), idle callbacks held, and Web Animations where
     // the warming looks for them.
     render(<IonModal isOpen={false} />).unmount();
-    // Modals still on their way out would hold the warming back on their own.
-    await waitFor(() => expect(Array.from(document.querySelectorAll('ion-modal'), (m) => m.outerHTML.slice(0, 80))).toEqual([]));
-    mountHost();
     const idle: (() => void)[] = [];
     vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run));
     Object.defineProperty(document.body, 'animate', { value: () => undefined, configurable: true });
@@ -181,11 +178,13 @@ describe('warmSheets', () => {
     });
     observer.observe(document.body, { childList: true, subtree: true });
     try {
-      warmSheets();
+      // Modals still on their way out would hold the warming back on their own.
+      await waitFor(() => expect(Array.from(document.querySelectorAll('ion-modal'), (m) => m.outerHTML.slice(0, 80))).toEqual([]));
+      mountHost();
+      expect(idle.length).toBe(1);
       act(() => void showKelmoaSheet((pop) => <SheetAction label="Opened first" kind={SheetActionKind.solid} onTap={() => pop()} />));
       fireEvent.click(await screen.findByRole('button', { name: 'Opened first' }));
-      await waitFor(() => expect(Array.from(document.querySelectorAll('ion-modal'), (m) => m.textContent)).toEqual([]));
-      expect(idle.length).toBeGreaterThan(0);
+      await waitFor(() => expect(document.querySelector('ion-modal')).toBeNull());
       for (const run of idle.splice(0)) run();
       await settle();
       expect(unseen).toEqual([]);

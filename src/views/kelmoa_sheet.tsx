@@ -168,6 +168,9 @@ export function KelmoaOverlayHost({ fallback = false }: { fallback?: boolean }) 
     hosts.push(token);
     if (fallback) fallbackToken = token;
     overlays.hostsChanged();
+    // The app's own host is there from the start: the overlay's code is warmed at the first idle
+    // moment, before a member reaches a screen with a sheet, not as they tap to open one.
+    if (!fallback) warmSheets();
     return () => {
       hosts.splice(hosts.indexOf(token), 1);
       if (fallbackToken === token) {
