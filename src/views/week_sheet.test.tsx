@@ -1,6 +1,10 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { IonApp, setupIonicReact } from '@ionic/react';
 import type { JsonMap } from '../services/json';
-import { drawnItems, WeekSheet } from './week_sheet';
+import { KelmoaOverlayHost } from './kelmoa_sheet';
+import { drawnItems, openWeekSheet, WeekSheet } from './week_sheet';
+
+setupIonicReact({ mode: 'ios', animated: false });
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -59,6 +63,31 @@ describe('WeekSheet', () => {
     render(<WeekSheet loadWeeks={() => fetch.promise} cachedWeeks={list([{ week_start: '2024-11-11' }])} selectedWeek={null} onPick={vi.fn()} />);
     await act(async () => fetch.reject(new Error('offline')));
     expect(screen.getAllByTestId('week-row')).toHaveLength(1);
+  });
+});
+
+describe('openWeekSheet', () => {
+  it('a tap on a row only takes the tap; the sheet answers that week and closes in the task after', async () => {
+    render(
+      <IonApp>
+        <KelmoaOverlayHost />
+      </IonApp>,
+    );
+    let picked: string | undefined | null = null;
+    act(() => {
+      void openWeekSheet(() => new Promise(() => {}), list([{ week_start: '2024-11-11' }, { week_start: '2024-11-04' }]), '2024-11-11').then((week) => {
+        picked = week;
+      });
+    });
+    const rows = await screen.findAllByTestId('week-row');
+    fireEvent.click(rows[1]);
+    // Everything the tap set off within its own task has run.
+    await act(async () => {
+      for (let i = 0; i < 5; i += 1) await Promise.resolve();
+    });
+    expect(picked).toBeNull();
+    await waitFor(() => expect(picked).toBe('2024-11-04'));
+    await waitFor(() => expect(screen.queryByText('Pick a week')).toBeNull());
   });
 });
 

@@ -211,5 +211,9 @@ export function WeekSheet({ loadWeeks, cachedWeeks, selectedWeek, onPick }: Week
 
 /** Opens the week sheet; answers the chosen week's Monday, or undefined when it is dismissed. */
 export function openWeekSheet(loadWeeks: () => Promise<TrendsWeekListMap>, cachedWeeks: TrendsWeekListMap | null, selectedWeek: string | null): Promise<string | undefined> {
-  return showKelmoaSheet<string>((pop) => <WeekSheet loadWeeks={loadWeeks} cachedWeeks={cachedWeeks} selectedWeek={selectedWeek} onPick={(week) => pop(week)} />);
+  // A row's tap only takes the tap: the sheet answers and starts on its way down in the task
+  // after it, so the tap's own task stays short on a slow phone.
+  return showKelmoaSheet<string>((pop) => (
+    <WeekSheet loadWeeks={loadWeeks} cachedWeeks={cachedWeeks} selectedWeek={selectedWeek} onPick={(week) => setTimeout(() => pop(week), 0)} />
+  ));
 }
