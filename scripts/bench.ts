@@ -871,13 +871,13 @@ async function pagingFigures({ browser, url, backendUrl }: BenchTarget): Promise
   ];
 }
 
-/** Main-thread tasks over 50 ms while `work` runs, as the page's long-task entries report them. */
-async function longTasksDuring(page: Page, work: () => Promise<void>): Promise<number[]> {
+/** Main-thread tasks over 50 ms while `work` runs, as the page's long-task entries report them: when each started on the page's clock, and how long it took. */
+async function longTaskEntriesDuring(page: Page, work: () => Promise<void>): Promise<{ start: number; duration: number }[]> {
   await page.evaluate(() => {
-    const store = window as unknown as { kelmoaLongTasks: number[]; kelmoaLongTaskObserver?: PerformanceObserver };
+    const store = window as unknown as { kelmoaLongTasks: { start: number; duration: number }[]; kelmoaLongTaskObserver?: PerformanceObserver };
     store.kelmoaLongTasks = [];
     store.kelmoaLongTaskObserver = new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) store.kelmoaLongTasks.push(entry.duration);
+      for (const entry of list.getEntries()) store.kelmoaLongTasks.push({ start: entry.startTime, duration: entry.duration });
     });
     store.kelmoaLongTaskObserver.observe({ type: 'longtask' });
   });
@@ -886,10 +886,15 @@ async function longTasksDuring(page: Page, work: () => Promise<void>): Promise<n
   await sleep(200);
   // The observer stops with the stretch, so a later stretch on the same page counts its own tasks only.
   return page.evaluate(() => {
-    const store = window as unknown as { kelmoaLongTasks: number[]; kelmoaLongTaskObserver?: PerformanceObserver };
+    const store = window as unknown as { kelmoaLongTasks: { start: number; duration: number }[]; kelmoaLongTaskObserver?: PerformanceObserver };
     store.kelmoaLongTaskObserver?.disconnect();
     return store.kelmoaLongTasks;
   });
+}
+
+/** Main-thread tasks over 50 ms while `work` runs: how long each took. */
+async function longTasksDuring(page: Page, work: () => Promise<void>): Promise<number[]> {
+  return (await longTaskEntriesDuring(page, work)).map((task) => task.duration);
 }
 
 /**
@@ -1004,9 +1009,10 @@ async function openDemoCoach(browser: Browser, appUrl: string): Promise<SignedIn
 
 /**
  * Wheels the shown coach thread up to its oldest row (older pages arriving as the top comes
- * near, until one says there is none older) and back down to its latest row.
+ * near, until one says there is none older) and back down to its latest row; answers when,
+ * on the page's clock, the oldest row showed.
  */
-async function wheelThroughThread(page: Page): Promise<void> {
+async function wheelThroughThread(page: Page): Promise<number> {
   let oldestLoaded = false;
   page.on('response', (response) => {
     const url = new URL(response.url());
@@ -1032,11 +1038,13 @@ async function wheelThroughThread(page: Page): Promise<void> {
     await page.mouse.wheel(0, -600);
     await sleep(30);
   }
+  const turned = await page.evaluate(() => performance.now());
   while (await page.evaluate(() => Math.abs(document.querySelector('[data-testid="coach-thread"]')?.scrollTop ?? 0) > 1)) {
     if (Date.now() > deadline) throw new Error('the latest row never showed again');
     await page.mouse.wheel(0, 600);
     await sleep(30);
   }
+  return turned;
 }
 
 /**
@@ -1096,7 +1104,10 @@ async function longThreadFigures({ browser, url }: BenchTarget): Promise<string[
   // The first box lookup in a page has Playwright compile a helper script of its own there: a
   // task of 50-90 ms at this throttling that is not the app's, so it runs before the count.
   await long.page.getByTestId('coach-thread').boundingBox();
-  const scroll = await tracedTo(long.cdp, process.env.KELMOA_BENCH_TRACE, () => longTasksDuring(long.page, () => wheelThroughThread(long.page)));
+  let turned = 0;
+  const entries = await tracedTo(long.cdp, process.env.KELMOA_BENCH_TRACE, () => longTaskEntriesDuring(long.page, async () => void (turned = await wheelThroughThread(long.page))));
+  const scroll = entries.map((task) => task.duration);
+  const up = entries.filter((task) => task.start < turned).length;
   await long.quiet();
   const scrolledHeap = await heapAfterCollection(long.cdp);
   const longTimes = await tabRounds(long, LONG_TAB_ROUNDS, 3);
@@ -1104,7 +1115,8 @@ async function longThreadFigures({ browser, url }: BenchTarget): Promise<string[
 
   const tabRatio = median(longTimes) / median(shortTimes);
   const heapRatio = scrolledHeap / firstPageHeap;
-  const tasks = scroll.length === 0 ? 'none over 50 ms' : `${scroll.length} over 50 ms, longest ${ms(Math.max(...scroll))} ms`;
+  const tasks =
+    scroll.length === 0 ? 'none over 50 ms' : `${scroll.length} over 50 ms (${up} on the way up, ${scroll.length - up} on the way back), longest ${ms(Math.max(...scroll))} ms`;
   return [
     `Tab switch with a ${LONG_THREAD}-message coach thread loaded, 4x CPU throttling: median ${ms(median(longTimes))} ms over ${longTimes.length} taps; ` +
       `with a ${SHORT_THREAD}-message thread ${ms(median(shortTimes))} ms; ${tabRatio.toFixed(2)}x (aim at most ${HISTORY_TAB_RATIO_AIM}x: ${tabRatio <= HISTORY_TAB_RATIO_AIM ? 'met' : 'missed'})`,
