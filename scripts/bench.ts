@@ -1,4 +1,4 @@
-import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
 import { gzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { createServer } from 'node:http';
@@ -13,7 +13,7 @@ import { DEMO_EMAIL, DEMO_PASSWORD } from '../fake_backend/world';
 import { passwordTokens, seedStorage, storedSession } from './app_session';
 import { chromiumArgs, findChromium } from './chromium';
 import { BareChromium } from './bare_chromium';
-import { snapshotSizes, type HeapSnapshot, type SnapshotSizes } from './heap_snapshot';
+import { snapshotSizes, type CodeTier, type HeapSnapshot, type SnapshotSizes } from './heap_snapshot';
 import { serveStatic } from './static_server';
 import { aggregateHealthPoints } from '../src/services/health_days';
 import type { HealthPoint } from '../src/platform/health_connect';
@@ -1318,6 +1318,29 @@ const LEAK_GROWTH_AIM = 0.1;
  * then what the rounds leave behind alone.
  */
 const LEAK_JIT_OFF = process.env.KELMOA_BENCH_LEAK_JIT === 'off';
+/**
+ * `KELMOA_BENCH_LEAK_SNAPSHOTS=<folder>` writes the leak figure's heap snapshots there, one a
+ * checkpoint, with the build's source maps in `maps/`, to open in DevTools or to trace code
+ * objects back to their modules.
+ */
+const LEAK_SNAPSHOTS = process.env.KELMOA_BENCH_LEAK_SNAPSHOTS ? resolve(process.env.KELMOA_BENCH_LEAK_SNAPSHOTS) : null;
+/**
+ * `KELMOA_BENCH_LEAK_JS_FLAGS='--trace-opt --trace-deopt'` takes the leak figure in a browser
+ * of its own with those engine flags. The engine writes its trace to the browser's output,
+ * which `DEBUG=pw:browser` shows; each round's start is written to the bench's error output
+ * beside it, so the trace can be read round by round.
+ */
+const LEAK_JS_FLAGS = process.env.KELMOA_BENCH_LEAK_JS_FLAGS ?? null;
+
+/** Moves the build's source maps out of the build, into `to`. */
+async function keepSourceMaps(from: string, to: string): Promise<void> {
+  await mkdir(to, { recursive: true });
+  for (const name of await readdir(from)) {
+    if (!name.endsWith('.map')) continue;
+    await copyFile(join(from, name), join(to, name));
+    await unlink(join(from, name));
+  }
+}
 /** The Me page's rows and controls that push a page of their own. */
 const ME_PAGES = ['Edit name and photo', 'Goals & baseline', 'Focus nutrients', 'Family', 'Device', 'Credits', 'Integrations', 'Privacy & data', 'Terms of service', 'Account & sign-in'];
 
@@ -1380,13 +1403,18 @@ async function meRoundTrip(opened: SignedInPage): Promise<string[]> {
   return missing;
 }
 
-async function takeSnapshot(cdp: CDPSession): Promise<HeapSnapshot> {
+async function takeSnapshot(cdp: CDPSession, keepAs?: string): Promise<HeapSnapshot> {
   const chunks: string[] = [];
   const collect = ({ chunk }: { chunk: string }) => void chunks.push(chunk);
   cdp.on('HeapProfiler.addHeapSnapshotChunk', collect);
   await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
   cdp.off('HeapProfiler.addHeapSnapshotChunk', collect);
-  return JSON.parse(chunks.join('')) as HeapSnapshot;
+  const text = chunks.join('');
+  if (LEAK_SNAPSHOTS && keepAs) {
+    await mkdir(LEAK_SNAPSHOTS, { recursive: true });
+    await writeFile(join(LEAK_SNAPSHOTS, keepAs), text);
+  }
+  return JSON.parse(text) as HeapSnapshot;
 }
 
 /** The global the app's browser build sets, which marks its script world in a snapshot. */
@@ -1405,8 +1433,9 @@ function leakCheckpoints(rounds: number): number[] {
  * app's heap and code at a few rounds between, to show whether the growth levels off.
  */
 async function leakFigures(target: BenchTarget): Promise<string[]> {
-  if (!LEAK_JIT_OFF) return leakRounds(target);
-  const browser = await chromium.launch({ executablePath: findChromium(), args: [...chromiumArgs(), '--js-flags=--no-opt --no-maglev --no-sparkplug'] });
+  if (!LEAK_JIT_OFF && !LEAK_JS_FLAGS) return leakRounds(target);
+  const flags = LEAK_JS_FLAGS ?? '--no-opt --no-maglev --no-sparkplug';
+  const browser = await chromium.launch({ executablePath: findChromium(), args: [...chromiumArgs(), `--js-flags=${flags}`] });
   try {
     return await leakRounds({ ...target, browser });
   } finally {
@@ -1421,20 +1450,21 @@ async function leakRounds({ browser, url, backendUrl }: BenchTarget): Promise<st
   const opened = await openToday(browser, backendUrl, url);
   const missing = await meRoundTrip(opened);
   const first = await heapAfterCollection(opened.cdp);
-  const firstSnapshot = snapshotSizes(await takeSnapshot(opened.cdp), APP_GLOBAL);
+  const firstSnapshot = snapshotSizes(await takeSnapshot(opened.cdp, 'round-1.heapsnapshot'), APP_GLOBAL);
   const nodes = async () => (await opened.cdp.send('Memory.getDOMCounters')).nodes;
   const firstNodes = await nodes();
   const between: { round: number; sizes: SnapshotSizes }[] = [];
   const checkpoints = leakCheckpoints(LEAK_ROUNDS);
   for (let round = 2; round <= LEAK_ROUNDS; round += 1) {
+    if (LEAK_JS_FLAGS) console.error(`leak round ${round}`);
     await meRoundTrip(opened);
     if (checkpoints.includes(round)) {
       await heapAfterCollection(opened.cdp);
-      between.push({ round, sizes: snapshotSizes(await takeSnapshot(opened.cdp), APP_GLOBAL) });
+      between.push({ round, sizes: snapshotSizes(await takeSnapshot(opened.cdp, `round-${round}.heapsnapshot`), APP_GLOBAL) });
     }
   }
   const last = await heapAfterCollection(opened.cdp);
-  const lastSnapshot = snapshotSizes(await takeSnapshot(opened.cdp), APP_GLOBAL);
+  const lastSnapshot = snapshotSizes(await takeSnapshot(opened.cdp, `round-${LEAK_ROUNDS}.heapsnapshot`), APP_GLOBAL);
   const lastNodes = await nodes();
   await opened.close();
   const growth = last / first - 1;
@@ -1443,6 +1473,7 @@ async function leakRounds({ browser, url, backendUrl }: BenchTarget): Promise<st
   const appGrowth = lastSnapshot.app / firstSnapshot.app - 1;
   const restGrowth = withoutCode(lastSnapshot) / withoutCode(firstSnapshot) - 1;
   const series = [{ round: 1, sizes: firstSnapshot }, ...between, { round: LEAK_ROUNDS, sizes: lastSnapshot }];
+  const mbOf = (tier: CodeTier) => (tier.size / 1e6).toFixed(2);
   const each = (value: (sizes: SnapshotSizes) => number | string) => series.map((point) => value(point.sizes)).join(' / ');
   return [
     `Heap after ${LEAK_ROUNDS} round trips through every tab and ${ME_PAGES.length - missing.length} pages of the Me page, 4x CPU throttling${LEAK_JIT_OFF ? ", the engine's optimising compilers off" : ''}: ` +
@@ -1456,8 +1487,14 @@ async function leakRounds({ browser, url, backendUrl }: BenchTarget): Promise<st
       `(aim at most +${LEAK_GROWTH_AIM * 100} %: ${restGrowth <= LEAK_GROWTH_AIM ? 'met' : 'missed'}); ` +
       `after rounds ${series.map((point) => point.round).join(' / ')}: heap ${each((sizes) => (sizes.app / 1e6).toFixed(2))} MB, ` +
       `of which compiled code ${each((sizes) => (sizes.appCode / 1e6).toFixed(2))} MB in ${each((sizes) => sizes.compiled)} code objects ` +
-      `for ${each((sizes) => sizes.functions)} functions that have run` +
-      (LEAK_JIT_OFF ? '' : ' (the code grows as the engine compiles the same functions again while they keep running)'),
+      `for ${each((sizes) => sizes.functions)} functions with feedback (kept once a function has been called a few times)`,
+    `The app's compiled code by tier after rounds ${series.map((point) => point.round).join(' / ')}: ` +
+      `bytecode ${each((sizes) => mbOf(sizes.tiers.bytecode))} MB for ${each((sizes) => sizes.tiers.bytecode.count)} functions compiled; ` +
+      `baseline code ${each((sizes) => mbOf(sizes.tiers.baseline))} MB for ${each((sizes) => sizes.tiers.baseline.count)}; ` +
+      `optimised code ${each((sizes) => mbOf(sizes.tiers.optimized))} MB for ${each((sizes) => sizes.tiers.optimized.count)}; ` +
+      `the rest (the functions' scope info, feedback and literals, the scripts) ` +
+      `${each((sizes) => ((sizes.appCode - sizes.tiers.bytecode.size - sizes.tiers.baseline.size - sizes.tiers.optimized.size) / 1e6).toFixed(2))} MB` +
+      (LEAK_JIT_OFF ? '' : ' (the code grows as more of the functions that keep running reach the faster tiers)'),
   ];
 }
 
@@ -1481,7 +1518,11 @@ const only = process.env.KELMOA_BENCH_ONLY?.split(',').map((name) => name.trim()
 const backend = await startFakeBackend({ quiet: true });
 process.env.VITE_KELMOA_PROD_URL = backend.url;
 process.env.VITE_KELMOA_DEV_URL = backend.url;
-await build({ logLevel: 'silent', build: { outDir: OUT_DIR, emptyOutDir: true } });
+// With the leak figure's snapshots kept, the build's source maps go beside them (the scripts do not
+// name them, and the size figure never sees them), so a snapshot's functions can be traced back
+// to their modules.
+await build({ logLevel: 'silent', build: { outDir: OUT_DIR, emptyOutDir: true, ...(LEAK_SNAPSHOTS ? { sourcemap: 'hidden' as const } : {}) } });
+if (LEAK_SNAPSHOTS) await keepSourceMaps(join(OUT_DIR, 'assets'), join(LEAK_SNAPSHOTS, 'maps'));
 const server = await serveStatic(OUT_DIR);
 const peerServer = existsSync(join(PEER_DIR, 'index.html')) ? await serveStatic(PEER_DIR) : null;
 const target: BenchTarget = {

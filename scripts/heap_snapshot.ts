@@ -14,14 +14,31 @@ export interface SnapshotSizes {
   app: number;
   appCode: number;
   /**
-   * In the app's part, the functions that have run (each has its feedback) and the compiled
-   * code objects: the engine compiles a function again, faster, as it keeps calling it, and a
-   * function holds at most a few such objects at once, so their count is bounded by the
-   * functions that ran.
+   * In the app's part, the functions with feedback and the compiled code objects. The engine
+   * gives a function its feedback only after its first few calls, so a function called once a
+   * round trip gets it some rounds after it first ran. It compiles a function again, faster,
+   * as it keeps calling it, and a function holds at most a few such objects at once, so their
+   * count is bounded by the functions that run.
    */
   functions: number;
   compiled: number;
+  /**
+   * The app's compiled code by tier: the interpreter's bytecode (one array a function compiled,
+   * which is what a first call makes), the baseline compiler's machine code, and the
+   * optimising compilers' (each code object with its instructions, position tables and, for
+   * optimised code, what it needs to fall back to bytecode). What is left of `appCode` is the
+   * functions' own records (scope info, feedback, boilerplates) and the scripts.
+   */
+  tiers: { bytecode: CodeTier; baseline: CodeTier; optimized: CodeTier };
 }
+
+export interface CodeTier {
+  count: number;
+  size: number;
+}
+
+/** What a code object owns beside itself: its machine instructions and their tables. */
+const CODE_PARTS = ['instruction_stream', 'deoptimization_data', 'source_position_table', 'bytecode_offset_table'];
 
 /** The page's DevTools agent, its sessions and each session's agents (the network panel's records among them). */
 const DEVTOOLS_AGENT = /^blink::(WebDevToolsAgentImpl|DevToolsAgent|DevToolsSession|Inspector[A-Za-z]*Agent)$/;
@@ -117,6 +134,7 @@ export function snapshotSizes(heap: HeapSnapshot, appGlobal: string): SnapshotSi
   let appCode = 0;
   let functions = 0;
   let compiled = 0;
+  const tiers = { bytecode: { count: 0, size: 0 }, baseline: { count: 0, size: 0 }, optimized: { count: 0, size: 0 } };
   const reached = new Uint8Array(count);
   const queue = [0];
   reached[0] = 1;
@@ -128,6 +146,24 @@ export function snapshotSizes(heap: HeapSnapshot, appGlobal: string): SnapshotSi
       const name = nameOf(node);
       if (name === 'system / FeedbackVector') functions += 1;
       else if (name === 'system / Code') compiled += 1;
+      if (name === 'system / BytecodeArray') {
+        tiers.bytecode.count += 1;
+        tiers.bytecode.size += nodes[node * width + sizeAt];
+      } else if (name === 'system / Code') {
+        // Baseline code maps its instructions back to bytecode offsets; optimised code carries
+        // the data to fall back to the interpreter; the rest (regular expressions, handlers) is
+        // in neither tier.
+        const parts = new Map([...outgoing(node)].map((edge) => [edge.name, edge.to]));
+        const tier = parts.has('bytecode_offset_table') ? tiers.baseline : parts.has('deoptimization_data') ? tiers.optimized : null;
+        if (tier) {
+          tier.count += 1;
+          tier.size += nodes[node * width + sizeAt];
+          for (const part of CODE_PARTS) {
+            const to = parts.get(part);
+            if (to !== undefined) tier.size += nodes[to * width + sizeAt];
+          }
+        }
+      }
     }
     for (const edge of outgoing(node)) {
       if (edge.type === 'weak' || edge.type === 'shortcut' || reached[edge.to] || cut.has(edge.to) || devToolsRoot(node, edge.name)) continue;
@@ -135,5 +171,5 @@ export function snapshotSizes(heap: HeapSnapshot, appGlobal: string): SnapshotSi
       queue.push(edge.to);
     }
   }
-  return { total, code, app, appCode, functions, compiled };
+  return { total, code, app, appCode, functions, compiled, tiers };
 }

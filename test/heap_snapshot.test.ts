@@ -158,3 +158,58 @@ describe('snapshotSizes', () => {
     expect(() => snapshotSizes(snapshotOf(page), 'otherApp')).toThrow(/otherApp/);
   });
 });
+
+describe('snapshotSizes by tier', () => {
+  // The app's function with its bytecode and baseline code, its closure running optimised
+  // code, a regular expression's code, and the driver's function with optimised code too.
+  const tiered: Record<string, FixtureNode> = {
+    ...page,
+    appFunction: {
+      ...page.appFunction,
+      edges: [['internal', 'script', 'appScript'], ['internal', 'trusted_function_data', 'appBaseline']],
+    },
+    appBaseline: {
+      type: 'code',
+      name: 'system / Code',
+      size: 72,
+      edges: [['internal', 'instruction_stream', 'appBaselineInstructions'], ['internal', 'interpreter_data', 'appBytecode'], ['internal', 'bytecode_offset_table', 'appOffsets']],
+    },
+    appBaselineInstructions: { type: 'code', name: 'system / InstructionStream', size: 512 },
+    appOffsets: { type: 'code', name: 'system / TrustedByteArray', size: 44 },
+    appBytecode: { type: 'code', name: 'system / BytecodeArray', size: 120 },
+    appClosure: {
+      ...page.appClosure,
+      edges: [...(page.appClosure.edges ?? []), ['internal', 'code', 'appOptimized']],
+    },
+    appOptimized: {
+      type: 'code',
+      name: 'system / Code',
+      size: 72,
+      edges: [['internal', 'instruction_stream', 'appOptimizedInstructions'], ['internal', 'deoptimization_data', 'appDeoptData'], ['internal', 'source_position_table', 'appPositions']],
+    },
+    appOptimizedInstructions: { type: 'code', name: 'system / InstructionStream', size: 2368 },
+    appDeoptData: { type: 'code', name: 'system / ProtectedFixedArray', size: 308 },
+    appPositions: { type: 'code', name: 'system / TrustedByteArray', size: 8 },
+    appState: { ...page.appState, edges: [['internal', 'regexp', 'regexpCode']] },
+    regexpCode: { type: 'code', name: 'system / Code', size: 72, edges: [['internal', 'instruction_stream', 'regexpInstructions']] },
+    regexpInstructions: { type: 'code', name: 'system / InstructionStream', size: 1088 },
+    driverFunction: { ...page.driverFunction, edges: [['internal', 'script', 'driverScript'], ['internal', 'code', 'driverOptimized']] },
+    driverOptimized: { type: 'code', name: 'system / Code', size: 72, edges: [['internal', 'deoptimization_data', 'driverDeoptData']] },
+    driverDeoptData: { type: 'code', name: 'system / ProtectedFixedArray', size: 900 },
+  };
+  const sizes = snapshotSizes(snapshotOf(tiered), 'kelmoaSim');
+
+  it.each([
+    ['bytecode', 1, 120],
+    ['baseline', 1, 72 + 512 + 44],
+    ['optimized', 1, 72 + 2368 + 308 + 8],
+  ] as const)("weighs the app's %s code with its instructions and tables, and nothing of the driver's", (tier, count, size) => {
+    expect(sizes.tiers[tier]).toEqual({ count, size });
+  });
+
+  it("leaves a regular expression's code in no tier, though it is the app's code", () => {
+    const tierSizes = sizes.tiers.bytecode.size + sizes.tiers.baseline.size + sizes.tiers.optimized.size;
+    expect(sizes.compiled).toBe(3);
+    expect(sizes.appCode - tierSizes).toBe(16 + 20 + 8 + 72 + 1088);
+  });
+});
