@@ -174,7 +174,9 @@ export async function openOverlay(page: Page, opener: Locator, event: 'ionModalD
     const counts = counter.kelmoaPresented;
     if (counts[name] === undefined) {
       counts[name] = 0;
-      document.addEventListener(name, () => {
+      document.addEventListener(name, (presented) => {
+        // The app's unseen warm-up sheet may present while the tap's overlay is on its way.
+        if (presented.target instanceof Element && presented.target.classList.contains('kelmoa-sheet-unseen')) return;
         counts[name] = (counts[name] ?? 0) + 1;
       });
     }

@@ -91,7 +91,9 @@ async function openSheet(page: Page, opener: Locator, has: string): Promise<Loca
     const counter = window as unknown as OverlayCounter;
     if (counter.kelmoaPresented === undefined) {
       counter.kelmoaPresented = 0;
-      document.addEventListener('ionModalDidPresent', () => {
+      document.addEventListener('ionModalDidPresent', (presented) => {
+        // The app's unseen warm-up sheet may present while the tapped sheet is on its way.
+        if (presented.target instanceof Element && presented.target.classList.contains('kelmoa-sheet-unseen')) return;
         counter.kelmoaPresented = (counter.kelmoaPresented ?? 0) + 1;
       });
     }
