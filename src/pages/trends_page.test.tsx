@@ -252,7 +252,11 @@ describe('TrendsPage drawn top first', () => {
       { key: 'vegetables', label: 'Vegetables', percent: 40 },
       { key: 'grains', label: 'Grains', percent: 60 },
     ],
-    scorecard: [row([meal('m2', '2025-03-15', 'Dinner'), meal('m3', '2025-03-11', 'Lunch')]), row([meal('m4', '2025-03-12', 'Soup')], { metric: 'fiber', label: 'Fiber' })],
+    // More rows than a frame adds, so the scorecard comes in two steps.
+    scorecard: [
+      row([meal('m2', '2025-03-15', 'Dinner'), meal('m3', '2025-03-11', 'Lunch')]),
+      ...['fiber', 'sodium', 'sugar', 'iron', 'calcium'].map((metric) => row([meal('m4', '2025-03-12', 'Soup')], { metric, label: metric })),
+    ],
     footnote: 'Averages count days with meals.',
   };
   const otherFull: JsonMap = { ...full, period_start: '2025-03-17', period_end: '2025-03-23', header_note: 'Mar 17 – 23', structure: [{ key: 'fruit', label: 'Fruit', percent: 100 }], footnote: null };
@@ -299,14 +303,21 @@ describe('TrendsPage drawn top first', () => {
 
     const split = render(tree(from, false, props));
     await settle();
+    // The scorecard rows on the page after each drawing.
+    const counts: number[] = [];
+    const observer = new MutationObserver(() => counts.push(split.container.querySelectorAll('[data-testid="nutrient-line"]').length));
+    observer.observe(split.container, { childList: true, subtree: true });
     split.rerender(tree(to, true, props));
     // The first frame: the new week's title, caption and insight over the breathing outline;
     // the rest still holds the week before, not drawn.
     expect(within(split.container).getByTestId('week-caption').textContent).toBe(caption);
     expect(split.container.querySelector('.kelmoa-skeleton')).not.toBeNull();
     expect(rest(split.container)).not.toBeNull();
-    // Then the rest, a frame at a time.
+    // Then the rest, a frame at a time, the scorecard a few rows a drawing.
     await waitFor(() => expect(split.container.innerHTML).toBe(expected));
+    observer.disconnect();
+    const added = counts.slice(counts.lastIndexOf(0)).map((count, i, all) => (i === 0 ? 0 : count - all[i - 1]));
+    expect(Math.max(...added)).toBeLessThanOrEqual(4);
     split.unmount();
 
     // A week at hand takes the place of the one shown in one drawing.

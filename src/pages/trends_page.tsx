@@ -66,6 +66,9 @@ const INK = '#15140F';
  */
 type WeekReach = 'top' | 'rest' | 'all';
 
+/** Scorecard rows a frame adds while a week is drawn top first: a thin week has them on its first screen. */
+const SCORECARD_ROWS_A_FRAME = 4;
+
 /** "from 1 meal", "from 3 meals". */
 export function fromMealsText(count: number): string {
   return count === 1 ? 'from 1 meal' : `from ${count} meals`;
@@ -298,29 +301,32 @@ export function TrendsPage(props: TrendsPageProps) {
   }, [controller, weekStart]);
 
   // A week that arrives in place of the placeholder is drawn top first, a frame apart: its
-  // title, caption and insight; then the plate, the days and the cards; then what lies below
-  // the first screen. Until its turn the rest keeps the week drawn before, neither laid out nor
+  // title, caption and insight; then the plate, the days and the cards; then the scorecard, a
+  // few rows a frame, and the footnote. Until its turn the rest keeps the week drawn before, neither laid out nor
   // painted, under the breathing outline of what is to come. A week at hand (a step back to one
   // seen before) replaces the shown one in one frame.
   const afterWaiting = useContext(ShownAfterWaiting);
-  const [drawn, setDrawn] = useState<{ start: string | null; reach: WeekReach }>({ start: weekStart, reach: 'all' });
-  if (drawn.start !== weekStart && !afterWaiting) setDrawn({ start: weekStart, reach: 'all' });
-  const reach: WeekReach = drawn.start === weekStart ? drawn.reach : afterWaiting ? 'top' : 'all';
+  const [drawn, setDrawn] = useState<{ start: string | null; reach: WeekReach; rows: number }>({ start: weekStart, reach: 'all', rows: Infinity });
+  if (drawn.start !== weekStart && !afterWaiting) setDrawn({ start: weekStart, reach: 'all', rows: Infinity });
+  const current = drawn.start === weekStart;
+  const reach: WeekReach = current ? drawn.reach : afterWaiting ? 'top' : 'all';
   const topFirst = reach === 'top';
   const restDrawn = useRef(week);
   if (!topFirst) restDrawn.current = week;
   const restWeek = restDrawn.current;
+  const scorecard = scorecardOf(restWeek);
+  // The scorecard rows drawn: while the top is drawn the rest keeps all of the week before.
+  const rows = reach === 'rest' ? 0 : current && reach === 'all' ? drawn.rows : Infinity;
   useEffect(() => {
-    if (reach === 'all') return;
-    const next: WeekReach = reach === 'top' ? 'rest' : 'all';
-    const frame = requestAnimationFrame(() => startTransition(() => setDrawn({ start: weekStart, reach: next })));
+    if (reach === 'all' && rows >= scorecard.length) return;
+    const next = reach === 'top' ? { reach: 'rest' as const, rows: 0 } : { reach: 'all' as const, rows: reach === 'rest' ? SCORECARD_ROWS_A_FRAME : rows + SCORECARD_ROWS_A_FRAME };
+    const frame = requestAnimationFrame(() => startTransition(() => setDrawn({ start: weekStart, ...next })));
     return () => cancelAnimationFrame(frame);
-  }, [reach, weekStart]);
+  }, [reach, rows, scorecard.length, weekStart]);
 
   const summary = summaryOf(currentWeek ?? week);
   const structure = structureOf(restWeek);
   const hasPlate = structure.length > 0;
-  const scorecard = scorecardOf(restWeek);
   const meals = weekMealsOf(week);
   const restMeals = weekMealsOf(restWeek);
   const title = pastWeek ? 'That week' : 'This week';
@@ -380,9 +386,10 @@ export function TrendsPage(props: TrendsPageProps) {
       </div>
     );
 
-  // Below the first screen: its box is laid out empty in the frame the rest comes back in, and
-  // so is known to be off screen when its rows come, which are then neither laid out nor painted.
-  const below = belowShown && reach !== 'rest';
+  // Below the first screen: its box is laid out empty in the frame the rest comes back in, and so
+  // is known to be off screen when its rows come, which are then neither laid out nor painted; a
+  // thin week has them on its first screen, and there they come a few a frame.
+  const below = belowShown && rows > 0;
   const caption = [headerNoteOf(week), meals.length > 0 ? fromMealsText(meals.length) : ''].filter((part) => part !== '').join(' · ');
   const distinctDays = new Set(restMeals.map((meal) => meal.date ?? 'null')).size;
 
@@ -461,13 +468,13 @@ export function TrendsPage(props: TrendsPageProps) {
             <>
               <SectionHead title="Nutrients this week" right="week total" />
               <RowsCard testId="scorecard">
-                {scorecard.map((row, i) => (
+                {scorecard.slice(0, rows).map((row, i) => (
                   <NutrientLine key={i} row={row} onTap={() => openNutrient(row)} />
                 ))}
               </RowsCard>
             </>
           )}
-          {below && footnote !== null && <div style={{ ...KelmoaFont.small(), marginTop: 14 }}>{footnote}</div>}
+          {below && rows >= scorecard.length && footnote !== null && <div style={{ ...KelmoaFont.small(), marginTop: 14 }}>{footnote}</div>}
         </div>
       </div>
     </div>
