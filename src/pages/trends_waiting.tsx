@@ -15,13 +15,10 @@ function TilePair() {
   );
 }
 
-/**
- * The breathing outline of what lies below a week's title, caption and insight: what the page
- * shows there for the frame it draws its top in.
- */
-export function TrendsWaitingBelowTop() {
+/** The tiles, the scorecard's heading and its box, as they lie below the insight. */
+function OutlineBelowTop() {
   return (
-    <Skeleton>
+    <>
       <div style={{ height: 16 }} />
       <TilePair />
       <TilePair />
@@ -29,6 +26,18 @@ export function TrendsWaitingBelowTop() {
       <SkeletonBar width={160} height={16} radius={6} />
       <div style={{ height: 10 }} />
       <SkeletonBar height={180} radius={16} />
+    </>
+  );
+}
+
+/**
+ * The breathing outline of what lies below a week's title, caption and insight: what the page
+ * shows there for the frame it draws its top in.
+ */
+export function TrendsWaitingBelowTop() {
+  return (
+    <Skeleton>
+      <OutlineBelowTop />
     </Skeleton>
   );
 }
@@ -45,13 +54,7 @@ export function TrendsWaiting({ header }: { header: ReactNode }) {
           <SkeletonBar width={190} height={12} radius={6} />
           <div style={{ height: 18 }} />
           <SkeletonBar height={40} radius={8} />
-          <div style={{ height: 16 }} />
-          <TilePair />
-          <TilePair />
-          <div style={{ height: 26 }} />
-          <SkeletonBar width={160} height={16} radius={6} />
-          <div style={{ height: 10 }} />
-          <SkeletonBar height={180} radius={16} />
+          <OutlineBelowTop />
         </Skeleton>
       </div>
     </div>
