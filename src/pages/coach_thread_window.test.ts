@@ -1,4 +1,4 @@
-import { shiftForResizes, spacersOf, stepRange, ThreadExtent, windowOf, type ThreadViewport } from './coach_thread_window';
+import { shiftForResizes, stepRange, ThreadExtent, type ThreadViewport } from './coach_thread_window';
 
 const GAP = 14;
 const LEAD_IN = 130;
@@ -36,8 +36,8 @@ describe('the drawn stretch of a thread', () => {
     ['one row', 1, { offset: 0, height: 700 }, 350],
   ])('%s draws the rows the plain layout puts near the screen, each where the plain layout puts it', (_case, count, viewport, overscan) => {
     const { ids, sizes } = thread(count);
-    const shape = { sizeOf: (id: number) => sizes.get(id)!, gap: GAP, leadIn: LEAD_IN, overscan };
-    const win = windowOf(ids, viewport, shape);
+    const extent = new ThreadExtent(ids, { sizeOf: (id) => sizes.get(id)!, gap: GAP, leadIn: LEAD_IN });
+    const win = extent.windowOf(viewport, overscan);
     const plain = plainWindow(ids, sizes, viewport, overscan);
     if (plain.seen.length > 0) {
       expect([win.from, win.to]).toEqual([Math.min(...plain.seen), Math.max(...plain.seen)]);
@@ -54,7 +54,7 @@ describe('the drawn stretch of a thread', () => {
     }
     const total = ids.reduce((sum, id) => sum + sizes.get(id)! + GAP, 0);
     expect(win.above + win.below + ids.slice(win.from, win.to + 1).reduce((sum, id) => sum + sizes.get(id)! + GAP, 0)).toBe(total);
-    expect(spacersOf(ids, win, shape)).toEqual(win);
+    expect(extent.spacersOf(win)).toEqual(win);
   });
 
   it('answers every screen of a long thread from one layout as the plain layout does', () => {
@@ -82,7 +82,7 @@ describe('the drawn stretch of a thread', () => {
   });
 
   it('is empty for a thread without rows', () => {
-    expect(windowOf([], { offset: 0, height: 700 }, { sizeOf: () => 60, gap: GAP, leadIn: LEAD_IN, overscan: 350 })).toEqual({ from: 0, to: 0, above: 0, below: 0 });
+    expect(new ThreadExtent([], { sizeOf: () => 60, gap: GAP, leadIn: LEAD_IN }).windowOf({ offset: 0, height: 700 }, 350)).toEqual({ from: 0, to: 0, above: 0, below: 0 });
   });
 });
 

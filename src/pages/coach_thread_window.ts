@@ -106,14 +106,6 @@ export class ThreadExtent {
 }
 
 /**
- * The rows of `ids` (oldest first) that reach into the screen widened by the overscan; at
- * least the row nearest to it when none does. Empty ids give an empty window.
- */
-export function windowOf(ids: readonly number[], viewport: ThreadViewport, shape: WindowShape): ThreadWindow {
-  return new ThreadExtent(ids, shape).windowOf(viewport, shape.overscan);
-}
-
-/**
  * How far the screen must move up to keep what it shows in place once rows change height:
  * the growth of the rows lying wholly under it (the others grow upwards, away from it or
  * through it). `sizes` are updated with the new heights.
@@ -160,9 +152,4 @@ export function stepRange(drawn: DrawnRange | null, need: DrawnRange, want: Draw
   const from = drawn.from > want.from ? Math.max(want.from, drawn.from - perFrame.add) : Math.min(want.from, drawn.from + perFrame.drop);
   const to = drawn.to < want.to ? Math.min(want.to, drawn.to + perFrame.add) : Math.max(want.to, drawn.to - perFrame.drop);
   return { from: Math.min(from, need.from), to: Math.max(to, need.to) };
-}
-
-/** The window of rows `from` to `to` of `ids`: the space the rows before and after them take. */
-export function spacersOf(ids: readonly number[], range: DrawnRange, shape: Pick<WindowShape, 'sizeOf' | 'gap'>): ThreadWindow {
-  return new ThreadExtent(ids, { ...shape, leadIn: 0 }).spacersOf(range);
 }
