@@ -1,5 +1,6 @@
 import { render, screen } from '@testing-library/react';
-import { CoachMarkdown, drawWholeMarkdown, MessageBoundary, TopHold } from './coach_markdown';
+import type { ReactNode } from 'react';
+import { CoachMarkdown, drawWholeMarkdown, hastOf, MessageBoundary, TopHold, warmUpMarkdown, warmUpSteps } from './coach_markdown';
 import { capNesting, LONG_TABLE_ROWS, markdownSource, MAX_NESTING, sendPieces, TABLE_ROWS, wholePieces, type MarkdownPiece, type PiecesMessage } from './markdown_blocks';
 
 /** The answer's drawing in its box, without the box. */
@@ -109,6 +110,38 @@ describe('Markdown answers', () => {
     expect(screen.getByTestId('markdown-link')).toHaveTextContent('the guide');
     expect(screen.getByTestId('markdown-image')).toHaveTextContent('a chart');
     expect(container.textContent).not.toContain('onerror');
+  });
+});
+
+describe("the coach's idle warm-up", () => {
+  const pieces = ['', 'Protein', 'Your **protein** has been _steady_.', '- oats\n- soup', '## Week\n\n> quoted', '| Day | Protein |\n| --- | --- |\n| Mon | 62 g |'];
+
+  it('parses, turns into HTML and draws each piece in steps of their own, as the whole parse draws it', () => {
+    const steps = warmUpSteps(pieces);
+    expect(steps).toHaveLength(pieces.length * 3);
+    pieces.forEach((piece, i) => {
+      steps[3 * i]();
+      expect(steps[3 * i + 1]()).toEqual(hastOf(piece));
+      const drawn = render(<>{steps[3 * i + 2]() as ReactNode}</>);
+      // The answer's box draws a piece's blocks in one part, set apart by line feeds as in the whole tree.
+      expect([piece, drawn.container.innerHTML]).toEqual([piece, drawnAs(piece).html.replace(/^<div>([^]*)<\/div>$/, '$1')]);
+      drawn.unmount();
+    });
+  });
+
+  it('runs one step per idle moment and nothing once cancelled', () => {
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (step: () => void) => idle.push(step));
+    vi.stubGlobal('cancelIdleCallback', () => idle.splice(0));
+    try {
+      const cancel = warmUpMarkdown();
+      for (let i = 0; i < 5; i += 1) idle.shift()!();
+      expect(idle).toHaveLength(1);
+      cancel();
+      expect(idle).toHaveLength(0);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 

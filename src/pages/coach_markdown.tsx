@@ -2,9 +2,10 @@ import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type React
 import { Fragment, jsx, jsxs } from 'react/jsx-runtime';
 import { toJsxRuntime, type Components } from 'hast-util-to-jsx-runtime';
 import type { Element, Root } from 'hast';
+import type { Root as MdastRoot } from 'mdast';
 import { ErrorBoundary } from 'react-error-boundary';
 import { KelmoaFont } from '../theme/kelmoa_font';
-import { LONG_TABLE, markdownPieces, markdownSource, MarkdownBlocks, nodeCount, wholeHtml, wholePieces, type MarkdownPiece, type ParseRequest, type PiecesMessage, type PreparedMessage } from './markdown_blocks';
+import { htmlOfTree, LONG_TABLE, markdownPieces, markdownSource, MarkdownBlocks, nodeCount, syntaxTree, wholeHtml, wholePieces, type MarkdownPiece, type ParseRequest, type PiecesMessage, type PreparedMessage } from './markdown_blocks';
 import './coach_page.css';
 
 /** The coach's answers: their Markdown parsed and drawn. */
@@ -446,9 +447,11 @@ function useFarPieces(source: string | null, hold: { box: RefObject<HTMLElement 
  * One piece of each kind of Markdown an answer uses. The parser's code runs slowly the first
  * few times; parsing these while the coach sits idle keeps that cost out of the first answer.
  * The pieces are small, each new to the parser in one way, so that no idle step holds up a tap
- * for long: the parser's very first run, even of one word, is its slowest.
+ * for long: the parser's very first run, even of one word, is its slowest. The empty piece
+ * comes first, so that the first run goes through the parser's frame alone.
  */
 const WARM_UP_PIECES = [
+  '',
   'Protein',
   'Your **protein** has been _steady_ this week.',
   'With `2` days [below](https://kelmoa.app) the target.',
@@ -459,8 +462,22 @@ const WARM_UP_PIECES = [
   '~~none~~ and a footnote www.kelmoa.app',
 ];
 
-/** Parses the warm-up pieces one at a time while the page is idle; answers a cancel. */
+/**
+ * The warm-up as idle steps, each one stage of one piece: its syntax tree, its HTML tree,
+ * then its drawing, which is what `drawHtml(hastOf(piece))` does in one go. Each step
+ * answers what it made; the last step of a piece answers the piece drawn.
+ */
+export function warmUpSteps(pieces: readonly string[] = WARM_UP_PIECES): (() => unknown)[] {
+  return pieces.flatMap((piece) => {
+    let tree: MdastRoot | null = null;
+    let html: Root | null = null;
+    return [() => (tree = syntaxTree(markdownSource(piece))), () => (html = htmlOfTree(tree!)), () => drawHtml(html!)];
+  });
+}
+
+/** Runs the warm-up's steps one at a time while the page is idle; answers a cancel. */
 export function warmUpMarkdown(): () => void {
+  const steps = warmUpSteps();
   let next = 0;
   let cancelled = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -472,8 +489,8 @@ export function warmUpMarkdown(): () => void {
   const step = () => {
     idle = null;
     timer = null;
-    if (cancelled || next >= WARM_UP_PIECES.length) return;
-    drawHtml(hastOf(WARM_UP_PIECES[next]));
+    if (cancelled || next >= steps.length) return;
+    steps[next]();
     next += 1;
     schedule();
   };

@@ -357,7 +357,17 @@ export function wholePieces(source: string): MarkdownPiece[] {
 
 /** The whole source parsed at once into HTML. */
 export function wholeHtml(source: string): HastRoot {
-  return processor.runSync(processor.parse(source)) as HastRoot;
+  return htmlOfTree(syntaxTree(source));
+}
+
+/** The syntax tree of a whole source: the first half of `wholeHtml`. */
+export function syntaxTree(source: string): MdastRoot {
+  return processor.parse(source);
+}
+
+/** A syntax tree turned into HTML: the second half of `wholeHtml`. */
+export function htmlOfTree(tree: MdastRoot): HastRoot {
+  return processor.runSync(tree) as HastRoot;
 }
 
 /** A tree without the source positions of its nodes, which drawing does not use: less to send between threads. */
