@@ -1105,7 +1105,13 @@ async function longThreadFigures({ browser, url }: BenchTarget): Promise<string[
   // task of 50-90 ms at this throttling that is not the app's, so it runs before the count.
   await long.page.getByTestId('coach-thread').boundingBox();
   let turned = 0;
-  const entries = await tracedTo(long.cdp, process.env.KELMOA_BENCH_TRACE, () => longTaskEntriesDuring(long.page, async () => void (turned = await wheelThroughThread(long.page))));
+  const entries = await tracedTo(
+    long.cdp,
+    process.env.KELMOA_BENCH_TRACE,
+    () => longTaskEntriesDuring(long.page, async () => void (turned = await wheelThroughThread(long.page))),
+    // With the page's JavaScript samples, each long task's script shows by function.
+    ['disabled-by-default-v8.cpu_profiler'],
+  );
   const scroll = entries.map((task) => task.duration);
   const up = entries.filter((task) => task.start < turned).length;
   await long.quiet();
