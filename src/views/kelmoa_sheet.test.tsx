@@ -111,6 +111,46 @@ describe('showKelmoaSheet and showKelmoaPopup', () => {
     expect(draws).toBe(1);
   });
 
+  it('a sheet is not measured as it presents, and ends up styled as a sheet Ionic measured', async () => {
+    const styles = document.createElement('style');
+    // The test environment loads no stylesheets: the sheet's own is read from its file.
+    const fs = (await import(/* @vite-ignore */ 'node:fs' as string)) as { readFileSync: (path: string, encoding: 'utf8') => string };
+    styles.textContent = fs.readFileSync('src/views/kelmoa_sheet.css', 'utf8');
+    document.head.appendChild(styles);
+    const measured = new Set<string>();
+    const measure = Element.prototype.getBoundingClientRect;
+    const spy = vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      const host = (this.getRootNode() as ShadowRoot).host;
+      if (this.classList.contains('modal-wrapper') && host) measured.add(host.textContent ?? '');
+      return measure.call(this);
+    });
+    // What a presented sheet's own height and Ionic's edge overrides come out as.
+    const look = (modal: HTMLIonModalElement) =>
+      ['--height', '--ion-safe-area-top', '--ion-safe-area-bottom', '--ion-safe-area-left', '--ion-safe-area-right', '--ion-modal-offset-top'].map(
+        (name) => `${name}=${modal.style.getPropertyValue(name)}|${getComputedStyle(modal).getPropertyValue(name)}`,
+      );
+    try {
+      render(
+        <IonApp>
+          <KelmoaOverlayHost />
+          <IonModal isOpen className="kelmoa-sheet" breakpoints={[0, 1]} initialBreakpoint={1} handle={false}>
+            <div>Plain</div>
+          </IonModal>
+        </IonApp>,
+      );
+      act(() => void showKelmoaSheet(() => <div>Ours</div>));
+      await waitFor(() => expect((backdropOf('Ours') as HTMLIonBackdropElement).tappable).toBe(true));
+      const plain = screen.getByText('Plain').closest('ion-modal') as HTMLIonModalElement;
+      await waitFor(() => expect(plain.classList.contains('overlay-hidden')).toBe(false));
+      await settle();
+      expect([...measured]).toEqual(['Plain']);
+      expect(look(screen.getByText('Ours').closest('ion-modal') as HTMLIonModalElement)).toEqual(look(plain));
+    } finally {
+      spy.mockRestore();
+      styles.remove();
+    }
+  });
+
   it('opens a host of its own when the app mounted none', async () => {
     let answer: Promise<number | undefined> = Promise.resolve(undefined);
     act(() => {

@@ -201,6 +201,23 @@ async function refuseSwipe(_data?: unknown, role?: string): Promise<boolean> {
   return role !== 'gesture';
 }
 
+/**
+ * As it presents, Ionic measures an overlay to learn which screen edges it reaches, unless its
+ * size says it spans the screen. For a content-height sheet that is a layout of the whole sheet,
+ * forced in the frame it starts rising in and thrown away when the sheet is hidden again a moment
+ * later; a sheet's edges come out the same whatever is measured. So until it presents, a sheet's
+ * height says it spans the screen, and it has its own back before its first frame is drawn.
+ */
+const SPANS_SCREEN = '--height';
+
+function spanUntilPresented(modal: HTMLIonModalElement | null): void {
+  modal?.style.setProperty(SPANS_SCREEN, '100%');
+}
+
+function takeOwnHeight(event: Event): void {
+  (event.target as HTMLElement).style.removeProperty(SPANS_SCREEN);
+}
+
 function OverlayView({ entry }: { entry: OverlayEntry }) {
   const sheet = entry.kind === 'sheet';
   // A tap on a sheet's barrier counts only once the sheet has finished rising.
@@ -214,6 +231,8 @@ function OverlayView({ entry }: { entry: OverlayEntry }) {
 
   return (
     <IonModal
+      ref={sheet ? spanUntilPresented : undefined}
+      onWillPresent={sheet ? takeOwnHeight : undefined}
       isOpen={entry.open}
       className={sheet ? 'kelmoa-sheet' : 'kelmoa-popup'}
       breakpoints={sheet ? [0, 1] : undefined}
@@ -285,6 +304,8 @@ export function warmSheets(): void {
     });
     // Empty: with content Ionic would wrap it in an `ion-page`, and it is no page of the app's.
     modal.className = 'kelmoa-sheet kelmoa-sheet-unseen';
+    // Measured as a real sheet is, that is not at all.
+    spanUntilPresented(modal);
     (document.querySelector('ion-app') ?? document.body).appendChild(modal);
     void modal
       .present()
