@@ -1,7 +1,8 @@
 import { render } from '@testing-library/react';
 import type { CSSProperties } from 'react';
 import { answerLook } from './coach_markdown';
-import { rowLooks } from './coach_thread';
+import { BrandMark } from '../views/brand';
+import { Reply, rowLooks, type RowLook } from './coach_thread';
 
 /** The declarations of one class in the coach's stylesheet, as the browser reads them. */
 function ruleOf(sheet: CSSStyleSheet, name: string): CSSStyleDeclaration | null {
@@ -37,5 +38,15 @@ describe("the thread rows' classes", () => {
     const rule = ruleOf(sheet, name);
     expect(rule).not.toBeNull();
     expect(new Map([...rule!].map((property) => [property, rule!.getPropertyValue(property)]))).toEqual(declared(look));
+  });
+});
+
+describe("an answer's brand mark", () => {
+  it('is the brand mark drawn at 16 px, with its look from the stylesheet instead of its own style', () => {
+    const attributes = (element: Element) => Object.fromEntries([...element.attributes].filter((a) => a.name !== 'style' && a.name !== 'class').map((a) => [a.name, a.value]));
+    const reply = render(<Reply centred={false} />).container.querySelector('[data-testid="brand-mark"]')!;
+    const plain = render(<BrandMark size={16} color="#15140F" accent="#D6321F" />).container.firstElementChild as HTMLElement;
+    expect([reply.tagName, attributes(reply), reply.getAttribute('style')]).toEqual([plain.tagName, attributes(plain), null]);
+    expect(declared(rowLooks[reply.className as RowLook])).toEqual(new Map([...plain.style].map((name) => [name, plain.style.getPropertyValue(name)])));
   });
 });

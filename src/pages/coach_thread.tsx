@@ -6,7 +6,7 @@ import type { ApiService } from '../services/api_service';
 import { isJsonMap, readList, readMap, readNumberOrNull, readString, textOf, type JsonMap } from '../services/json';
 import { MediaCache } from '../services/media_cache';
 import { KelmoaFont } from '../theme/kelmoa_font';
-import { BrandMark, BrandRing } from '../views/brand';
+import { brandMarkStyle, BrandRing } from '../views/brand';
 import { usePhotoUrl } from '../views/photo_attachments';
 import { useReducedMotion } from '../views/reduced_motion';
 import { ThinkingDots } from '../views/visual_effects';
@@ -103,9 +103,14 @@ export const rowLooks = {
   'kelmoa-reply-mark-centred': { flex: 'none', paddingTop: 0 },
   'kelmoa-reply-body': { flex: '1 1 auto', minWidth: 0 },
   'kelmoa-answer-tap': { cursor: 'pointer' },
+  'kelmoa-bubble-tap': { cursor: 'pointer' },
+  /** The brand mark beside an answer, as `BrandMark` draws it: its image is a long address, parsed once here. */
+  'kelmoa-reply-brand': brandMarkStyle(16, '#15140F', '#D6321F'),
 } satisfies Record<string, CSSProperties>;
 
 export type RowLook = keyof typeof rowLooks;
+
+const HIDDEN = { opacity: 0 } as const;
 
 export function UserBubble({ text, hidden, flightRef, onTap }: { text: string; hidden?: boolean; flightRef?: (element: HTMLDivElement | null) => void; onTap?: () => void }) {
   return (
@@ -113,11 +118,11 @@ export function UserBubble({ text, hidden, flightRef, onTap }: { text: string; h
       <div
         ref={flightRef}
         data-testid="user-bubble"
-        className={'kelmoa-bubble' satisfies RowLook}
+        className={onTap ? `${'kelmoa-bubble' satisfies RowLook} ${'kelmoa-bubble-tap' satisfies RowLook}` : ('kelmoa-bubble' satisfies RowLook)}
         role={onTap ? 'button' : undefined}
         tabIndex={onTap ? 0 : undefined}
         onClick={onTap}
-        style={hidden || onTap ? { opacity: hidden ? 0 : undefined, cursor: onTap ? 'pointer' : undefined } : undefined}
+        style={hidden ? HIDDEN : undefined}
       >
         {text}
       </div>
@@ -129,7 +134,7 @@ export function Reply({ centred, children }: { centred: boolean; children?: Reac
   return (
     <div className={centred ? ('kelmoa-reply-centred' satisfies RowLook) : ('kelmoa-reply' satisfies RowLook)}>
       <div className={centred ? ('kelmoa-reply-mark-centred' satisfies RowLook) : ('kelmoa-reply-mark' satisfies RowLook)}>
-        <BrandMark size={16} color="#15140F" accent="#D6321F" />
+        <span aria-hidden="true" data-testid="brand-mark" className={'kelmoa-reply-brand' satisfies RowLook} />
       </div>
       <div className={'kelmoa-reply-body' satisfies RowLook}>{children}</div>
     </div>

@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { IonPage } from '@ionic/react';
 import { KelmoaFont } from '../theme/kelmoa_font';
 import { prefersReducedMotion, reducedMotionQuery } from './reduced_motion';
@@ -114,15 +114,20 @@ export function brandRingSvg(color: string, accent = '#D6321F'): string {
 
 const ringImages = new Map<string, string>();
 
-/** The full ring as an image in a box of `size`: the same drawing as `BrandRing` at progress 1. */
-export const BrandMark = memo(function BrandMark({ size, color, accent = '#D6321F' }: { size: number; color: string; accent?: string }) {
+/** The look of `BrandMark`: the full ring as the image of a box of `size`. */
+export function brandMarkStyle(size: number, color: string, accent = '#D6321F'): CSSProperties {
   const key = `${color}|${accent}`;
   let image = ringImages.get(key);
   if (image === undefined) {
     image = `url("data:image/svg+xml,${encodeURIComponent(brandRingSvg(color, accent))}")`;
     ringImages.set(key, image);
   }
-  return <span aria-hidden="true" data-testid="brand-mark" style={{ display: 'block', flex: 'none', width: size, height: size, backgroundImage: image, backgroundSize: '100% 100%' }} />;
+  return { display: 'block', flex: 'none', width: size, height: size, backgroundImage: image, backgroundSize: '100% 100%' };
+}
+
+/** The full ring as an image in a box of `size`: the same drawing as `BrandRing` at progress 1. */
+export const BrandMark = memo(function BrandMark({ size, color, accent = '#D6321F' }: { size: number; color: string; accent?: string }) {
+  return <span aria-hidden="true" data-testid="brand-mark" style={brandMarkStyle(size, color, accent)} />;
 });
 
 /** The turning mark of the analysing screen: a paper ring on an ink disc. */
