@@ -23,7 +23,7 @@ import { CoachConversation, type CoachHost, type CoachRow } from './coach_conver
 import { CoachMarkdown, MessageBoundary, prepareAnswers, warmUpMarkdown } from './coach_markdown';
 import { CoachMemoryPage } from './coach_memory_page';
 import { RowReveal } from './coach_row_groups';
-import { shiftForResizes, stepRange, ThreadExtent, type ThreadViewport, type ThreadWindow, type WindowShape } from './coach_thread_window';
+import { stepRange, ThreadExtent, type ThreadViewport, type ThreadWindow, type WindowShape } from './coach_thread_window';
 import {
   ActionLine,
   AskCard,
@@ -220,28 +220,25 @@ function WindowedRows({ rows, scroller, padding, tail, draw }: WindowedRowsProps
     },
     [sizes],
   );
-  // Where the rows lie, laid out again only once a row's size, the rows or what stands under them change.
-  const sizesChanged = useRef(0);
-  const laidOut = useRef<{ extent: ThreadExtent; sizesChanged: number; leadIn: number } | null>(null);
+  // Where the rows lie, kept as rows come, go and change size.
+  const laidOut = useRef<ThreadExtent | null>(null);
   const extentOf = useCallback((shape: WindowShape): ThreadExtent => {
     const { ids } = current.current;
-    const last = laidOut.current;
-    if (last !== null && last.extent.ids === ids && last.sizesChanged === sizesChanged.current && last.leadIn === shape.leadIn) return last.extent;
-    const extent = new ThreadExtent(ids, shape);
-    laidOut.current = { extent, sizesChanged: sizesChanged.current, leadIn: shape.leadIn };
+    const extent = laidOut.current ?? new ThreadExtent(ids, shape);
+    laidOut.current = extent;
+    extent.sync(ids);
+    extent.leadIn = shape.leadIn;
     return extent;
   }, []);
   /** The rows to draw next: one frame's step from those drawn towards those near the screen. */
   const next = useCallback((): { window: ThreadWindow; settled: boolean } => {
-    const { ids } = current.current;
     const shape = shapeOf();
     const extent = extentOf(shape);
     const want = extent.windowOf(viewport.current, shape.overscan);
     const need = extent.windowOf(viewport.current, WINDOW_NEED_MARGIN);
     const drawn = drawnWindow.current;
-    const indexOf = (id: number, near: number) => (ids[near] === id ? near : ids.indexOf(id));
-    const from = drawn === null ? -1 : indexOf(drawn.fromId, drawn.from);
-    const to = drawn === null ? -1 : indexOf(drawn.toId, drawn.to);
+    const from = drawn === null ? -1 : extent.indexOf(drawn.fromId);
+    const to = drawn === null ? -1 : extent.indexOf(drawn.toId);
     const range = stepRange(from === -1 || to === -1 ? null : { from, to }, need, want, WINDOW_ROWS_PER_FRAME);
     return { window: extent.spacersOf(range), settled: range.from === want.from && range.to === want.to };
   }, [shapeOf, extentOf]);
@@ -269,11 +266,15 @@ function WindowedRows({ rows, scroller, padding, tail, draw }: WindowedRowsProps
           const element = scroller.current;
           if (tailChange !== null && sizes.get(TAIL_ID) !== tailChange) changed.set(TAIL_ID, tailChange);
           if (changed.size === 0) return;
-          const { ids, padding, hasTail } = current.current;
+          const { padding, hasTail } = current.current;
           const offset = element ? -element.scrollTop : viewport.current.offset;
-          // The rows, then what stands under them as the newest entry, from the padding up.
-          const shift = shiftForResizes(hasTail ? [...ids, TAIL_ID] : ids, sizes, changed, offset, { gap: ROW_GAP, leadIn: padding, estimate: ROW_ESTIMATE });
-          sizesChanged.current += 1;
+          const extent = extentOf(shapeOf());
+          // What stands under the rows is the newest entry, from the padding up; the rows stand on it.
+          const tailWas = sizes.get(TAIL_ID) ?? ROW_ESTIMATE;
+          let shift = extent.resize(changed, offset, padding + (hasTail ? tailWas + ROW_GAP : 0));
+          const tailSize = changed.get(TAIL_ID);
+          if (hasTail && tailSize !== undefined && padding + tailWas <= offset) shift += tailSize - tailWas;
+          for (const [id, size] of changed) sizes.set(id, size);
           if (element && shift !== 0) {
             element.scrollTop = -(offset + shift);
             viewport.current = { offset: offset + shift, height: viewport.current.height };

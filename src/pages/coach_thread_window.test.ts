@@ -1,4 +1,4 @@
-import { shiftForResizes, stepRange, ThreadExtent, type ThreadViewport } from './coach_thread_window';
+import { stepRange, ThreadExtent, type ThreadViewport } from './coach_thread_window';
 
 const GAP = 14;
 const LEAD_IN = 130;
@@ -113,7 +113,8 @@ describe('a frame step of the drawn rows', () => {
 describe('keeping the screen where it is as rows change height', () => {
   // Rows 1..5 of 100 px each: the newest (5) starts at 130, row 1 at 130 + 4 * 114 = 586.
   const ids = [1, 2, 3, 4, 5];
-  const shape = { gap: GAP, leadIn: LEAD_IN, estimate: 60 };
+  const estimate = 60;
+  const extentOver = (sizes: Map<number, number>, rows: number[] = ids) => new ThreadExtent(rows, { sizeOf: (id) => sizes.get(id) ?? estimate, gap: GAP, leadIn: LEAD_IN });
   it.each([
     ['a row wholly under the screen moves it by its growth', new Map([[5, 150]]), 300, 50],
     ['two rows under it add up, shrinking included', new Map([[5, 150], [4, 80]]), 400, 30],
@@ -122,13 +123,91 @@ describe('keeping the screen where it is as rows change height', () => {
     ['a row never measured grows from its estimate', new Map([[6, 100]]), 200, 0],
   ])('%s', (_case, changed, offset, shift) => {
     const sizes = new Map(ids.map((id) => [id, 100]));
-    expect(shiftForResizes(ids, sizes, changed, offset, shape)).toBe(shift);
-    for (const [id, size] of changed) expect(sizes.get(id)).toBe(size);
+    const extent = extentOver(sizes);
+    expect(extent.resize(changed, offset)).toBe(shift);
+    // Laid out from then on with the new heights.
+    for (const [id, size] of changed) sizes.set(id, size);
+    expect(extent.windowOf({ offset: 0, height: 2000 }, 0)).toEqual(extentOver(sizes).windowOf({ offset: 0, height: 2000 }, 0));
+    expect(extent.windowOf({ offset: 250, height: 1 }, 0)).toEqual(extentOver(sizes).windowOf({ offset: 250, height: 1 }, 0));
   });
 
   it('measures a row never drawn against the estimate', () => {
-    const sizes = new Map([[1, 100]]);
     // Row 2 (the newest) was never measured: it stood for 60 px from 130 to 190.
-    expect(shiftForResizes([1, 2], sizes, new Map([[2, 90]]), 200, shape)).toBe(30);
+    expect(extentOver(new Map([[1, 100]]), [1, 2]).resize(new Map([[2, 90]]), 200)).toBe(30);
+  });
+
+  it('measures against the lead-in it is given', () => {
+    // What stands under the rows is 40 px taller: row 5 stood from 170 to 270, then (at 120 px) row 4 from 304 to 404.
+    const extent = extentOver(new Map(ids.map((id) => [id, 100])));
+    expect([extent.resize(new Map([[5, 120]]), 260, LEAD_IN + 40), extent.resize(new Map([[4, 120]]), 410, LEAD_IN + 40)]).toEqual([0, 20]);
+  });
+});
+
+/** The plain way: each changed row's growth counted when it lay wholly under the screen, walking from the latest end. */
+function plainShift(ids: number[], sizes: Map<number, number>, changed: Map<number, number>, offset: number): number {
+  let shift = 0;
+  let start = LEAD_IN;
+  for (let index = ids.length - 1; index >= 0; index -= 1) {
+    const old = sizes.get(ids[index])!;
+    const next = changed.get(ids[index]);
+    if (next !== undefined && start + old <= offset) shift += next - old;
+    start += old + GAP;
+  }
+  return shift;
+}
+
+describe('a long thread as its pages arrive and its rows are drawn', () => {
+  type Step = { older: number } | { resize: number[]; offset: number } | { latest: number } | { gone: number } | { other: number };
+  // Heights in 64ths of a pixel, as the browser measures them, so that sums are exact in any order.
+  const heightOf = (id: number, round: number) => 30 + ((id * 53 + round * 17) % 400) / 64;
+  it.each<[string, Step[]]>([
+    ['pages of twenty added above, a hundred times', Array.from({ length: 100 }, () => ({ older: 20 }))],
+    [
+      'pages added while the rows near the top are drawn',
+      Array.from({ length: 30 }, (_, page) => [{ older: 20 }, { resize: [0, 1, 2, 5, 19, 20], offset: 900 + page * 1500 }] as Step[]).flat(),
+    ],
+    ['rows under the screen and over it drawn in one go', [{ older: 200 }, { resize: [0, 50, 100, 150, 199, 10, 180], offset: 7000 }, { resize: [199, 198, 197], offset: 20 }]],
+    ['a latest row sent, then an older page, then a row gone', [{ older: 40 }, { latest: 1 }, { older: 20 }, { resize: [61, 0], offset: 400 }, { gone: 30 }, { older: 20 }]],
+    ['another conversation with fewer rows', [{ older: 300 }, { other: 20 }, { older: 20 }, { resize: [3, 30], offset: 2000 }]],
+    ['a page that holds nothing', [{ older: 20 }, { older: 0 }, { resize: [7], offset: 100 }]],
+  ])('%s: every window, spacer and shift as the plain layout gives them', (_case, steps) => {
+    let nextId = 1;
+    let ids = [nextId++];
+    const sizes = new Map([[ids[0], heightOf(ids[0], 0)]]);
+    const extent = new ThreadExtent(ids, { sizeOf: (id) => sizes.get(id) ?? 60, gap: GAP, leadIn: LEAD_IN });
+    steps.forEach((step, round) => {
+      if ('older' in step) {
+        // Rows never drawn stand at the estimate.
+        ids = [...Array.from({ length: step.older }, () => nextId++), ...ids];
+      } else if ('latest' in step) {
+        ids = [...ids, ...Array.from({ length: step.latest }, () => nextId++)];
+      } else if ('gone' in step) {
+        ids = ids.filter((_, index) => index !== step.gone);
+      } else if ('other' in step) {
+        ids = Array.from({ length: step.other }, () => nextId++);
+      } else {
+        for (const id of ids) if (!sizes.has(id)) sizes.set(id, 60);
+        const changed = new Map(step.resize.filter((index) => index < ids.length).map((index) => [ids[index], heightOf(ids[index], round + 1)]));
+        extent.sync(ids);
+        expect(extent.resize(changed, step.offset)).toBe(plainShift(ids, sizes, changed, step.offset));
+        for (const [id, size] of changed) sizes.set(id, size);
+      }
+      extent.sync(ids);
+      for (const id of ids) if (!sizes.has(id)) sizes.set(id, 60);
+      const total = ids.reduce((sum, id) => sum + sizes.get(id)! + GAP, 0);
+      for (const [offset, height, overscan] of [
+        [0, 844, 422],
+        [total / 2, 844, 60],
+        [total - 600, 844, 422],
+      ]) {
+        const plain = plainWindow(ids, sizes, { offset, height }, overscan);
+        const win = extent.windowOf({ offset, height }, overscan);
+        expect([round, win.from, win.to]).toEqual([round, Math.min(...plain.seen), Math.max(...plain.seen)]);
+        const before = ids.slice(0, win.from).reduce((sum, id) => sum + sizes.get(id)! + GAP, 0);
+        const after = ids.slice(win.to + 1).reduce((sum, id) => sum + sizes.get(id)! + GAP, 0);
+        expect([win.above, win.below]).toEqual([before, after]);
+      }
+      expect(ids.map((id) => extent.indexOf(id))).toEqual(ids.map((_, index) => index));
+    });
   });
 });

@@ -33,25 +33,78 @@ export interface WindowShape {
 }
 
 /**
- * Where the rows of a thread lie, from one pass over their sizes: the rows near a screen and
- * the space on either side of them are then found by halving, not by a walk over every row,
- * which a long thread would cost each scrolled frame several times over.
+ * Where the rows of a thread lie, kept as the thread changes: the rows near a screen and the
+ * space on either side of them are found by halving, not by a walk over every row, which a
+ * long thread would cost each scrolled frame several times over. Rows are counted by their
+ * place from the latest end (0 is the newest), where an older page only adds places and a
+ * row's new height changes a few sums of a Fenwick tree: a page that arrives, or a row that
+ * is drawn, costs what it changes, not what the thread holds.
  */
 export class ThreadExtent {
-  /** `after[k]`: the space rows `k` to the newest take, each with its gap; `after[ids.length]` is 0. */
-  private readonly after: Float64Array;
+  /** The distance from the latest end to the newest row's bottom edge (what stands under the rows may change it). */
+  leadIn: number;
+  private _ids: readonly number[] = [];
+  private readonly gap: number;
+  private readonly sizeOf: (id: number) => number;
+  private readonly placeOf = new Map<number, number>();
+  /** By place: a row's height with its gap. */
+  private own = new Float64Array(64);
+  /** By place counted from 1: the Fenwick tree over `own`. */
+  private tree = new Float64Array(65);
+  private count = 0;
 
-  constructor(
-    readonly ids: readonly number[],
-    private readonly shape: Pick<WindowShape, 'sizeOf' | 'gap' | 'leadIn'>,
-  ) {
-    this.after = new Float64Array(ids.length + 1);
-    for (let index = ids.length - 1; index >= 0; index -= 1) this.after[index] = this.after[index + 1] + shape.sizeOf(ids[index]) + shape.gap;
+  constructor(ids: readonly number[], shape: Pick<WindowShape, 'sizeOf' | 'gap' | 'leadIn'>) {
+    this.gap = shape.gap;
+    this.sizeOf = shape.sizeOf;
+    this.leadIn = shape.leadIn;
+    this.sync(ids);
   }
 
-  /** How far up from the latest end row `index` starts. */
-  private startOf(index: number): number {
-    return this.shape.leadIn + this.after[index + 1];
+  /** The rows, oldest first, as last given. */
+  get ids(): readonly number[] {
+    return this._ids;
+  }
+
+  /**
+   * Takes the thread's rows as they are now. Older rows before the known ones are added place
+   * by place, at the size `sizeOf` gives; any other change (a row of the latest end added or
+   * gone, another conversation) lays the rows out again from their sizes.
+   */
+  sync(ids: readonly number[]): void {
+    if (ids === this._ids) return;
+    const added = ids.length - this.count;
+    if (this.count > 0 && added >= 0 && this.endsWithKnown(ids, added)) {
+      for (let index = added - 1; index >= 0; index -= 1) this.push(ids[index]);
+    } else {
+      this.rebuild(ids);
+    }
+    this._ids = ids;
+  }
+
+  /**
+   * Takes the new heights of some rows, answering how far the screen must move up to keep
+   * what it shows in place: the growth of the rows lying wholly under it (the others grow
+   * upwards, away from it or through it), each where it stood before any of them changed.
+   * `leadIn` is where the newest row stood; rows the thread does not hold are left out.
+   */
+  resize(changed: ReadonlyMap<number, number>, offset: number, leadIn: number = this.leadIn): number {
+    const moves: [number, number][] = [];
+    let shift = 0;
+    for (const [id, size] of changed) {
+      const place = this.placeOf.get(id);
+      if (place === undefined) continue;
+      const old = this.own[place] - this.gap;
+      if (leadIn + this.prefix(place) + old <= offset) shift += size - old;
+      moves.push([place, size - old]);
+    }
+    for (const [place, growth] of moves) this.add(place, growth);
+    return shift;
+  }
+
+  /** Where row `id` stands in the ids, oldest first; -1 when the thread does not hold it. */
+  indexOf(id: number): number {
+    const place = this.placeOf.get(id);
+    return place === undefined ? -1 : this.count - 1 - place;
   }
 
   /**
@@ -59,31 +112,44 @@ export class ThreadExtent {
    * when none does. Empty ids give an empty window.
    */
   windowOf(viewport: ThreadViewport, overscan: number): ThreadWindow {
-    const { ids, after, shape } = this;
-    if (ids.length === 0) return { from: 0, to: 0, above: 0, below: 0 };
+    if (this.count === 0) return { from: 0, to: 0, above: 0, below: 0 };
     const low = viewport.offset - overscan;
     const high = viewport.offset + viewport.height + overscan;
     // The newest row whose top edge reaches the widened screen's bottom edge: the rows after it lie wholly under it.
-    let to = this.lastIndex((index) => this.startOf(index) + shape.sizeOf(ids[index]) >= low);
+    const to = this.lastIndex((index) => this.startOf(index) + this.sizeAt(index) >= low);
     if (to === -1) {
       // The screen stands above every row (a stale offset): the oldest row is the nearest.
-      return { from: 0, to: 0, above: 0, below: after[1] };
+      return { from: 0, to: 0, above: 0, below: this.after(1) };
     }
     // The oldest row starting at or under the widened screen's top edge, but `to` at the latest.
     let from = this.firstIndex((index) => this.startOf(index) <= high);
     if (from === -1 || from > to) from = to;
-    return { from, to, above: after[0] - after[from], below: after[to + 1] };
+    return this.spacersOf({ from, to });
   }
 
   /** The window of rows `from` to `to`: the space the rows before and after them take. */
   spacersOf(range: DrawnRange): ThreadWindow {
-    return { from: range.from, to: range.to, above: this.after[0] - this.after[range.from], below: this.after[range.to + 1] };
+    return { from: range.from, to: range.to, above: this.after(0) - this.after(range.from), below: this.after(range.to + 1) };
+  }
+
+  /** How far up from the latest end row `index` starts. */
+  private startOf(index: number): number {
+    return this.leadIn + this.prefix(this.count - 1 - index);
+  }
+
+  private sizeAt(index: number): number {
+    return this.own[this.count - 1 - index] - this.gap;
+  }
+
+  /** The space rows `index` to the newest take, each with its gap; 0 past the newest. */
+  private after(index: number): number {
+    return this.prefix(this.count - index);
   }
 
   /** The last index for which `holds` does, where it holds for a run from the first; -1 for none. */
   private lastIndex(holds: (index: number) => boolean): number {
     let low = -1;
-    let high = this.ids.length - 1;
+    let high = this.count - 1;
     while (low < high) {
       const middle = Math.ceil((low + high + 1) / 2);
       if (holds(middle)) low = middle;
@@ -95,43 +161,72 @@ export class ThreadExtent {
   /** The first index for which `holds` does, where it holds for a run up to the last; -1 for none. */
   private firstIndex(holds: (index: number) => boolean): number {
     let low = 0;
-    let high = this.ids.length;
+    let high = this.count;
     while (low < high) {
       const middle = Math.floor((low + high) / 2);
       if (holds(middle)) high = middle;
       else low = middle + 1;
     }
-    return low === this.ids.length ? -1 : low;
+    return low === this.count ? -1 : low;
   }
-}
 
-/**
- * How far the screen must move up to keep what it shows in place once rows change height:
- * the growth of the rows lying wholly under it (the others grow upwards, away from it or
- * through it). `sizes` are updated with the new heights.
- */
-export function shiftForResizes(
-  ids: readonly number[],
-  sizes: Map<number, number>,
-  changed: ReadonlyMap<number, number>,
-  offset: number,
-  shape: Pick<WindowShape, 'gap' | 'leadIn'> & { estimate: number },
-): number {
-  let shift = 0;
-  let start = shape.leadIn;
-  let left = changed.size;
-  for (let index = ids.length - 1; index >= 0 && left > 0; index -= 1) {
-    const id = ids[index];
-    const old = sizes.get(id) ?? shape.estimate;
-    const next = changed.get(id);
-    if (next !== undefined) {
-      left -= 1;
-      if (start + old <= offset) shift += next - old;
-    }
-    start += old + shape.gap;
+  /** Whether `ids` end with the rows known so far, in their order, after `added` others. */
+  private endsWithKnown(ids: readonly number[], added: number): boolean {
+    const known = this._ids;
+    for (let index = 0; index < this.count; index += 1) if (ids[added + index] !== known[index]) return false;
+    return true;
   }
-  for (const [id, size] of changed) sizes.set(id, size);
-  return shift;
+
+  /** The space the `places` newest rows take, each with its gap. */
+  private prefix(places: number): number {
+    let sum = 0;
+    for (let node = places; node > 0; node -= node & -node) sum += this.tree[node];
+    return sum;
+  }
+
+  private add(place: number, growth: number): void {
+    this.own[place] += growth;
+    for (let node = place + 1; node <= this.count; node += node & -node) this.tree[node] += growth;
+  }
+
+  /** One row older than all the others. */
+  private push(id: number): void {
+    if (this.count === this.own.length) {
+      const own = new Float64Array(this.own.length * 2);
+      own.set(this.own);
+      this.own = own;
+      const tree = new Float64Array(own.length + 1);
+      tree.set(this.tree);
+      this.tree = tree;
+    }
+    const place = this.count;
+    const node = place + 1;
+    this.own[place] = this.sizeOf(id) + this.gap;
+    this.placeOf.set(id, place);
+    // A node holds its own place and the (node & -node) - 1 places before it: those of the nodes just under it.
+    let sum = this.own[place];
+    for (let step = 1; step < (node & -node); step *= 2) sum += this.tree[node - step];
+    this.tree[node] = sum;
+    this.count = node;
+  }
+
+  private rebuild(ids: readonly number[]): void {
+    const count = ids.length;
+    this.count = count;
+    this.own = new Float64Array(Math.max(64, count));
+    this.tree = new Float64Array(this.own.length + 1);
+    this.placeOf.clear();
+    for (let place = 0; place < count; place += 1) {
+      const id = ids[count - 1 - place];
+      this.own[place] = this.sizeOf(id) + this.gap;
+      this.placeOf.set(id, place);
+    }
+    for (let node = 1; node <= count; node += 1) {
+      this.tree[node] += this.own[node - 1];
+      const parent = node + (node & -node);
+      if (parent <= count) this.tree[parent] += this.tree[node];
+    }
+  }
 }
 
 /** The rows drawn, by index (oldest first, both included). */
