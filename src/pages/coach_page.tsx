@@ -183,6 +183,8 @@ interface WindowedRowsProps {
   /** What stands under the rows, or null. */
   tail: ReactNode | null;
   draw: (row: CoachRow, measure: (box: HTMLDivElement | null) => void) => ReactNode;
+  /** Called once in each frame in which the thread scrolled, after the drawn rows have followed the screen. */
+  onScrolled: () => void;
 }
 
 /**
@@ -193,7 +195,7 @@ interface WindowedRowsProps {
  * and an older page arriving there moves nothing, since the thread is laid out from its
  * latest end.
  */
-function WindowedRows({ rows, scroller, padding, tail, draw }: WindowedRowsProps) {
+function WindowedRows({ rows, scroller, padding, tail, draw, onScrolled }: WindowedRowsProps) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [sizes] = useState(() => new Map<number, number>());
   const viewport = useRef<ThreadViewport>({ offset: 0, height: typeof window === 'undefined' ? 800 : window.innerHeight });
@@ -292,22 +294,35 @@ function WindowedRows({ rows, scroller, padding, tail, draw }: WindowedRowsProps
     [observer],
   );
 
+  const scrolledHere = useRef(onScrolled);
+  scrolledHere.current = onScrolled;
   useEffect(() => {
     const element = scroller.current;
     if (!element) return;
     let frame = 0;
+    let scrolled = false;
+    // Read once a frame, however many scroll events came: a scroll event may come in the middle
+    // of a layout the reads would force.
     const read = () => {
       frame = 0;
       // Laid out from the latest end: 0 is the newest row, older rows lie at negative offsets.
       const height = element.clientHeight;
       viewport.current = { offset: Math.max(0, -element.scrollTop), height: height > 0 ? height : viewport.current.height };
       follow();
+      if (scrolled) {
+        scrolled = false;
+        scrolledHere.current();
+      }
     };
-    const onScroll = () => {
+    const onResize = () => {
       if (frame === 0) frame = requestAnimationFrame(read);
     };
+    const onScroll = () => {
+      scrolled = true;
+      onResize();
+    };
     element.addEventListener('scroll', onScroll, { passive: true });
-    const resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(onScroll);
+    const resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(onResize);
     resize?.observe(element);
     read();
     return () => {
@@ -492,7 +507,6 @@ export function CoachPage({ api, opener }: CoachPageProps) {
   const composer = useRef<HTMLDivElement | null>(null);
   const flightTarget = useRef<HTMLDivElement | null>(null);
   const pointerDown = useRef<number | null>(null);
-  const scrollCheck = useRef(0);
   const filledScroller = useRef<HTMLDivElement | null>(null);
   const firstDrawnId = useRef<number | null>(null);
   const [reveal] = useState(() => new RowReveal(OLDER_ROWS_PER_FRAME));
@@ -584,21 +598,17 @@ export function CoachPage({ api, opener }: CoachPageProps) {
     );
   };
 
-  // Read once a frame: a scroll event may come in the middle of a layout the reads would force.
-  const onScroll = () => {
-    if (scrollCheck.current !== 0) return;
-    scrollCheck.current = requestAnimationFrame(() => {
-      scrollCheck.current = 0;
-      const element = scroller.current;
-      if (!element || !conversation.shown) return;
-      // Laid out from the latest end: 0 is the newest row, older rows lie at negative offsets.
-      const fromLatest = Math.abs(element.scrollTop);
-      conversation.setShowLatest(fromLatest > 600);
-      // Asked for after the frame, so that its request and its spinner are not part of it.
-      if (element.scrollHeight - element.clientHeight - fromLatest < 400) setTimeout(() => {
-          if (conversation.shown) void conversation.loadOlder();
-        }, 0);
-    });
+  // In the frame's read of the thread's scroll, where the layout these reads need is already done.
+  const onScrolled = () => {
+    const element = scroller.current;
+    if (!element || !conversation.shown) return;
+    // Laid out from the latest end: 0 is the newest row, older rows lie at negative offsets.
+    const fromLatest = Math.abs(element.scrollTop);
+    conversation.setShowLatest(fromLatest > 600);
+    // Asked for after the frame, so that its request and its spinner are not part of it.
+    if (element.scrollHeight - element.clientHeight - fromLatest < 400) setTimeout(() => {
+        if (conversation.shown) void conversation.loadOlder();
+      }, 0);
   };
 
   const scrollToLatest = () => {
@@ -698,14 +708,13 @@ export function CoachPage({ api, opener }: CoachPageProps) {
       <div
         ref={scroller}
         data-testid="coach-thread"
-        onScroll={onScroll}
         onTouchMove={dropKeyboard}
         style={{ position: 'absolute', inset: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', overscrollBehavior: 'contain', overflowAnchor: 'none', background: PAGE_BACKGROUND }}
       >
         <div style={{ ...padding, display: 'flex', flexDirection: 'column', gap: ROW_GAP }}>
           {/* Kept while hidden: made afresh for each page, it would cost a page's frame its time. */}
           <IonSpinner name="lines-small" style={{ alignSelf: 'center', width: 18, height: 18, display: c.loadingOlder ? undefined : 'none' }} />
-          <WindowedRows rows={rows} scroller={scroller} padding={bottomPadding} tail={tail} draw={drawRow} />
+          <WindowedRows rows={rows} scroller={scroller} padding={bottomPadding} tail={tail} draw={drawRow} onScrolled={onScrolled} />
         </div>
       </div>
     );
