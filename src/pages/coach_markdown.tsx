@@ -1,4 +1,4 @@
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { memo, startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { Fragment, jsx, jsxs } from 'react/jsx-runtime';
 import { toJsxRuntime, type Components } from 'hast-util-to-jsx-runtime';
 import type { Element, Root } from 'hast';
@@ -370,9 +370,20 @@ export class TopHold {
   }
 }
 
-/** Screens below the top of the screen past which a part is not laid out while it comes, and the messages then taken at a drawing. */
+/** Screens below the top of the screen past which a part is not laid out while it comes. */
 const FAR_SCREENS = 2.5;
-const FAR_MESSAGES = 2;
+/**
+ * The most messages taken at a drawing past that margin, and the time between frames they are
+ * held to: each frame that took longer halves what the next drawing takes, each quicker one adds
+ * a message, so a slow phone draws a far answer in smaller steps than a fast one.
+ */
+const FAR_MESSAGES = 8;
+const FAR_FRAME_MS = 50;
+
+/** The messages the next far drawing takes, after a frame that took `frameMs`. */
+function farTake(last: number, frameMs: number): number {
+  return frameMs > FAR_FRAME_MS ? Math.max(1, last >> 1) : Math.min(FAR_MESSAGES, last + 1);
+}
 
 /**
  * The pieces of a long source as they come from the parsing thread, one message a frame:
@@ -383,13 +394,15 @@ const FAR_MESSAGES = 2;
  * while it comes); the hold ends a couple of frames after the last message.
  */
 function useFarPieces(source: string | null, hold: { box: RefObject<HTMLElement | null>; top: TopHold } | null): { source: string | null; pieces: MarkdownPiece[] } {
-  const [state, setState] = useState<{ job: number; source: string | null; pieces: MarkdownPiece[] }>({ job: 0, source: null, pieces: [] });
+  const [state, setState] = useState<{ job: number; source: string | null; pieces: MarkdownPiece[]; drawings: number }>({ job: 0, source: null, pieces: [], drawings: 0 });
   const holding = hold !== null;
   // A message waits for the drawing of the one before: on a busy page frames come faster than
-  // drawings, and messages taken in meanwhile would be drawn together in one long task.
+  // drawings, and messages taken in meanwhile would be drawn together in one long task. A
+  // drawing is done once its state is on screen, not when something else redrew the answer.
   const drawing = useRef(false);
+  const asked = useRef(0);
   useLayoutEffect(() => {
-    drawing.current = false;
+    if (state.drawings >= asked.current) drawing.current = false;
   });
   useEffect(() => {
     const thread = source === null ? null : markdownWorker();
@@ -400,8 +413,12 @@ function useFarPieces(source: string | null, hold: { box: RefObject<HTMLElement 
     let frame = 0;
     let drawn = 0;
     let reserve: number | undefined;
-    const drawNext = () => {
+    let take = 1;
+    let lastFrame: number | null = null;
+    const drawNext = (now: number) => {
       frame = 0;
+      if (lastFrame !== null) take = farTake(take, now - lastFrame);
+      lastFrame = now;
       if (drawing.current) {
         frame = requestAnimationFrame(drawNext);
         return;
@@ -414,24 +431,42 @@ function useFarPieces(source: string | null, hold: { box: RefObject<HTMLElement 
       // comes next is not laid out while it comes: a few messages are taken at a drawing.
       const latest = hold && box ? box.lastElementChild : null;
       const far = latest !== null && latest.getBoundingClientRect().top > FAR_SCREENS * window.innerHeight;
-      const taken = queue.splice(0, far ? FAR_MESSAGES : 1);
+      const taken = queue.splice(0, far ? take : 1);
       const done = taken.some((message) => message.done);
       drawn += 1;
-      setState((last) => {
-        let pieces = last.pieces;
-        for (const message of taken) {
-          pieces = [...pieces.slice(0, message.at), ...message.pieces, ...(message.done ? [] : pieces.slice(message.at + message.pieces.length))];
-        }
-        if (done) keepAnswer(source, pieces);
-        return { job, source: done ? source : last.source, pieces };
-      });
+      asked.current += 1;
+      // Drawn as a transition: React builds the new parts a few milliseconds at a time between
+      // frames, instead of in one task as long as the message is big.
+      startTransition(() =>
+        setState((last) => {
+          let pieces = last.pieces;
+          for (const message of taken) {
+            pieces = [...pieces.slice(0, message.at), ...message.pieces, ...(message.done ? [] : pieces.slice(message.at + message.pieces.length))];
+          }
+          if (done) keepAnswer(source, pieces);
+          return { job, source: done ? source : last.source, pieces, drawings: last.drawings + 1 };
+        }),
+      );
       if (queue.length > 0) frame = requestAnimationFrame(drawNext);
-      else if (done && hold) frame = requestAnimationFrame(() => (frame = requestAnimationFrame(() => (frame = requestAnimationFrame(() => hold.top.stop())))));
+      else if (done && hold) {
+        // The hold ends a couple of frames after the last drawing is on screen.
+        let after = 0;
+        const release = () => {
+          if (!drawing.current) after += 1;
+          frame = after > 2 ? 0 : requestAnimationFrame(release);
+          if (after > 2) hold.top.stop();
+        };
+        frame = requestAnimationFrame(release);
+      }
     };
     jobs.set(job, (message) => {
       queue.push(message);
       if (message.done) jobs.delete(job);
-      if (frame === 0) frame = requestAnimationFrame(drawNext);
+      if (frame === 0) {
+        // Frames that did not come while nothing was asked tell nothing of how long one takes.
+        lastFrame = null;
+        frame = requestAnimationFrame(drawNext);
+      }
     });
     thread.postMessage({ job, source } satisfies ParseRequest);
     return () => {

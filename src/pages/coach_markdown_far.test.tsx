@@ -2,11 +2,15 @@ import { act, render } from '@testing-library/react';
 import { CoachMarkdown } from './coach_markdown';
 import { sendPieces, type PiecesMessage } from './markdown_blocks';
 
+/** The pieces in each message the parsing thread sent, in order. */
+const sent: number[] = [];
+
 /** A parsing thread that runs the real parse and answers each message a moment later, as a worker does. */
 class ParsingThread {
   onmessage: ((event: MessageEvent<PiecesMessage>) => void) | null = null;
   postMessage({ job, source }: { job: number; source: string }) {
     sendPieces(job, source, (message) => {
+      sent.push(message.pieces.length);
       const copy = structuredClone(message);
       queueMicrotask(() => this.onmessage?.({ data: copy } as MessageEvent<PiecesMessage>));
     });
@@ -63,5 +67,39 @@ describe('a long answer parsed off the main thread', () => {
     vi.spyOn(Element.prototype, 'getBoundingClientRect').mockReturnValue({ top: 3 * window.innerHeight, bottom: 4 * window.innerHeight, left: 0, right: 0, width: 0, height: 0, x: 0, y: 0 } as DOMRect);
     await frame();
     expect(drawn()).toBe(3 * first);
+  });
+
+  it('takes a message more at each far drawing after a quick frame, and half as many after a slow one', async () => {
+    sent.length = 0;
+    const text = 'Your **iron** was steady.\n\n'.repeat(1000);
+    const view = render(<CoachMarkdown text={text} growing />);
+    await act(async () => {});
+    // Each paragraph is a piece: the messages drawn are those whose pieces are all on screen.
+    const drawn = () => {
+      let pieces = view.container.querySelectorAll('.kelmoa-markdown p').length;
+      let messages = 0;
+      while (messages < sent.length && pieces >= sent[messages]) pieces -= sent[messages++];
+      return messages;
+    };
+    const frameAt = async (at: number) => {
+      frames.splice(0).forEach((callback) => callback(at));
+      await act(async () => {});
+    };
+    await frameAt(1000);
+    expect(drawn()).toBe(1);
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockReturnValue({ top: 3 * window.innerHeight, bottom: 4 * window.innerHeight, left: 0, right: 0, width: 0, height: 0, x: 0, y: 0 } as DOMRect);
+    // [when the frame comes, messages drawn by then]: 2, then 3; a frame of 118 ms halves 3 to 1; then 2.
+    const steps: [number, number][] = [
+      [1016, 3],
+      [1032, 6],
+      [1150, 7],
+      [1166, 9],
+    ];
+    const seen: number[] = [];
+    for (const [at] of steps) {
+      await frameAt(at);
+      seen.push(drawn());
+    }
+    expect(seen).toEqual(steps.map(([, messages]) => messages));
   });
 });
