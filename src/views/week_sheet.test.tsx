@@ -127,12 +127,14 @@ describe('a long history in the week sheet', () => {
 
   it('draws the top of the list first, the rest of its screen a frame later and the rows beyond it a frame after', async () => {
     render(<WeekSheet loadWeeks={() => new Promise(() => {})} cachedWeeks={weeksBack(520)} selectedWeek={null} onPick={vi.fn()} />);
-    // Where the last heading or row drawn ends within the list, from the heights of what is drawn.
+    // Where the last heading or row drawn ends within the list, from the heights of what is
+    // drawn: a heading 40 high, a row 44, a spacer as tall as its style says.
+    const heightOf = (element: HTMLElement) => ({ 'week-month': 40, 'week-row': 44 })[element.dataset.testid ?? ''] ?? parseFloat(element.style.height);
     const drawnEnd = () => {
       let at = 0;
       let end = 0;
       for (const element of screen.getByTestId('week-list').children) {
-        at += parseFloat((element as HTMLElement).style.height);
+        at += heightOf(element as HTMLElement);
         if (element.hasAttribute('data-testid')) end = at;
       }
       return end;

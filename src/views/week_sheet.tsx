@@ -1,8 +1,9 @@
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { monthHeading, thisWeekOf, weekEntriesOf, weekRangeLabel, type TrendsWeekListMap } from '../services/trends_week';
+import { memo, useEffect, useMemo, useRef, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
+import { monthHeading, thisWeekOf, weekEntriesOf, weekRangeLabel, type TrendsWeekListMap, type WeekEntry } from '../services/trends_week';
 import { KelmoaFont } from '../theme/kelmoa_font';
 import { showKelmoaSheet, SheetGrabber } from './kelmoa_sheet';
 import { useShown } from './shown';
+import './week_sheet.css';
 
 /** A week's row, and a month's heading, are drawn this tall, so each one's place is known without drawing it. */
 const ROW_HEIGHT = 44;
@@ -16,11 +17,79 @@ const OVERSCAN = 400;
 
 interface SheetItem {
   kind: 'month' | 'week';
-  entry: ReturnType<typeof weekEntriesOf>[number];
+  entry: WeekEntry;
   /** The entry's place in the list of weeks. */
   index: number;
   top: number;
 }
+
+/**
+ * The looks of the list's headings and rows. They are the classes of the same names in
+ * `week_sheet.css` (scoped to the list, so they win over the bare tap target's resets), which a
+ * test holds to these objects: a row drawn as the list scrolls then sets no style of its own,
+ * and the browser styles each like the one before it.
+ */
+export const weekListLooks = {
+  'kelmoa-week-month': { ...KelmoaFont.label('#8C857A'), height: MONTH_HEIGHT, boxSizing: 'border-box', paddingTop: 14, overflow: 'hidden' },
+  'kelmoa-week-row': {
+    display: 'flex',
+    alignItems: 'center',
+    width: '100%',
+    height: ROW_HEIGHT,
+    padding: '0 12px',
+    borderRadius: 12,
+    border: '1.5px solid transparent',
+    boxSizing: 'border-box',
+  },
+  'kelmoa-week-range': { ...KelmoaFont.num(), fontWeight: 500, flex: 1, textAlign: 'left' },
+  'kelmoa-week-note': KelmoaFont.caption('#6B655B'),
+  'kelmoa-week-avg': { display: 'flex', alignItems: 'center', gap: 6 },
+  'kelmoa-week-dot': { width: 6, height: 6, borderRadius: '50%', background: '#B07E2B' },
+  'kelmoa-week-avg-number': KelmoaFont.num(),
+  'kelmoa-week-avg-label': KelmoaFont.caption(),
+} satisfies Record<string, CSSProperties>;
+
+type WeekListLook = keyof typeof weekListLooks;
+
+/** The week on screen: outlined in ink, its dates in bold. */
+const SELECTED_ROW: CSSProperties = { borderColor: '#15140F' };
+const SELECTED_RANGE: CSSProperties = { fontWeight: 700 };
+
+/** What a row shows at its right: the current or the first week's note, or the week's average. */
+type WeekMark = 'this' | 'first' | 'avg' | null;
+
+// A tap does not move focus onto a row of a sheet it closes (as on iOS): the sheet's focus
+// guard would run for it in the tap's own task.
+const keepFocus = (event: MouseEvent) => event.preventDefault();
+
+/** One week of the list; drawn again only when what it shows changes, not as the list scrolls. */
+const WeekRow = memo(function WeekRow({ entry, mark, selected, onPick }: { entry: WeekEntry; mark: WeekMark; selected: boolean; onPick: (weekStart: string) => void }) {
+  return (
+    <button
+      type="button"
+      className={`kelmoa-tap ${'kelmoa-week-row' satisfies WeekListLook}`}
+      data-testid="week-row"
+      data-week={entry.weekStart}
+      aria-current={selected ? 'true' : undefined}
+      onMouseDown={keepFocus}
+      onClick={() => onPick(entry.weekStart)}
+      style={selected ? SELECTED_ROW : undefined}
+    >
+      <span className={'kelmoa-week-range' satisfies WeekListLook} style={selected ? SELECTED_RANGE : undefined}>
+        {weekRangeLabel(entry.start, entry.end)}
+      </span>
+      {mark === 'this' || mark === 'first' ? (
+        <span className={'kelmoa-week-note' satisfies WeekListLook}>{mark === 'this' ? 'This week' : 'First week'}</span>
+      ) : mark === 'avg' ? (
+        <span className={'kelmoa-week-avg' satisfies WeekListLook}>
+          <span className={'kelmoa-week-dot' satisfies WeekListLook} />
+          <span className={'kelmoa-week-avg-number' satisfies WeekListLook}>{entry.avgText}</span>
+          <span className={'kelmoa-week-avg-label' satisfies WeekListLook}>avg</span>
+        </span>
+      ) : null}
+    </button>
+  );
+});
 
 /**
  * The items (by their tops, in order, and the list's height) that reach into the list's
@@ -116,8 +185,9 @@ export function WeekSheet({ loadWeeks, cachedWeeks, selectedWeek, onPick }: Week
       setView((previous) => (previous.top === next.top && previous.height === next.height ? previous : next));
     });
   };
+  const tops = useMemo(() => items.list.map((item) => item.top), [items]);
   const { from, to } = drawnItems(
-    items.list.map((item) => item.top),
+    tops,
     items.height,
     reach === 'top' ? { top: view.top, height: Math.min(view.height, FIRST_HEIGHT) } : view,
     reach === 'beyond' ? OVERSCAN : 0,
@@ -128,55 +198,14 @@ export function WeekSheet({ loadWeeks, cachedWeeks, selectedWeek, onPick }: Week
     const { entry, index: i } = item;
     if (item.kind === 'month') {
       rows.push(
-        <div
-          key={`h-${entry.weekStart}`}
-          data-testid="week-month"
-          style={{ ...KelmoaFont.label('#8C857A'), height: MONTH_HEIGHT, boxSizing: 'border-box', paddingTop: 14, overflow: 'hidden' }}
-        >
+        <div key={`h-${entry.weekStart}`} data-testid="week-month" className={'kelmoa-week-month' satisfies WeekListLook}>
           {monthHeading(entry.end)}
         </div>,
       );
       continue;
     }
-    const selected = entry.weekStart === selectedWeek;
-    let mark: ReactNode = null;
-    if (entry.weekStart === thisWeek) mark = <span style={KelmoaFont.caption('#6B655B')}>This week</span>;
-    else if (entry.avg !== null)
-      mark = (
-        <span style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-          <span style={{ width: 6, height: 6, borderRadius: '50%', background: '#B07E2B' }} />
-          <span style={KelmoaFont.num()}>{entry.avgText}</span>
-          <span style={KelmoaFont.caption()}>avg</span>
-        </span>
-      );
-    else if (i === entries.length - 1) mark = <span style={KelmoaFont.caption('#6B655B')}>First week</span>;
-    rows.push(
-      <button
-        key={entry.weekStart}
-        type="button"
-        className="kelmoa-tap"
-        data-testid="week-row"
-        data-week={entry.weekStart}
-        aria-current={selected ? 'true' : undefined}
-        // A tap does not move focus onto a row of a sheet it closes (as on iOS): the sheet's
-        // focus guard would run for it in the tap's own task.
-        onMouseDown={(event) => event.preventDefault()}
-        onClick={() => onPick(entry.weekStart)}
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          width: '100%',
-          height: ROW_HEIGHT,
-          padding: '0 12px',
-          borderRadius: 12,
-          border: `1.5px solid ${selected ? '#15140F' : 'transparent'}`,
-          boxSizing: 'border-box',
-        }}
-      >
-        <span style={{ ...KelmoaFont.num(), fontWeight: selected ? 700 : 500, flex: 1, textAlign: 'left' }}>{weekRangeLabel(entry.start, entry.end)}</span>
-        {mark}
-      </button>,
-    );
+    const mark: WeekMark = entry.weekStart === thisWeek ? 'this' : entry.avg !== null ? 'avg' : i === entries.length - 1 ? 'first' : null;
+    rows.push(<WeekRow key={entry.weekStart} entry={entry} mark={mark} selected={entry.weekStart === selectedWeek} onPick={onPick} />);
   }
   const above = items.list[from]?.top ?? 0;
   const below = items.height - (items.list[to]?.top ?? items.height);
@@ -197,6 +226,7 @@ export function WeekSheet({ loadWeeks, cachedWeeks, selectedWeek, onPick }: Week
       <div
         ref={scroller}
         data-testid="week-list"
+        className="kelmoa-week-list"
         data-weeks={entries.length}
         onScroll={onScroll}
         style={{ overflowY: 'auto', paddingBottom: 'calc(18px + var(--ion-safe-area-bottom, env(safe-area-inset-bottom, 0px)))' }}
