@@ -313,6 +313,7 @@ function trendsPageOf(state: ShellState, member: string, builder: (week: JsonMap
       initial={state.cachedWeek(trendsWeek)}
       onLoaded={(week) => state.onWeekLoaded(trendsWeek, week)}
       reloadKey={generation}
+      waitsInPlace
     />
   );
 }

@@ -4,7 +4,7 @@ import { pushRoute } from '../app_route';
 import type { JsonMap } from '../services/json';
 import { KelmoaOverlayHost } from '../views/kelmoa_sheet';
 import { NOT_DRAWN } from '../views/kept_page';
-import { ShownAfterWaiting } from '../views/resource_view';
+import { ShownAfterWaiting, WaitingInPlace } from '../views/resource_view';
 import { TrendsPage, type TrendsPageProps } from './trends_page';
 
 vi.mock('../app_route', async (original) => ({
@@ -263,10 +263,12 @@ describe('TrendsPage drawn top first', () => {
   const thin: JsonMap = { period_start: '2025-03-03', period_end: '2025-03-09', header_note: 'Mar 3 – 9', scorecard: [row([meal('m1', '2025-03-04', 'Lunch'), meal(null, '2025-03-05', 'Apple')])] };
   const empty: JsonMap = { period_start: '2025-02-24', period_end: '2025-03-02', header_note: 'Feb 24 – Mar 2', summary: { insight: 'A quiet week.' } };
 
-  const tree = (week: JsonMap, afterWaiting: boolean, props: TrendsPageProps) => (
+  const tree = (week: JsonMap, afterWaiting: boolean, props: TrendsPageProps, waitingHere = false) => (
     <IonApp>
       <ShownAfterWaiting.Provider value={afterWaiting}>
-        <TrendsPage {...props} week={week} />
+        <WaitingInPlace.Provider value={waitingHere}>
+          <TrendsPage {...props} week={week} />
+        </WaitingInPlace.Provider>
       </ShownAfterWaiting.Provider>
     </IonApp>
   );
@@ -319,6 +321,26 @@ describe('TrendsPage drawn top first', () => {
     const added = counts.slice(counts.lastIndexOf(0)).map((count, i, all) => (i === 0 ? 0 : count - all[i - 1]));
     expect(Math.max(...added)).toBeLessThanOrEqual(4);
     split.unmount();
+
+    // Waiting in place for the week first: the strip stays as it was drawn and the week shown
+    // is left undrawn, not drawn again, under the title and the breathing outline.
+    const waited = render(tree(from, false, props));
+    await settle();
+    const strip = within(waited.container).getByTestId('strip');
+    const changes: MutationRecord[] = [];
+    const watcher = new MutationObserver((records) => changes.push(...records));
+    watcher.observe(within(waited.container).getByTestId('trends-page'), { childList: true, subtree: true, attributes: true, characterData: true });
+    waited.rerender(tree(from, false, props, true));
+    await settle();
+    expect(within(waited.container).getByTestId('strip')).toBe(strip);
+    expect(within(waited.container).getByTestId('trends-page').closest(`[${NOT_DRAWN}]`)).not.toBeNull();
+    expect(within(waited.container).getByTestId('trends-waiting').textContent).toBe('This week');
+    expect(within(waited.container).getByTestId('trends-waiting').querySelector('.kelmoa-skeleton')).not.toBeNull();
+    watcher.disconnect();
+    expect(changes).toEqual([]);
+    waited.rerender(tree(to, true, props));
+    await waitFor(() => expect(waited.container.innerHTML).toBe(expected));
+    waited.unmount();
 
     // A week at hand takes the place of the one shown in one drawing.
     const atOnce = render(tree(from, false, props));

@@ -29,11 +29,11 @@ import { groupColor, Mosaic } from '../views/food_mosaic';
 import { FamilyScroll, FamilyScrollController } from '../views/household_views';
 import { DRAWN_WHEN_NEAR, NOT_DRAWN } from '../views/kept_page';
 import { SheetGrabber, showKelmoaSheet, warmSheets } from '../views/kelmoa_sheet';
-import { ShownAfterWaiting } from '../views/resource_view';
+import { ShownAfterWaiting, WaitingInPlace } from '../views/resource_view';
 import { useSystemInsets } from '../views/screen_chrome';
 import { openWeekSheet } from '../views/week_sheet';
 import { NutrientLine, TrendsNutrientPage } from './trends_nutrient_page';
-import { TrendsWaitingBelowTop } from './trends_waiting';
+import { TrendsWaitingBelowTop, TrendsWaitingBody } from './trends_waiting';
 
 export interface TrendsPageProps {
   /** The trends document of the week shown (GET /v1/trends). */
@@ -276,6 +276,24 @@ function openGroupSheet(map: FoodGroupMap): void {
 // --- the page -------------------------------------------------------------------------------
 
 /**
+ * The week drawn, left undrawn while the page waits in place for another week. Only this box
+ * reads the wait, so the week inside it is not drawn again as the wait starts or ends.
+ */
+function UndrawnWhileWaiting({ children }: { children: ReactNode }) {
+  const waiting = useContext(WaitingInPlace);
+  return <div {...{ [NOT_DRAWN]: waiting ? '' : undefined }}>{children}</div>;
+}
+
+/** Under the strip, while the page waits in place for another week: the title and the breathing outline, from the top. */
+function WaitingHere({ controller }: { controller: FamilyScrollController }) {
+  const waiting = useContext(WaitingInPlace);
+  useLayoutEffect(() => {
+    if (waiting) controller.jumpTo(0);
+  }, [waiting, controller]);
+  return waiting ? <TrendsWaitingBody /> : null;
+}
+
+/**
  * One member's week as the backend reads it: the title with its pager, the caption that opens
  * the week picker, the coach's insight, the plate's mosaic and the seven days (or, for a thin
  * week, the days, a note and the meals), the advice, the nutrient scorecard and a footnote.
@@ -483,7 +501,12 @@ export function TrendsPage(props: TrendsPageProps) {
   return (
     <FamilyScroll
       title={title}
-      sections={body}
+      sections={
+        <>
+          <UndrawnWhileWaiting>{body}</UndrawnWhileWaiting>
+          <WaitingHere controller={controller} />
+        </>
+      }
       header={props.header}
       trailing={props.faces}
       onBack={() => stepWeek(-1)}

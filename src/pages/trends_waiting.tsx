@@ -42,21 +42,31 @@ export function TrendsWaitingBelowTop() {
   );
 }
 
-/** What Trends shows while a week loads: the strip, the title and a breathing outline of the page. */
+/**
+ * What Trends shows below the strip while a week loads: the title and a breathing outline of the
+ * page. A page kept on screen for another week draws it in place, under its own strip.
+ */
+export function TrendsWaitingBody() {
+  return (
+    <div data-testid="trends-waiting" style={{ padding: '4px 20px 0', flex: 1, minHeight: 0, overflow: 'hidden' }}>
+      <div style={KelmoaFont.page()}>This week</div>
+      <div style={{ height: 10 }} />
+      <Skeleton>
+        <SkeletonBar width={190} height={12} radius={6} />
+        <div style={{ height: 18 }} />
+        <SkeletonBar height={40} radius={8} />
+        <OutlineBelowTop />
+      </Skeleton>
+    </div>
+  );
+}
+
+/** What Trends shows while its first week loads: the strip, the title and a breathing outline of the page. */
 export function TrendsWaiting({ header }: { header: ReactNode }) {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       {header}
-      <div data-testid="trends-waiting" style={{ padding: '4px 20px 0', flex: 1, minHeight: 0, overflow: 'hidden' }}>
-        <div style={KelmoaFont.page()}>This week</div>
-        <div style={{ height: 10 }} />
-        <Skeleton>
-          <SkeletonBar width={190} height={12} radius={6} />
-          <div style={{ height: 18 }} />
-          <SkeletonBar height={40} radius={8} />
-          <OutlineBelowTop />
-        </Skeleton>
-      </div>
+      <TrendsWaitingBody />
     </div>
   );
 }

@@ -5,7 +5,7 @@ import type { JsonMap } from '../services/json';
 import { ResourceBloc, ResourceRequested } from '../state/resource_bloc';
 import { useContext } from 'react';
 import { NOT_DRAWN } from './kept_page';
-import { ResourcePage, ResourceView, ShownAfterWaiting } from './resource_view';
+import { ResourcePage, ResourceView, ShownAfterWaiting, WaitingInPlace } from './resource_view';
 
 setupIonicReact({ mode: 'ios', animated: false });
 
@@ -216,6 +216,46 @@ describe('ResourcePage', () => {
       rerender(pageOf(key, key === 'a' ? first : initial, reloadKey));
       await flush();
       expect(screen.getByText(shown)).toBeInTheDocument();
+    });
+
+    it('a page that waits in place stays drawn for content that loads, with no placeholder over it; a failure covers it', async () => {
+      function Waits({ map }: { map: JsonMap }) {
+        const waiting = useContext(WaitingInPlace);
+        return <p>{`Day ${String(map.date)}${waiting ? ' waiting here' : ''}`}</p>;
+      }
+      const answers: { resolve: (map: JsonMap) => void; reject: (error: unknown) => void }[] = [];
+      const load = () => new Promise<JsonMap>((resolve, reject) => answers.push({ resolve, reject }));
+      const build = vi.fn((map: JsonMap) => <Waits map={map} />);
+      const pageOf = (key: string, initial: JsonMap | null) => (
+        <IonApp>
+          <ResourcePage load={load} builder={build} placeholder={<p>Waiting</p>} initial={initial} reloadKey={0} contentKey={key} waitsInPlace />
+        </IonApp>
+      );
+      // The first load has no page to wait in: the placeholder shows.
+      const { rerender } = render(pageOf('a', null));
+      expect(screen.getByText('Waiting')).toBeInTheDocument();
+      await flush();
+      answers[0].resolve(week('a'));
+      await flush();
+      expect(screen.getByText('Day a')).toBeInTheDocument();
+
+      build.mockClear();
+      rerender(pageOf('b', null));
+      expect(screen.queryByText('Waiting')).toBeNull();
+      expect(screen.getByText('Day a waiting here').closest(`[${NOT_DRAWN}]`)).toBeNull();
+      expect(build).not.toHaveBeenCalled();
+      await flush();
+      await flush();
+      answers[1].reject(offline);
+      await flush();
+      expect(screen.getByText("Can't reach Kelmoa. Check your connection.")).toBeInTheDocument();
+      expect(screen.getByText('Day a').closest(`[${NOT_DRAWN}]`)).not.toBeNull();
+
+      fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+      await flush();
+      answers[2].resolve(week('b'));
+      await flush();
+      expect(screen.getByText('Day b')).toBeInTheDocument();
     });
 
     it('a step to other content while the data left is still being drawn shows the new content alone', async () => {

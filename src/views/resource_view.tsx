@@ -19,12 +19,13 @@ import './resource_view.css';
  * Content that brings its own scroll view marks it with the class "ion-content-scroll-host"
  * so the pull follows that one.
  */
-function PullToRefresh({ onRefresh, indicatorTop, children }: { onRefresh: () => Promise<unknown>; indicatorTop: number; children: ReactNode }) {
+function PullToRefresh({ onRefresh, indicatorTop, disabled = false, children }: { onRefresh: () => Promise<unknown>; indicatorTop: number; disabled?: boolean; children: ReactNode }) {
   return (
     <IonContent className="kelmoa-refresh-content">
       <IonRefresher
         slot="fixed"
         className="kelmoa-refresher"
+        disabled={disabled}
         style={{ top: indicatorTop } as CSSProperties}
         onIonRefresh={(event) => {
           void onRefresh().finally(() => event.detail.complete());
@@ -100,6 +101,13 @@ interface HeldData {
  */
 export const ShownAfterWaiting = createContext(false);
 
+/**
+ * True while a `ResourcePage` that `waitsInPlace` keeps its page on screen for content still on
+ * its way: the page leaves the part that shows the content undrawn and draws its own
+ * placeholder there, keeping what stays the same (the household strip) as it was drawn.
+ */
+export const WaitingInPlace = createContext(false);
+
 export interface ResourcePageProps {
   load: () => Promise<JsonMap>;
   builder: (data: JsonMap) => ReactNode;
@@ -118,13 +126,19 @@ export interface ResourcePageProps {
    * data stays, so a step to another week draws only what differs.
    */
   contentKey?: string;
+  /**
+   * The page draws the wait for other content itself, in place (it reads `WaitingInPlace`):
+   * it stays on screen instead of being hidden under the placeholder, which is then drawn only
+   * for the first load. A failure still shows over the page hidden, as without.
+   */
+  waitsInPlace?: boolean;
 }
 
 /**
  * Loads one JSON map and shows it with pull to refresh. A failed reload keeps the data on
  * screen and says nothing; the failure view shows only while there is no data.
  */
-export function ResourcePage({ load, builder, placeholder, initial, onLoaded, onRefresh, reloadKey, contentKey = '' }: ResourcePageProps) {
+export function ResourcePage({ load, builder, placeholder, initial, onLoaded, onRefresh, reloadKey, contentKey = '', waitsInPlace = false }: ResourcePageProps) {
   // The data held carries the content it belongs to. A load's data is drawn in a transition,
   // and a step to other content that comes before that drawing must not end up showing it.
   const [held, setData] = useState<HeldData | null>(initial ? { key: contentKey, data: initial, afterWaiting: false } : null);
@@ -191,10 +205,12 @@ export function ResourcePage({ load, builder, placeholder, initial, onLoaded, on
   const drawn = useRef<{ page: ReactNode } | null>(null);
   const page = useMemo(() => (data === null ? null : { page: builder(data) }), [data, builder]);
   if (page !== null) drawn.current = page;
-  // Over a page kept hidden, the waiting view lies on top of it in the same place.
+  // Over a page kept hidden, the waiting view lies on top of it in the same place. A page that
+  // waits in place stays drawn instead, and only a failure covers it.
   const over = drawn.current !== null;
+  const inPlace = waitsInPlace && over && data === null && error === null;
   const waiting =
-    data === null ? (
+    data === null && !inPlace ? (
       <div style={{ paddingTop: insets.top, height: '100%', boxSizing: 'border-box', ...(over ? { position: 'absolute', inset: 0 } : null) }}>
         {error === null ? (
           placeholder
@@ -210,9 +226,16 @@ export function ResourcePage({ load, builder, placeholder, initial, onLoaded, on
     <>
       {/* Hidden, the page is neither styled nor laid out nor painted again; shown, it comes back
           as it was left, and only what changed under it is drawn. */}
-      <div style={{ height: '100%' }} {...{ [NOT_DRAWN]: data === null ? '' : undefined }}>
-        <PullToRefresh onRefresh={() => Promise.all([runLoad(), onRefresh ? onRefresh().catch(() => undefined) : undefined])} indicatorTop={insets.top + 16}>
-          <ShownAfterWaiting.Provider value={afterWaiting.current}>{drawn.current.page}</ShownAfterWaiting.Provider>
+      <div style={{ height: '100%' }} {...{ [NOT_DRAWN]: data === null && !inPlace ? '' : undefined }}>
+        <PullToRefresh
+          onRefresh={() => Promise.all([runLoad(), onRefresh ? onRefresh().catch(() => undefined) : undefined])}
+          indicatorTop={insets.top + 16}
+          // A page waiting in place is not pulled, as a placeholder over it would not be.
+          disabled={inPlace}
+        >
+          <ShownAfterWaiting.Provider value={afterWaiting.current}>
+            <WaitingInPlace.Provider value={inPlace}>{drawn.current.page}</WaitingInPlace.Provider>
+          </ShownAfterWaiting.Provider>
         </PullToRefresh>
       </div>
       {waiting}
