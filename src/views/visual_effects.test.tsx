@@ -1,5 +1,5 @@
 import { render } from '@testing-library/react';
-import { blurLayers, blurStops, blurStrength, commonPrefix, easeOut, fadeOpacity, isFading, nextArrivals, StreamingTextFade, textOfBox, type Arrival } from './visual_effects';
+import { blurLayers, blurStops, blurStrength, commonPrefix, easeOut, fadeOpacity, isFading, nextArrivals, StreamingTextFade, textOfBox, BoxWalk, type Arrival } from './visual_effects';
 
 describe('nextArrivals', () => {
   /** The runs as one time per character, the way they read. */
@@ -333,5 +333,41 @@ describe('what a fading box reads', () => {
     expect(read.text).toBe(plainText(root));
     expect(read.pieces.filter((piece) => piece.nodeType === Node.ELEMENT_NODE)).toHaveLength(skippedParts);
     expect(read.starts).toEqual(read.pieces.map((_, i) => read.pieces.slice(0, i).reduce((sum, piece) => sum + (piece.textContent ?? '').length, 0)));
+  });
+
+  const part = (root: Element, index: number) => root.children[index] as HTMLElement;
+  it.each<[string, ((root: HTMLElement) => void)[]]>([
+    ['a paragraph added to a drawn part, then to a skipped one', [(root) => part(root, 0).append(Object.assign(document.createElement('p'), { textContent: 'more' })), (root) => part(root, 1).querySelector('p')!.append(' and more')]],
+    ['a word changed inside a part', [(root) => ((part(root, 0).querySelector('b')!.firstChild as Text).data = 'changed')]],
+    ['a part scrolled away and back, with no change to the text', [(root) => part(root, 0).setAttribute('data-far', ''), (root) => part(root, 1).removeAttribute('data-far'), (root) => part(root, 0).removeAttribute('data-far')]],
+    ['a part taken out and a new one put first', [(root) => part(root, 1).remove(), (root) => root.prepend(Object.assign(document.createElement('div'), { innerHTML: '<p>first</p>' }))]],
+    ['text put around the parts', [(root) => root.append('tail'), (root) => root.prepend('head\n')]],
+  ])('a kept walk reads as a fresh one after %s', (_name, steps) => {
+    const root = document.createElement('div');
+    root.innerHTML = '<div><p>One <b>two</b></p><p>three</p></div>\n<div data-far><p>far <i>away</i></p></div>\n<div><p>end</p></div>';
+    Object.defineProperty(Element.prototype, 'checkVisibility', {
+      configurable: true,
+      value: function (this: Element) {
+        return this.closest('[data-far] *') === null;
+      },
+    });
+    const walk = new BoxWalk();
+    const observer = new MutationObserver(() => {});
+    observer.observe(root, { subtree: true, childList: true, characterData: true });
+    const same = () => {
+      walk.changed(observer.takeRecords(), root);
+      const kept = textOfBox(root, walk);
+      const fresh = textOfBox(root);
+      expect({ text: kept.text, starts: kept.starts }).toEqual({ text: fresh.text, starts: fresh.starts });
+      expect(kept.pieces).toHaveLength(fresh.pieces.length);
+      kept.pieces.forEach((piece, i) => expect(piece).toBe(fresh.pieces[i]));
+    };
+    same();
+    for (const step of steps) {
+      step(root);
+      same();
+    }
+    observer.disconnect();
+    delete (Element.prototype as Partial<Element>).checkVisibility;
   });
 });

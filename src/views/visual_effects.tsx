@@ -139,7 +139,34 @@ interface BoxText {
   text: string;
 }
 
-export function textOfBox(root: Node): BoxText {
+/**
+ * What walks of a box found under each element, kept until something under it changes: a long
+ * answer that grows at its end, frame after frame, is then walked only where it changed. An
+ * element is kept with whether the browser skipped its content; one with a skipped box inside
+ * is not kept, since that box may come on screen without any change to the text. A box inside
+ * a kept one that starts to be skipped is still read as drawn until something under it changes.
+ */
+export class BoxWalk {
+  private readonly kept = new WeakMap<Node, { skipped: boolean; pieces: (Text | Element)[]; texts: string[] }>();
+
+  /** Forgets what was kept for the nodes the changes touched and every element around them. */
+  changed(records: readonly MutationRecord[], root: Node): void {
+    for (const record of records) {
+      for (let at: Node | null = record.target; at !== null && at !== root; at = at.parentNode) this.kept.delete(at);
+    }
+  }
+
+  get(element: Element, skipped: boolean) {
+    const kept = this.kept.get(element);
+    return kept !== undefined && kept.skipped === skipped ? kept : undefined;
+  }
+
+  keep(element: Element, skipped: boolean, pieces: (Text | Element)[], texts: string[]): void {
+    this.kept.set(element, { skipped, pieces, texts });
+  }
+}
+
+export function textOfBox(root: Node, walk?: BoxWalk): BoxText {
   const pieces: (Text | Element)[] = [];
   const starts: number[] = [];
   const parts: string[] = [];
@@ -150,19 +177,34 @@ export function textOfBox(root: Node): BoxText {
     parts.push(text);
     length += text.length;
   };
-  const visit = (node: Node) => {
+  // Whether any box under `node` had its content skipped.
+  const visit = (node: Node): boolean => {
+    let skippedUnder = false;
     for (let child = node.firstChild; child !== null; child = child.nextSibling) {
       if (child.nodeType === Node.TEXT_NODE) {
         add(child as Text, (child as Text).data);
         continue;
       }
       if (child.nodeType !== Node.ELEMENT_NODE) continue;
-      const first = (child as Element).firstElementChild;
-      if (first !== null && typeof first.checkVisibility === 'function' && !first.checkVisibility({ contentVisibilityAuto: true })) {
-        const text = child.textContent ?? '';
-        if (text !== '') add(child as Element, text);
-      } else visit(child);
+      const element = child as Element;
+      const first = element.firstElementChild;
+      const skipped = first !== null && typeof first.checkVisibility === 'function' && !first.checkVisibility({ contentVisibilityAuto: true });
+      const kept = walk?.get(element, skipped);
+      if (kept !== undefined) {
+        kept.pieces.forEach((piece, i) => add(piece, kept.texts[i]));
+        skippedUnder ||= skipped;
+        continue;
+      }
+      const from = pieces.length;
+      let under = skipped;
+      if (skipped) {
+        const text = element.textContent ?? '';
+        if (text !== '') add(element, text);
+      } else under = visit(element);
+      if (walk !== undefined && (skipped || !under)) walk.keep(element, skipped, pieces.slice(from), parts.slice(from));
+      skippedUnder ||= under;
     }
+    return skippedUnder;
   };
   visit(root);
   return { pieces, starts, text: parts.join('') };
@@ -274,7 +316,7 @@ export function StreamingTextFade({ enabled, children }: { enabled: boolean; chi
   const box = useRef<HTMLDivElement | null>(null);
   const reduced = useReducedMotion();
   const fading = enabled && !reduced;
-  const memory = useRef({ lastText: '', arrivals: [] as Arrival[], frame: 0, fading, runs: [] as FadingRun[], width: -1, textChanged: false, mask: '' });
+  const memory = useRef({ lastText: '', arrivals: [] as Arrival[], frame: 0, fading, runs: [] as FadingRun[], width: -1, textChanged: false, mask: '', walk: new BoxWalk(), observer: null as MutationObserver | null });
   memory.current.fading = fading;
 
   const paint = useRef<(textMayHaveChanged: boolean) => void>(() => {});
@@ -316,7 +358,10 @@ export function StreamingTextFade({ enabled, children }: { enabled: boolean; chi
       return;
     }
     if (textMayHaveChanged) {
-      const box = textOfBox(element);
+      // Changes not yet told to the observer's callback are forgotten from the walk first.
+      const pending = state.observer?.takeRecords() ?? [];
+      if (pending.length > 0) state.walk.changed(pending, element);
+      const box = textOfBox(element, state.walk);
       const text = box.text;
       // The box's width decides where the text wraps: a new width measures again.
       const width = element.clientWidth;
@@ -361,10 +406,16 @@ export function StreamingTextFade({ enabled, children }: { enabled: boolean; chi
     const element = box.current;
     const state = memory.current;
     if (!element) return;
-    const observer = new MutationObserver(() => textChanged());
+    state.walk = new BoxWalk();
+    const observer = new MutationObserver((records) => {
+      state.walk.changed(records, element);
+      textChanged();
+    });
+    state.observer = observer;
     observer.observe(element, { subtree: true, childList: true, characterData: true });
     return () => {
       observer.disconnect();
+      state.observer = null;
       if (state.frame) cancelAnimationFrame(state.frame);
       state.frame = 0;
     };
