@@ -58,8 +58,11 @@ describe('a long answer parsed off the main thread', () => {
     const view = render(<CoachMarkdown text={text} growing />);
     await act(async () => {});
     const drawn = () => view.container.querySelectorAll('.kelmoa-markdown p').length;
+    // Frames a sixtieth of a second apart, however long the test machine takes over each.
+    let at = 1000;
     const frame = async () => {
-      frames.splice(0).forEach((callback) => callback(performance.now()));
+      at += 16;
+      frames.splice(0).forEach((callback) => callback(at));
       await act(async () => {});
     };
     await frame();
