@@ -129,18 +129,39 @@ describe("the coach's idle warm-up", () => {
     });
   });
 
-  it('runs one step per idle moment and nothing once cancelled', () => {
-    const idle: (() => void)[] = [];
-    vi.stubGlobal('requestIdleCallback', (step: () => void) => idle.push(step));
+  it.each([
+    ['a long idle moment takes steps while it lasts', [50, 45, 30, 19], 0, 3],
+    ['a moment between frames takes none', [12], 0, 0],
+    ['a moment with time for one step takes one', [25, 5], 0, 1],
+    ['a long idle moment takes no more once its task has run a while', [50, 49, 48, 47, 46, 45], 5, 2],
+  ])('waits for idle moments long enough for a step: %s', (_name, remaining, stepMs, taken) => {
+    const idle: ((deadline: IdleDeadline) => void)[] = [];
+    const asked: unknown[] = [];
+    vi.stubGlobal('requestIdleCallback', (step: (deadline: IdleDeadline) => void, options?: unknown) => {
+      asked.push(options);
+      return idle.push(step);
+    });
     vi.stubGlobal('cancelIdleCallback', () => idle.splice(0));
+    let now = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
     try {
-      const cancel = warmUpMarkdown();
-      for (let i = 0; i < 5; i += 1) idle.shift()!();
+      let ran = 0;
+      const steps = Array.from({ length: 10 }, () => () => {
+        ran += 1;
+        now += stepMs;
+      });
+      const cancel = warmUpMarkdown(steps);
+      const times = [...remaining];
+      idle.shift()!({ didTimeout: false, timeRemaining: () => times.shift() ?? 0 });
+      expect(ran).toBe(taken);
+      // No step is forced by a timeout while the page stays busy; the rest waits for the next idle moment.
+      expect(asked.every((options) => options === undefined)).toBe(true);
       expect(idle).toHaveLength(1);
       cancel();
       expect(idle).toHaveLength(0);
     } finally {
       vi.unstubAllGlobals();
+      vi.restoreAllMocks();
     }
   });
 });

@@ -510,24 +510,42 @@ export function warmUpSteps(pieces: readonly string[] = WARM_UP_PIECES): (() => 
   });
 }
 
-/** Runs the warm-up's steps one at a time while the page is idle; answers a cancel. */
-export function warmUpMarkdown(): () => void {
-  const steps = warmUpSteps();
+/**
+ * Idle time a warm-up step waits for: about what its longest step takes on a slow phone. A
+ * moment between busy frames is shorter than this, so the steps wait for the page to be
+ * idle instead of landing in the frames of a scroll.
+ */
+const WARM_UP_IDLE_MS = 20;
+/** The time after which an idle moment takes no further step, so that no task of the warm-up grows long. */
+const WARM_UP_TASK_MS = 8;
+
+/**
+ * Runs the warm-up's steps while the page is idle, as many as each idle moment has time for
+ * within a short task, and none in a moment too short for one; answers a cancel. Without idle callbacks, one step
+ * runs every tenth of a second.
+ */
+export function warmUpMarkdown(steps: readonly (() => unknown)[] = warmUpSteps()): () => void {
   let next = 0;
   let cancelled = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let idle: number | null = null;
   const schedule = () => {
-    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(step, { timeout: 2000 });
+    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(step);
     else timer = setTimeout(step, 100);
   };
-  const step = () => {
+  const step = (deadline?: IdleDeadline) => {
     idle = null;
     timer = null;
-    if (cancelled || next >= steps.length) return;
-    steps[next]();
-    next += 1;
-    schedule();
+    if (cancelled) return;
+    const started = performance.now();
+    const left = () => (deadline === undefined ? Infinity : deadline.timeRemaining());
+    if (left() >= WARM_UP_IDLE_MS) {
+      do {
+        steps[next]();
+        next += 1;
+      } while (next < steps.length && deadline !== undefined && performance.now() - started < WARM_UP_TASK_MS && left() >= WARM_UP_IDLE_MS);
+    }
+    if (next < steps.length) schedule();
   };
   schedule();
   return () => {
