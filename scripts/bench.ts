@@ -893,6 +893,28 @@ async function longTaskEntriesDuring(page: Page, work: () => Promise<void>): Pro
 }
 
 /** Main-thread tasks over 50 ms while `work` runs: how long each took. */
+/**
+ * A tap at the middle of the first or last element `selector` names, as a finger makes it, and
+ * that element's `attribute`. Playwright's own tap first checks in the page that the element
+ * is the one that takes the touch: its listeners and hit tests are the test tool's work, in a
+ * task of the page's own, which a phone tapped by a finger never runs.
+ */
+async function tapOn(page: Page, selector: string, which: 'first' | 'last', attribute?: string): Promise<string | null> {
+  const spot = await page.evaluate(
+    ({ selector, which, attribute }) => {
+      const all = document.querySelectorAll(selector);
+      const element = which === 'first' ? all[0] : all[all.length - 1];
+      if (!element) return null;
+      const box = element.getBoundingClientRect();
+      return { x: box.left + box.width / 2, y: box.top + box.height / 2, value: attribute ? element.getAttribute(attribute) : null };
+    },
+    { selector, which, attribute },
+  );
+  if (spot === null) throw new Error(`nothing on screen is ${selector}`);
+  await page.touchscreen.tap(spot.x, spot.y);
+  return spot.value;
+}
+
 async function longTasksDuring(page: Page, work: () => Promise<void>): Promise<number[]> {
   return (await longTaskEntriesDuring(page, work)).map((task) => task.duration);
 }
@@ -1158,7 +1180,7 @@ async function weekSheetTasks(browser: Browser, backendUrl: string, url: string,
     tasks.push(
       ...(await tracedTo(cdp, trace, () =>
         longTasksDuring(page, async () => {
-          await trends.getByTestId('week-caption').first().tap();
+          await tapOn(page, '[data-testid="shell-page-1"] [data-testid="week-caption"]', 'first');
           await page.locator('ion-modal [data-testid="week-list"]').waitFor({ timeout: 30_000 });
           await opened.quiet();
           // The list scrolled to its end, a frame at a time, as a finger would take it there.
@@ -1171,9 +1193,7 @@ async function weekSheetTasks(browser: Browser, backendUrl: string, url: string,
             }
           });
           weeks = await page.evaluate(() => Number(document.querySelector('ion-modal [data-testid="week-list"]')?.getAttribute('data-weeks') ?? 0));
-          const last = page.locator('ion-modal [data-testid="week-row"]').last();
-          const monday = await last.getAttribute('data-week');
-          await last.tap();
+          const monday = await tapOn(page, 'ion-modal [data-testid="week-row"]', 'last', 'data-week');
           await page.waitForFunction(
             (monday) => document.querySelector('[data-testid="shell-page-1"] [data-testid="day-cell"]')?.getAttribute('data-date') === monday,
             monday,
