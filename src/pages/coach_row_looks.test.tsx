@@ -3,41 +3,18 @@ import type { CSSProperties } from 'react';
 import { answerLook } from './coach_markdown';
 import { BrandMark } from '../views/brand';
 import { Reply, rowLooks, type RowLook } from './coach_thread';
-
-/** The declarations of one class in the coach's stylesheet, as the browser reads them. */
-function ruleOf(sheet: CSSStyleSheet, name: string): CSSStyleDeclaration | null {
-  const rule = [...sheet.cssRules].find((at): at is CSSStyleRule => at instanceof CSSStyleRule && at.selectorText === `.${name}`);
-  return rule?.style ?? null;
-}
-
-/** The declarations an element gets from a style object, as React sets them. */
-function declared(style: CSSProperties): Map<string, string> {
-  const view = render(<div style={style} />);
-  const element = view.container.firstElementChild as HTMLElement;
-  const found = new Map([...element.style].map((name) => [name, element.style.getPropertyValue(name)]));
-  view.unmount();
-  return found;
-}
-
-/** The stylesheet's text, read from the file: the test environment loads no stylesheets. */
-async function stylesheetText(): Promise<string> {
-  const fs = (await import(/* @vite-ignore */ 'node:fs' as string)) as { readFileSync: (path: string, encoding: 'utf8') => string };
-  return fs.readFileSync('src/pages/coach_page.css', 'utf8');
-}
+import { declarationsOf, declared, loadStylesheet } from '../views/looks_test_kit';
 
 describe("the thread rows' classes", () => {
   let sheet: CSSStyleSheet;
   beforeAll(async () => {
-    const element = document.createElement('style');
-    element.textContent = await stylesheetText();
-    document.head.append(element);
-    sheet = element.sheet!;
+    sheet = await loadStylesheet('src/pages/coach_page.css');
   });
 
   it.each([...Object.entries(rowLooks), ['kelmoa-markdown', answerLook]] as [string, CSSProperties][])('.%s declares exactly its style object', (name, look) => {
-    const rule = ruleOf(sheet, name);
+    const rule = declarationsOf(sheet, `.${name}`);
     expect(rule).not.toBeNull();
-    expect(new Map([...rule!].map((property) => [property, rule!.getPropertyValue(property)]))).toEqual(declared(look));
+    expect(rule).toEqual(declared(look));
   });
 });
 

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { IonApp, IonModal, setupIonicReact } from '@ionic/react';
 import { KelmoaOverlayHost, SheetAction, SheetActionKind, SheetField, SheetShell, showKelmoaPopup, showKelmoaSheet } from './kelmoa_sheet';
 import { useState } from 'react';
+import { loadStylesheet } from './looks_test_kit';
 
 // Without transitions the overlays open and close within a few ticks.
 setupIonicReact({ mode: 'ios', animated: false });
@@ -112,11 +113,7 @@ describe('showKelmoaSheet and showKelmoaPopup', () => {
   });
 
   it('a sheet is not measured as it presents, and ends up styled as a sheet Ionic measured', async () => {
-    const styles = document.createElement('style');
-    // The test environment loads no stylesheets: the sheet's own is read from its file.
-    const fs = (await import(/* @vite-ignore */ 'node:fs' as string)) as { readFileSync: (path: string, encoding: 'utf8') => string };
-    styles.textContent = fs.readFileSync('src/views/kelmoa_sheet.css', 'utf8');
-    document.head.appendChild(styles);
+    const styles = (await loadStylesheet('src/views/kelmoa_sheet.css')).ownerNode as HTMLStyleElement;
     const measured = new Set<string>();
     const measure = Element.prototype.getBoundingClientRect;
     const spy = vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
