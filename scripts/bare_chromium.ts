@@ -99,9 +99,16 @@ export class BareChromium {
   }
 }
 
-/** Chromium's crash reporter can still be writing into the profile just after the browser exits. */
+/**
+ * Chromium's crash reporter can still be writing into the profile just after the browser exits.
+ * A profile that stays is only a temporary folder left behind: the figures measured are kept.
+ */
 function removeProfile(dir: string): void {
-  rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  try {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  } catch (error) {
+    console.error(`The bare browser's profile ${dir} was left in place: ${error instanceof Error ? error.message : String(error)}`);
+  }
 }
 
 export interface CdpEvent {
