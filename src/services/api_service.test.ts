@@ -12,7 +12,7 @@ import {
 } from '../platform/http_transport';
 import { ApiException, ApiService, HttpFailure, type CoachStream } from './api_service';
 import { ClientIdentity } from './client_identity';
-import type { CoachEvent } from './coach_event';
+import { CoachEvent } from './coach_event';
 import { setLogSink } from './debug_log';
 import { FormatError } from './format_error';
 import { HomeWidgets } from './home_widgets';
@@ -969,4 +969,113 @@ describe('coach stream', () => {
     expect(error).toBeInstanceOf(ApiException);
     expect([(error as ApiException).message, (error as ApiException).code, (error as ApiException).status]).toEqual(['Out of credits', 'NO_CREDITS', 402]);
   });
+
+  /** The reply read the plain way: decoded whole, cut at every blank line, the tail dropped. */
+  function readPlainly(bytes: Uint8Array): { events: [string, unknown][]; error: unknown } {
+    const blocks = new TextDecoder('utf-8').decode(bytes).split('\n\n').slice(0, -1);
+    const events: [string, unknown][] = [];
+    try {
+      for (const block of blocks) {
+        const event = CoachEvent.parse(block);
+        if (event !== null) events.push([event.type, event.data]);
+      }
+    } catch (error) {
+      return { events, error };
+    }
+    return { events, error: null };
+  }
+
+  /** `bytes` cut before each of `at`. */
+  function cutAt(bytes: Uint8Array, ...at: number[]): Uint8Array[] {
+    return [0, ...at].map((from, i) => bytes.slice(from, i < at.length ? at[i] : bytes.length));
+  }
+
+  function inPiecesOf(bytes: Uint8Array, size: number): Uint8Array[] {
+    return Array.from({ length: Math.ceil(bytes.length / size) }, (_, i) => bytes.slice(i * size, (i + 1) * size));
+  }
+
+  const tea = encoder.encode('event: delta\ndata: {"text":"tea — no sugar"}\n\nevent: done\ndata: {"message":{"id":"m1","text":"tea — no sugar"}}\n\n');
+  const crlf = encoder.encode('event: delta\r\ndata: {"text":"a"}\r\n\nevent: delta\r\ndata: {"text":"b"}\r\n\r\nevent: done\r\ndata: {"n":1}\r\n\n');
+  const withoutId = encoder.encode('event: status\ndata: {"text":"Looking at your day…"}\n\nevent: done\ndata: {"message":{"text":"Hi"},"suggested_questions":[]}\n\n');
+  // Two- and three-byte characters throughout, so the slices of a big piece end inside them.
+  const megabyte = 'Fibre — é, ü and ☕ count. '.repeat(40_000);
+  const big = encoder.encode(
+    `event: delta\ndata: ${JSON.stringify({ text: megabyte })}\n\nevent: done\ndata: ${JSON.stringify({ message: { id: 'm9', text: megabyte } }).replace('}}', '},"credits":72.0}')}\n\n`,
+  );
+  const malformed = encoder.encode('data: {"n":1}\n\ndata: {"text": not json}\n\ndata: {"n":2}\n\n');
+  const bigMalformed = encoder.encode(`data: {"n":1}\n\ndata: {"text":"${'x'.repeat(200_000)}\n\ndata: {"n":2}\n\n`);
+  const crAt = (bytes: Uint8Array) => bytes.indexOf(0x0d) + 1;
+  const dashAt = (bytes: Uint8Array) => bytes.indexOf(0xe2) + 1;
+
+  it.each<[string, Uint8Array[]]>([
+    ['in one piece', [tea]],
+    ['cut inside a three-byte character', cutAt(tea, dashAt(tea), dashAt(tea) + 1)],
+    ['cut between the two newlines of a blank line', cutAt(tea, tea.indexOf(10, 20) + 1)],
+    ['a byte at a time', inPiecesOf(tea, 1)],
+    ['with lines ending in "\\r\\n", cut inside each "\\r\\n"', cutAt(crlf, crAt(crlf), crlf.indexOf(0x0d, 40) + 1)],
+    ['with lines ending in "\\r\\n", a byte at a time', inPiecesOf(crlf, 1)],
+    ['an event split across three pieces', cutAt(withoutId, 10, 30)],
+    ['without a message id', [withoutId]],
+    ['a 1 MB event in one piece', [big]],
+    ['a 1 MB event in three pieces, cut inside characters', cutAt(big, dashAt(big.subarray(300_000)) + 300_000, dashAt(big.subarray(1_500_000)) + 1_500_000)],
+    ['a 1 MB event in pieces of 100 KB', inPiecesOf(big, 100_000)],
+    ['a malformed event', [malformed]],
+    ['a malformed event cut inside it', cutAt(malformed, 25, 30)],
+    ['a malformed 200 KB event in one piece', [bigMalformed]],
+    ['a malformed 200 KB event in pieces of 70 KB', inPiecesOf(bigMalformed, 70_000)],
+  ])('reads a reply %s exactly as reading it whole would', async (_, pieces) => {
+    const plain = readPlainly(concatPieces(pieces));
+    play({ chunks: pieces });
+    const { events, error } = await collect(api.coachSend(null, null, [], 'Hi', 'key-1'));
+    expect(events.map((e) => [e.type, e.data])).toEqual(plain.events);
+    const kindOf = (failure: unknown) => (failure instanceof Error ? [failure.constructor, failure.message] : failure);
+    expect(kindOf(error)).toEqual(kindOf(plain.error));
+    if (plain.error !== null) expect(streams.cancels).toBe(1);
+  });
+
+  it('reads every event of the replies above and keeps a big event\'s number as it was sent', async () => {
+    // Guards the table above against comparing nothing with nothing. "\r\n\r\n" is no blank
+    // line, so the second and third events of `crlf` read as one block with two JSON texts.
+    expect([tea, crlf, withoutId, big].map((bytes) => readPlainly(bytes).events.length)).toEqual([2, 1, 2, 2]);
+    expect([crlf, malformed, bigMalformed].map((bytes) => readPlainly(bytes).error)).toEqual([
+      expect.any(SyntaxError),
+      expect.any(SyntaxError),
+      expect.any(SyntaxError),
+    ]);
+    play({ chunks: inPiecesOf(big, 100_000) });
+    const { events } = await collect(api.coachSend(null, null, [], 'Hi', 'key-1'));
+    expect(readNumberText(events[1].data, 'credits')).toBe('72.0');
+    expect(readMap(events[1].data, 'message')?.text).toBe(megabyte);
+  });
+
+  it('gives the page turns while it reads a piece of a megabyte', async () => {
+    play({ chunks: [big] });
+    let turns = 0;
+    let turnsBeforeFirst = -1;
+    const turn = () => {
+      turns += 1;
+      if (turnsBeforeFirst < 0) setTimeout(turn, 0);
+    };
+    setTimeout(turn, 0);
+    for await (const _ of api.coachSend(null, null, [], 'Hi', 'key-1')) {
+      if (turnsBeforeFirst < 0) turnsBeforeFirst = turns;
+    }
+    expect(turnsBeforeFirst).toBeGreaterThan(5);
+  });
+
+  it('stops between the slices of a big piece when cancelled, and delivers nothing more', async () => {
+    play({ chunks: [big, 'data: {"n":2}\n\n'] });
+    const stream = api.coachSend(null, null, [], 'Hi', 'key-1');
+    const reading = collect(stream);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    stream.cancel();
+    const { events, error } = await reading;
+    expect([events.length, error, streams.cancels]).toEqual([0, null, 1]);
+  });
 });
+
+function concatPieces(pieces: readonly Uint8Array[]): Uint8Array {
+  const bytes = new Uint8Array(pieces.reduce((sum, piece) => sum + piece.length, 0));
+  pieces.reduce((at, piece) => (bytes.set(piece, at), at + piece.length), 0);
+  return bytes;
+}

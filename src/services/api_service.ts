@@ -13,6 +13,7 @@ import {
 import { ClientIdentity } from './client_identity';
 import { CoachEvent } from './coach_event';
 import { debugLog } from './debug_log';
+import { BlockCutter, nextTask } from './event_blocks';
 import { isFormatError } from './format_error';
 import type { HomeWidgets as Widgets } from './home_widgets';
 import { isJsonMap, parseJson, readMap, readStringOrNull, textOf, type JsonMap } from './json';
@@ -144,6 +145,8 @@ export interface ApiServiceOptions {
 
 const CONNECT_TIMEOUT_MS = 10_000;
 const RECEIVE_TIMEOUT_MS = 30_000;
+/** Above this, a piece of the coach's stream is decoded a slice a task, and an event this long parsed in a task of its own. */
+const STREAM_SLICE_BYTES = 64 * 1024;
 
 /** Marks a request sent again after a renewal, so that it is never renewed twice. Never sent. */
 const REPLAYED = 'kelmoa.replayed';
@@ -1157,7 +1160,7 @@ export class ApiService {
     }
 
     const decoder = new TextDecoder('utf-8');
-    let buffer = '';
+    const cutter = new BlockCutter();
     try {
       for (;;) {
         if (signal.aborted) return;
@@ -1170,14 +1173,31 @@ export class ApiService {
         }
         // A tail without its closing blank line is an unfinished block: dropped.
         if (chunk === null) return;
-        buffer += decoder.decode(chunk, { stream: true });
-        for (let at = buffer.indexOf('\n\n'); at >= 0; at = buffer.indexOf('\n\n')) {
-          const block = buffer.slice(0, at);
-          buffer = buffer.slice(at + 2);
-          const event = CoachEvent.parse(block);
-          if (event === null) continue;
-          yield event;
-          if (signal.aborted) return;
+        // A long answer can arrive as one piece of a megabyte or more, in the task that took it
+        // off the network. Its slices are decoded, and each big event parsed and then handed
+        // on, in tasks of their own, so no one task holds the page for the whole of it.
+        const sliced = chunk.length > STREAM_SLICE_BYTES;
+        for (let at = 0; at < chunk.length; at += STREAM_SLICE_BYTES) {
+          if (sliced) {
+            await nextTask();
+            if (signal.aborted) return;
+          }
+          const text = decoder.decode(sliced ? chunk.subarray(at, at + STREAM_SLICE_BYTES) : chunk, { stream: true });
+          for (const block of cutter.push(text)) {
+            const big = block.length > STREAM_SLICE_BYTES;
+            if (big) {
+              await nextTask();
+              if (signal.aborted) return;
+            }
+            const event = CoachEvent.parse(block);
+            if (event === null) continue;
+            if (big) {
+              await nextTask();
+              if (signal.aborted) return;
+            }
+            yield event;
+            if (signal.aborted) return;
+          }
         }
       }
     } finally {
