@@ -215,6 +215,18 @@ describe('FamilyScroll', () => {
     }
   });
 
+  it.each([
+    [400, 0, false],
+    [0, 400, true],
+    [400, 50, false],
+  ])('a jump from %d to %d shows the bar (%s) at once, before any scroll event', (from, to, shown) => {
+    const controller = new FamilyScrollController();
+    const { scrollTo } = setup(90, { controller });
+    scrollTo(from);
+    act(() => controller.jumpTo(to));
+    expect(screen.queryByTestId('sticky-bar') !== null).toBe(shown);
+  });
+
   it('arrows act only with an action, and the trailing view scrolls to the top', () => {
     vi.useFakeTimers();
     try {

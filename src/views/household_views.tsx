@@ -223,15 +223,21 @@ export class FamilyScrollController {
   private _frame = 0;
   /** The offset the view last reported; scroll events keep it, so a jump need not read it. */
   private _lastOffset = 0;
+  private _jumped: (() => void) | null = null;
   private readonly _onScroll = (event: Event) => {
     const element = this._element;
     if (element !== null && event.target === element) this._lastOffset = element.scrollTop;
   };
 
-  /** Called by the scroll view it is attached to. */
-  attach(element: HTMLElement | null): void {
+  /**
+   * Called by the scroll view it is attached to, with what to do after a jump: the jump's
+   * scroll event comes only after the frame, and the view must not show that frame as it was
+   * at the old offset.
+   */
+  attach(element: HTMLElement | null, jumped: (() => void) | null = null): void {
     this._element?.removeEventListener('scroll', this._onScroll);
     this._element = element;
+    this._jumped = element === null ? null : jumped;
     this._lastOffset = element?.scrollTop ?? 0;
     element?.addEventListener('scroll', this._onScroll, { passive: true });
   }
@@ -244,7 +250,10 @@ export class FamilyScrollController {
     this.stop();
     // Setting the offset lays the page out there and then; a view already there is left
     // alone, so a page drawn anew is laid out once, with its frame.
-    if (this._element && this._lastOffset !== offset) this._scrollTo(this._element, offset);
+    if (this._element && this._lastOffset !== offset) {
+      this._scrollTo(this._element, offset);
+      this._jumped?.();
+    }
   }
 
   /** Every offset set here is kept at once: its scroll event comes only after the frame. */
@@ -346,7 +355,8 @@ export function FamilyScroll({ title, sections, header, trailing, onBack, onForw
 
   useEffect(() => {
     const element = scrollElement.current;
-    scroller.attach(element);
+    // A jump updates the sticky bar in its own frame (from a layout effect, before the paint).
+    scroller.attach(element, () => updateRef.current());
     if (!element || typeof MutationObserver === 'undefined') return;
     // A pull to refresh around this view moves it with a transform rather than a scroll.
     const observer = new MutationObserver(() => updateRef.current());
