@@ -147,6 +147,29 @@ describe('AppShell', () => {
     expect(undrawn()).toEqual([]);
   });
 
+  it.each<[string, number[]]>([
+    ['every frame for a second', Array.from({ length: 60 }, () => 16)],
+    ['each time just before the far pages were due', [290, 299, 295]],
+  ])('keeps the far pages unpainted while the shown page scrolls %s, until 300 ms after its last scroll', async (_, gaps) => {
+    mountShell();
+    fireEvent.click(tab('Coach'));
+    await act(async () => vi.advanceTimersByTimeAsync(100));
+    const undrawn = () => [0, 1, 2, 3].filter((index) => screen.getByTestId(`shell-page-${index}`).hasAttribute(NOT_DRAWN));
+    const inside = within(screen.getByTestId('shell-page-3')).getByTestId('coach-page');
+    fireEvent.scroll(inside);
+    for (const gap of gaps) {
+      await act(async () => vi.advanceTimersByTimeAsync(gap));
+      expect(undrawn()).toEqual([0, 1]);
+      fireEvent.scroll(inside);
+    }
+    await act(async () => vi.advanceTimersByTimeAsync(295));
+    expect(undrawn()).toEqual([0, 1]);
+    await act(async () => vi.advanceTimersByTimeAsync(15));
+    expect(undrawn()).toEqual([0]);
+    await act(async () => vi.advanceTimersByTimeAsync(40));
+    expect(undrawn()).toEqual([]);
+  });
+
   it('keeps a tab\u2019s page mounted while another tab shows', async () => {
     const pending = deferred<JsonMap>();
     const { view } = mountShell((stub) => stub.today.mockReturnValue(pending.promise));

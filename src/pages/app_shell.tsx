@@ -469,18 +469,28 @@ function PageView({ tab, selections, onSwipe, children }: PageViewProps) {
   useEffect(() => {
     const element = ref.current;
     if (!element) return;
+    // A scroll sends an event every frame or more often: each only notes its time, and the one
+    // timer, when it fires, waits on for whatever is left after the last scroll.
     let quiet: ReturnType<typeof setTimeout> | null = null;
+    let lastScroll = 0;
+    const wake = () => {
+      const left = lastScroll + FAR_PAGES_AFTER_MS - performance.now();
+      if (left > 0) {
+        quiet = setTimeout(wake, left);
+        return;
+      }
+      quiet = null;
+      setFar(1);
+    };
     const onScroll = (event: Event) => {
       // Only the shown page scrolling counts: not the pager's own swipe or jump, nor a page
       // off screen moved by its own code.
       const shown = element.children[tabRef.current];
       if (event.target === element || !(event.target instanceof Node) || !shown?.contains(event.target)) return;
-      if (quiet !== null) clearTimeout(quiet);
-      else setFar(0);
-      quiet = setTimeout(() => {
-        quiet = null;
-        setFar(1);
-      }, FAR_PAGES_AFTER_MS);
+      lastScroll = performance.now();
+      if (quiet !== null) return;
+      setFar(0);
+      quiet = setTimeout(wake, FAR_PAGES_AFTER_MS);
     };
     element.addEventListener('scroll', onScroll, { capture: true, passive: true });
     return () => {
