@@ -65,6 +65,21 @@ async function onScreen(locator: Locator): Promise<boolean> {
   return box !== null && box.x >= 0 && box.x + box.width <= width + 1;
 }
 
+/**
+ * Where `locator` lies once it is drawn and has stood still for a few reads: the thread may
+ * still be filling in around it, moving it or drawing its row anew, after its texts show.
+ */
+async function restingBox(locator: Locator): Promise<Region> {
+  const boxes: (Region | null)[] = [];
+  const resting = async () => {
+    boxes.push(await locator.boundingBox());
+    const last = boxes.slice(-3);
+    return last.length === 3 && last.every((box) => box !== null && JSON.stringify(box) === JSON.stringify(last[0]));
+  };
+  await expect.poll(resting, { timeout: 10_000, interval: 150 }).toBe(true);
+  return boxes[boxes.length - 1] as Region;
+}
+
 /** The Coach tab is selected and shows the quoted card headed `heading` with `said`. */
 async function expectCoachWith(page: Page, heading: string, said: string): Promise<void> {
   const view = visiblePage(page);
@@ -117,8 +132,8 @@ describe("Today's note", () => {
     await visiblePage(page).getByRole('button', { name: advice }).click();
     await expectCoachWith(page, 'From Today', advice);
     const coach = visiblePage(page).getByTestId('coach-page');
-    const content = (await coach.getByTestId('coach-quote').boundingBox()) as Region;
-    const marker = (await coach.getByPlaceholder('Ask Kelmoa anything').boundingBox()) as Region;
+    const content = await restingBox(coach.getByTestId('coach-quote'));
+    const marker = await restingBox(coach.getByPlaceholder('Ask Kelmoa anything'));
 
     expect(await drawnOnTapBack(page, visiblePage(page).getByRole('tab', { name: 'Coach' }), marker, content)).toBe(true);
   });
