@@ -317,7 +317,26 @@ describe('a long thread', () => {
     await expect.poll(async () => (await olderPages()).length, { timeout: 10_000 }).toBe(1);
     const before = await drawnRows(thread);
     const held = before[0];
+    // Every frame while the page lands: the rows in the thread's view that have no drawing yet.
+    await thread.evaluate((element, heldId) => {
+      const store = window as unknown as { kelmoaBlankRows: string[]; kelmoaLandedFrames: number };
+      store.kelmoaBlankRows = [];
+      store.kelmoaLandedFrames = 0;
+      const check = () => {
+        const view = element.getBoundingClientRect();
+        const rows = Array.from(element.querySelectorAll<HTMLElement>('[data-row-id]')).filter((row) => row.dataset.rowId !== '0');
+        if (rows[0]?.dataset.rowId !== heldId) store.kelmoaLandedFrames += 1;
+        for (const row of rows) {
+          const box = row.getBoundingClientRect();
+          if (box.bottom > view.top && box.top < view.bottom && row.childElementCount === 0) store.kelmoaBlankRows.push(row.dataset.rowId ?? '');
+        }
+        if (store.kelmoaLandedFrames < 30) requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    }, held.id);
     await expect.poll(async () => (await drawnRows(thread))[0].id, { timeout: 10_000 }).not.toBe(held.id);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { kelmoaLandedFrames: number }).kelmoaLandedFrames), { timeout: 10_000 }).toBe(30);
+    expect(await page.evaluate(() => (window as unknown as { kelmoaBlankRows: string[] }).kelmoaBlankRows)).toEqual([]);
     const after = await drawnRows(thread);
     expect(after.find((row) => row.id === held.id)!.top).toBeCloseTo(held.top, 0);
 

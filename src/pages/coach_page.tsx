@@ -22,8 +22,8 @@ import { StreamingTextFade, ProgressiveBlur } from '../views/visual_effects';
 import { CoachConversation, type CoachHost, type CoachRow } from './coach_conversation';
 import { CoachMarkdown, MessageBoundary, prepareAnswers, warmUpMarkdown } from './coach_markdown';
 import { CoachMemoryPage } from './coach_memory_page';
-import { RowReveal } from './coach_row_groups';
-import { stepRange, ThreadExtent, type ThreadViewport, type ThreadWindow, type WindowShape } from './coach_thread_window';
+import { RowBudget } from './coach_row_budget';
+import { newlyDrawn, stepRange, ThreadExtent, type ThreadViewport, type ThreadWindow, type WindowShape } from './coach_thread_window';
 import {
   ActionLine,
   AskCard,
@@ -128,49 +128,38 @@ const RowView = memo(function RowView({ api, row, actions, dismissible, selected
   );
 });
 
-/** About the height of a short row: the stand-in of a row not drawn yet, and the estimate of one never measured. */
+/** About the height of a short row: the estimate of a row never measured. */
 const ROW_ESTIMATE = 60;
-/**
- * A row not drawn yet is its own box held at about a row's height: taking a stand-in element
- * out of a long thread, many times over while a page is drawn in, costs far more than
- * changing the box's style.
- */
-const STAND_IN = { height: ROW_ESTIMATE } as const;
 /** The space between rows, and between the rows and what stands under them. */
 const ROW_GAP = 14;
-/** Rows of an older page drawn each frame. */
-const OLDER_ROWS_PER_FRAME = 2;
 /**
  * How far beyond each edge of the screen rows are drawn, in screens: a scroll of less than
  * that shows rows already drawn, and the next ones are drawn while it goes on.
  */
 const OVERSCAN_SCREENS = 0.5;
-/** Rows at each end of the drawn stretch taken on, and let go of, in one frame. */
-const WINDOW_ROWS_PER_FRAME = { add: 2, drop: 6 };
+/**
+ * The fewest and the most rows a frame draws for the first time besides those on the screen,
+ * and the time between frames past which a frame counts as slow (and the next draws fewer).
+ */
+const NEW_ROWS_PER_FRAME = { least: 2, most: 6 };
+const SLOW_FRAME_MS = 50;
+/** Rows at each end of the drawn stretch let go of in one frame. */
+const ROWS_DROPPED_PER_FRAME = 6;
 /** Beyond the screen's edges, rows drawn at once whatever the frame's other work. */
 const WINDOW_NEED_MARGIN = 60;
 /** The id under which what stands under the rows (asks, chips, the error line) is measured. */
 const TAIL_ID = 0;
 
 /**
- * One row's box, redrawn only when its own props change. A row of an older page (`late`,
- * read when the row first appears) starts as a stand-in of about a row's height and is drawn
- * when `reveal` comes to it. A row not streaming is laid out as a unit of its own (the
- * stylesheet's `kelmoa-coach-row`). `measure` follows the box's height.
+ * One row's box, redrawn only when its own props change. A row not streaming is laid out as
+ * a unit of its own (the stylesheet's `kelmoa-coach-row`). `measure` follows the box's height.
  */
-const ThreadRow = memo(function ThreadRow({ late, reveal, measure, ...view }: RowViewProps & { late: boolean; reveal: RowReveal; measure: (box: HTMLDivElement | null) => void }) {
-  const [drawn, setDrawn] = useState(!late);
-  useLayoutEffect(() => {
-    if (!drawn) return reveal.add(() => setDrawn(true));
-    // Only the first drawing waits; a row once drawn stays drawn.
-  }, []);
+const ThreadRow = memo(function ThreadRow({ measure, ...view }: RowViewProps & { measure: (box: HTMLDivElement | null) => void }) {
   return (
-    <div ref={measure} data-row-id={view.row.id} className={view.row.live ? undefined : 'kelmoa-coach-row'} style={drawn ? undefined : STAND_IN}>
-      {drawn && (
-        <MessageBoundary text={view.row.text}>
-          <RowView {...view} />
-        </MessageBoundary>
-      )}
+    <div ref={measure} data-row-id={view.row.id} className={view.row.live ? undefined : 'kelmoa-coach-row'}>
+      <MessageBoundary text={view.row.text}>
+        <RowView {...view} />
+      </MessageBoundary>
     </div>
   );
 });
@@ -232,8 +221,9 @@ function WindowedRows({ rows, scroller, padding, tail, draw, onScrolled }: Windo
     extent.leadIn = shape.leadIn;
     return extent;
   }, []);
-  /** The rows to draw next: one frame's step from those drawn towards those near the screen. */
-  const next = useCallback((): { window: ThreadWindow; settled: boolean } => {
+  const [budget] = useState(() => new RowBudget(NEW_ROWS_PER_FRAME.least, NEW_ROWS_PER_FRAME.most, SLOW_FRAME_MS, 4));
+  /** The rows to draw next: one frame's step from those drawn towards those near the screen, and how many of them are new. */
+  const next = useCallback((): { window: ThreadWindow; settled: boolean; fresh: number } => {
     const shape = shapeOf();
     const extent = extentOf(shape);
     const want = extent.windowOf(viewport.current, shape.overscan);
@@ -241,9 +231,10 @@ function WindowedRows({ rows, scroller, padding, tail, draw, onScrolled }: Windo
     const drawn = drawnWindow.current;
     const from = drawn === null ? -1 : extent.indexOf(drawn.fromId);
     const to = drawn === null ? -1 : extent.indexOf(drawn.toId);
-    const range = stepRange(from === -1 || to === -1 ? null : { from, to }, need, want, WINDOW_ROWS_PER_FRAME);
-    return { window: extent.spacersOf(range), settled: range.from === want.from && range.to === want.to };
-  }, [shapeOf, extentOf]);
+    const known = from === -1 || to === -1 ? null : { from, to };
+    const range = stepRange(known, need, want, { budget: budget.left, drop: ROWS_DROPPED_PER_FRAME });
+    return { window: extent.spacersOf(range), settled: range.from === want.from && range.to === want.to, fresh: newlyDrawn(known, range) };
+  }, [shapeOf, extentOf, budget]);
   const follow = useCallback(() => {
     const drawn = drawnWindow.current;
     const { ids } = current.current;
@@ -303,8 +294,9 @@ function WindowedRows({ rows, scroller, padding, tail, draw, onScrolled }: Windo
     let scrolled = false;
     // Read once a frame, however many scroll events came: a scroll event may come in the middle
     // of a layout the reads would force.
-    const read = () => {
+    const read = (now?: number) => {
       frame = 0;
+      if (now !== undefined) budget.frame(now);
       // Laid out from the latest end: 0 is the newest row, older rows lie at negative offsets.
       const height = element.clientHeight;
       viewport.current = { offset: Math.max(0, -element.scrollTop), height: height > 0 ? height : viewport.current.height };
@@ -330,14 +322,21 @@ function WindowedRows({ rows, scroller, padding, tail, draw, onScrolled }: Windo
       resize?.disconnect();
       if (frame !== 0) cancelAnimationFrame(frame);
     };
-  }, [scroller, follow]);
+  }, [scroller, follow, budget]);
 
-  const { window: win, settled } = next();
+  const { window: win, settled, fresh } = next();
   useLayoutEffect(() => {
     drawnWindow.current = { fromId: ids[win.from], toId: ids[win.to], from: win.from, to: win.to, above: win.above, below: win.below };
-    if (settled) return;
+    budget.spend(fresh);
+    if (settled) {
+      budget.rest();
+      return;
+    }
     // The rest of the rows near the screen come in the next frames.
-    const frame = requestAnimationFrame(follow);
+    const frame = requestAnimationFrame((now) => {
+      budget.frame(now);
+      follow();
+    });
     return () => cancelAnimationFrame(frame);
   });
   return (
@@ -508,9 +507,6 @@ export function CoachPage({ api, opener }: CoachPageProps) {
   const flightTarget = useRef<HTMLDivElement | null>(null);
   const pointerDown = useRef<number | null>(null);
   const filledScroller = useRef<HTMLDivElement | null>(null);
-  const firstDrawnId = useRef<number | null>(null);
-  const [reveal] = useState(() => new RowReveal(OLDER_ROWS_PER_FRAME));
-  useEffect(() => () => reveal.dispose(), [reveal]);
   useEffect(() => warmUpMarkdown(), []);
   const [viewer, setViewer] = useState<{ sources: ViewerSource[]; index: number } | null>(null);
   const [flight, setFlight] = useState<FlightSpec | null>(null);
@@ -635,13 +631,6 @@ export function CoachPage({ api, opener }: CoachPageProps) {
 
   const c = conversation;
   const rows = c.rows;
-  // Rows before the one that was first when the thread was last drawn came with an older page.
-  const drawnFirst = rows.findIndex((row) => row.id === firstDrawnId.current);
-  const lateRows = drawnFirst > 0 ? drawnFirst : 0;
-  const lateIds = new Set(rows.slice(0, lateRows).map((row) => row.id));
-  useLayoutEffect(() => {
-    firstDrawnId.current = rows[0]?.id ?? null;
-  });
   // The answers of a page that came in are parsed off this thread before they come on screen.
   const preparedFirst = useRef<number | null>(null);
   const firstId = rows[0]?.id ?? null;
@@ -658,8 +647,6 @@ export function CoachPage({ api, opener }: CoachPageProps) {
   const drawRow = (row: CoachRow, measure: (box: HTMLDivElement | null) => void) => (
     <ThreadRow
       key={row.id}
-      late={lateIds.has(row.id)}
-      reveal={reveal}
       measure={measure}
       api={api}
       row={row}

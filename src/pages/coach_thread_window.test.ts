@@ -1,4 +1,4 @@
-import { stepRange, ThreadExtent, type ThreadViewport } from './coach_thread_window';
+import { newlyDrawn, stepRange, ThreadExtent, type ThreadViewport } from './coach_thread_window';
 
 const GAP = 14;
 const LEAD_IN = 130;
@@ -87,26 +87,84 @@ describe('the drawn stretch of a thread', () => {
 });
 
 describe('a frame step of the drawn rows', () => {
-  const perFrame = { add: 2, drop: 6 };
   it.each([
-    ['the first drawing starts with the rows on screen', null, { from: 40, to: 45 }, { from: 35, to: 50 }, { from: 40, to: 45 }],
-    ['rows near the screen come two a frame at each end', { from: 40, to: 45 }, { from: 40, to: 45 }, { from: 35, to: 50 }, { from: 38, to: 47 }],
-    ['rows gone far from it leave six a frame', { from: 20, to: 60 }, { from: 40, to: 45 }, { from: 35, to: 50 }, { from: 26, to: 54 }],
-    ['rows on the screen are drawn at once', { from: 40, to: 45 }, { from: 30, to: 45 }, { from: 25, to: 50 }, { from: 30, to: 47 }],
-    ['a jump away from what is drawn starts again on the screen', { from: 40, to: 45 }, { from: 100, to: 104 }, { from: 95, to: 110 }, { from: 100, to: 104 }],
-    ['nothing moves once there', { from: 35, to: 50 }, { from: 40, to: 45 }, { from: 35, to: 50 }, { from: 35, to: 50 }],
-  ])('%s', (_case, drawn, need, want, next) => {
-    expect(stepRange(drawn, need, want, perFrame)).toEqual(next);
+    ['the first drawing starts with the rows on screen', null, { from: 40, to: 45 }, { from: 35, to: 50 }, 4, { from: 40, to: 45 }],
+    ['the first drawing gives what the screen leaves of the budget to the rows near it', null, { from: 40, to: 41 }, { from: 35, to: 50 }, 4, { from: 40, to: 43 }],
+    ['rows near the screen come a budget a frame, shared between the ends', { from: 40, to: 45 }, { from: 40, to: 45 }, { from: 35, to: 50 }, 4, { from: 38, to: 47 }],
+    ['the end with more rows to come takes them first', { from: 40, to: 45 }, { from: 40, to: 45 }, { from: 30, to: 47 }, 4, { from: 36, to: 45 }],
+    ['a budget of one takes one row', { from: 40, to: 45 }, { from: 40, to: 45 }, { from: 35, to: 50 }, 1, { from: 39, to: 45 }],
+    ['rows gone far from it leave six a frame', { from: 20, to: 60 }, { from: 40, to: 45 }, { from: 35, to: 50 }, 4, { from: 26, to: 54 }],
+    ['rows on the screen are drawn at once and take the whole budget', { from: 40, to: 45 }, { from: 30, to: 45 }, { from: 25, to: 50 }, 4, { from: 30, to: 45 }],
+    ['rows on the screen leave the rest of the budget to the others', { from: 40, to: 45 }, { from: 40, to: 46 }, { from: 30, to: 48 }, 4, { from: 37, to: 46 }],
+    ['a jump away from what is drawn starts again on the screen', { from: 40, to: 45 }, { from: 100, to: 104 }, { from: 95, to: 110 }, 4, { from: 100, to: 104 }],
+    ['nothing moves once there', { from: 35, to: 50 }, { from: 40, to: 45 }, { from: 35, to: 50 }, 4, { from: 35, to: 50 }],
+    ['nothing is taken on with no budget left', { from: 40, to: 45 }, { from: 40, to: 45 }, { from: 35, to: 50 }, 0, { from: 40, to: 45 }],
+  ])('%s', (_case, drawn, need, want, budget, next) => {
+    expect(stepRange(drawn, need, want, { budget, drop: 6 })).toEqual(next);
   });
 
   it('reaches the rows near the screen in a few frames', () => {
+    const perFrame = { budget: 4, drop: 6 };
     let drawn = stepRange(null, { from: 90, to: 95 }, { from: 80, to: 99 }, perFrame);
     let frames = 1;
     while (drawn.from !== 80 || drawn.to !== 99) {
       drawn = stepRange(drawn, { from: 90, to: 95 }, { from: 80, to: 99 }, perFrame);
       frames += 1;
     }
-    expect(frames).toBe(6);
+    expect(frames).toBe(5);
+  });
+
+  it.each([
+    ['a slow scroll upwards', 3, Array.from({ length: 40 }, (_, frame) => 200 - frame)],
+    ['a fast scroll upwards, screens at a time', 2, Array.from({ length: 20 }, (_, frame) => 300 - frame * 12)],
+    ['down and up again', 5, [100, 104, 108, 112, 108, 100, 92, 93, 94, 60, 61]],
+    ['a jump and back', 1, [50, 50, 180, 180, 181, 50]],
+  ])('%s: each frame draws the rows on screen, and besides them at most the budget of rows new to it', (_case, budget, tops) => {
+    // Six rows on the screen from `top`; the rows near it, ten more at each end.
+    let drawn: { from: number; to: number } | null = null;
+    for (const top of tops) {
+      const need = { from: top, to: top + 5 };
+      const want = { from: Math.max(0, top - 10), to: top + 15 };
+      const next = stepRange(drawn, need, want, { budget, drop: 6 });
+      const before = new Set<number>();
+      if (drawn !== null) for (let index = drawn.from; index <= drawn.to; index += 1) before.add(index);
+      const fresh = [];
+      for (let index = next.from; index <= next.to; index += 1) if (!before.has(index)) fresh.push(index);
+      const freshOnScreen = fresh.filter((index) => index >= need.from && index <= need.to).length;
+      expect(newlyDrawn(drawn, next)).toBe(fresh.length);
+      expect(next.from <= need.from && next.to >= need.to).toBe(true);
+      expect(fresh.length).toBeLessThanOrEqual(Math.max(budget, freshOnScreen));
+      expect(fresh.every((index) => index >= want.from && index <= want.to)).toBe(true);
+      drawn = next;
+    }
+  });
+});
+
+describe('an older page landing while the screen is at the top', () => {
+  const screen = 844;
+  const estimate = 60;
+  it.each([
+    [1, 20],
+    [3, 60],
+    [20, 60],
+    [20, 300],
+    [100, 20],
+    [5, 900],
+  ])('a page of %i rows over rows of %i px: the rows it puts on the screen are drawn in the frame it lands', (page, height) => {
+    // Forty rows drawn and measured; the screen shows the oldest of them and the padding above.
+    let ids = Array.from({ length: 40 }, (_, i) => 1000 + i);
+    const sizes = new Map(ids.map((id) => [id, height]));
+    const extent = new ThreadExtent(ids, { sizeOf: (id) => sizes.get(id) ?? estimate, gap: GAP, leadIn: LEAD_IN });
+    const total = LEAD_IN + ids.length * (height + GAP);
+    const viewport = { offset: total + 150 - screen, height: screen };
+    const drawn = stepRange(null, extent.windowOf(viewport, 60), extent.windowOf(viewport, 422), { budget: 99, drop: 6 });
+    ids = [...Array.from({ length: page }, (_, i) => i + 1), ...ids];
+    extent.sync(ids);
+    const moved = { from: drawn.from + page, to: drawn.to + page };
+    const next = stepRange(moved, extent.windowOf(viewport, 60), extent.windowOf(viewport, 422), { budget: 1, drop: 6 });
+    const plain = plainWindow(ids, new Map(ids.map((id) => [id, sizes.get(id) ?? estimate])), viewport, 0);
+    expect(plain.seen.some((index) => index < page)).toBe(true);
+    expect([next.from <= Math.min(...plain.seen), next.to >= Math.max(...plain.seen)]).toEqual([true, true]);
   });
 });
 

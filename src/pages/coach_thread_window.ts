@@ -236,15 +236,42 @@ export interface DrawnRange {
 }
 
 /**
- * One frame's step of the drawn rows towards `want` (the rows near the screen), taking on at most
- * `perFrame.add` rows and letting go of at most `perFrame.drop` at each end, so that no frame draws many rows at
- * once; the rows of `need` (those on the screen) are always in it. A range that does not
- * meet `need` (a jump) starts again from `need`.
+ * One frame's step of the drawn rows towards `want` (the rows near the screen). The rows of
+ * `need` (those on the screen) are always drawn, first; then at most what is left of `budget`
+ * rows not drawn before is taken on, one at a time at the end with more rows still to come,
+ * so that no frame draws many rows at once. At most `drop` rows are let go of at each end. A
+ * range that does not meet `need` (a jump) starts again from `need`.
  */
-export function stepRange(drawn: DrawnRange | null, need: DrawnRange, want: DrawnRange, perFrame: { add: number; drop: number }): DrawnRange {
-  if (drawn === null || drawn.to < need.from || drawn.from > need.to) return { from: need.from, to: need.to };
-  // `from` moves down to take rows on and up to let them go; `to` the other way round.
-  const from = drawn.from > want.from ? Math.max(want.from, drawn.from - perFrame.add) : Math.min(want.from, drawn.from + perFrame.drop);
-  const to = drawn.to < want.to ? Math.min(want.to, drawn.to + perFrame.add) : Math.max(want.to, drawn.to - perFrame.drop);
-  return { from: Math.min(from, need.from), to: Math.max(to, need.to) };
+export function stepRange(drawn: DrawnRange | null, need: DrawnRange, want: DrawnRange, { budget, drop }: { budget: number; drop: number }): DrawnRange {
+  if (drawn === null || drawn.to < need.from || drawn.from > need.to) {
+    return grow({ from: need.from, to: need.to }, want, budget - (need.to - need.from + 1));
+  }
+  // Rows far from the screen go first: `from` moves up to let rows go, `to` down.
+  let from = drawn.from < want.from ? Math.min(want.from, drawn.from + drop, need.from) : drawn.from;
+  let to = drawn.to > want.to ? Math.max(want.to, drawn.to - drop, need.to) : drawn.to;
+  const onScreen = Math.max(0, from - need.from) + Math.max(0, need.to - to);
+  from = Math.min(from, need.from);
+  to = Math.max(to, need.to);
+  return grow({ from, to }, want, budget - onScreen);
+}
+
+/** `range` widened towards `want` by up to `rows` rows, each at the end with more of `want` still missing. */
+function grow(range: DrawnRange, want: DrawnRange, rows: number): DrawnRange {
+  let { from, to } = range;
+  for (let left = rows; left > 0; left -= 1) {
+    const above = from - want.from;
+    const below = want.to - to;
+    if (above <= 0 && below <= 0) break;
+    if (above >= below) from -= 1;
+    else to += 1;
+  }
+  return { from, to };
+}
+
+/** How many rows of `next` are not in `drawn`: those drawn for the first time in a step. */
+export function newlyDrawn(drawn: DrawnRange | null, next: DrawnRange): number {
+  const count = next.to - next.from + 1;
+  if (drawn === null) return count;
+  const overlap = Math.min(drawn.to, next.to) - Math.max(drawn.from, next.from) + 1;
+  return count - Math.max(0, overlap);
 }
