@@ -4,6 +4,7 @@ import type { ApiService } from '../services/api_service';
 import type { JsonMap } from '../services/json';
 import { deferred, stubShellApi, testShell } from '../state/shell_test_kit';
 import { NOT_DRAWN } from '../views/kept_page';
+import { closeEveryOverlay, showKelmoaSheet } from '../views/kelmoa_sheet';
 import { ShellView, type Shell } from './app_shell';
 
 setupIonicReact({ mode: 'ios', animated: false });
@@ -167,6 +168,28 @@ describe('AppShell', () => {
     await act(async () => vi.advanceTimersByTimeAsync(15));
     expect(undrawn()).toEqual([0]);
     await act(async () => vi.advanceTimersByTimeAsync(40));
+    expect(undrawn()).toEqual([]);
+  });
+
+  it('leaves the pages away from the shown one unpainted while a sheet covers the pager, and paints them again one an idle moment, nearest first, once it has gone', async () => {
+    mountShell();
+    fireEvent.click(tab('Trends'));
+    await act(async () => vi.advanceTimersByTimeAsync(100));
+    const undrawn = () => [0, 1, 2, 3].filter((index) => screen.getByTestId(`shell-page-${index}`).hasAttribute(NOT_DRAWN));
+    expect(undrawn()).toEqual([]);
+
+    act(() => void showKelmoaSheet(() => <p>Pick a week</p>));
+    expect(undrawn()).toEqual([0, 2, 3]);
+    await act(async () => vi.advanceTimersByTimeAsync(500));
+    expect(undrawn()).toEqual([0, 2, 3]);
+
+    act(() => closeEveryOverlay());
+    expect(undrawn()).toEqual([0, 2, 3]);
+    await act(async () => vi.advanceTimersByTimeAsync(60));
+    expect(undrawn()).toEqual([2, 3]);
+    await act(async () => vi.advanceTimersByTimeAsync(60));
+    expect(undrawn()).toEqual([3]);
+    await act(async () => vi.advanceTimersByTimeAsync(60));
     expect(undrawn()).toEqual([]);
   });
 

@@ -18,9 +18,10 @@ import { ShellOpeners, type ShellScreens } from '../state/shell_openers';
 import { ShellState, ShellTab, type ShellPage, type ShellProfile } from '../state/shell_state';
 import { ProfileIdentity } from '../views/controls';
 import { FamilyRow } from '../views/family_row';
-import { drawnPages, KeptPage } from '../views/kept_page';
+import { drawnPages, KeptPage, whenIdle } from '../views/kept_page';
 import { IdentityAskCard } from '../views/identity_review_sheet';
 import { useAlert, type AlertPresenter } from '../views/kelmoa_alert';
+import { useOverlayUp } from '../views/kelmoa_sheet';
 import { lazyScreen } from '../views/lazy_screen';
 import { ResourcePage, ResourceView } from '../views/resource_view';
 import { KelmoaMetrics, KelmoaTabBar, PushToast, SystemInsetsScope, useSystemInsets } from '../views/screen_chrome';
@@ -509,7 +510,17 @@ function PageView({ tab, selections, onSwipe, children }: PageViewProps) {
       live = false;
     };
   }, [far, children.length]);
-  const drawn = drawnPages(children.length, tab, settled, far);
+  // Under a sheet or popup only the pages that may be on screen are drawn; once it has gone the
+  // others come back nearest first, one an idle moment, so that painting them does not lengthen
+  // the frames in which the shown page draws what the sheet changed.
+  const covered = useOverlayUp();
+  const [others, setOthers] = useState(children.length);
+  if (covered && others !== 0) setOthers(0);
+  useEffect(() => {
+    if (covered || others >= children.length) return;
+    return whenIdle(() => setOthers((n) => n + 1));
+  }, [covered, others, children.length]);
+  const drawn = drawnPages(children.length, tab, settled, far, others);
   const tabRef = useRef(tab);
   tabRef.current = tab;
   const swipeRef = useRef(onSwipe);

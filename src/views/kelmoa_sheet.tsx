@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonModal } from '@ionic/react';
 import { Observable, useObservable } from '../services/observable';
@@ -134,6 +134,16 @@ export function showKelmoaPopup<T = void>(builder: OverlayBuilder<T>): Promise<T
   ensureHost();
   return overlays.push('popup', builder);
 }
+
+/**
+ * Whether a sheet or popup covers the screen: from the moment one is opened until the last one
+ * has left the screen.
+ */
+export function useOverlayUp(): boolean {
+  return useSyncExternalStore(overlays.subscribe, overlayUp, overlayUp);
+}
+
+const overlayUp = () => overlays.entries.length > 0;
 
 const OverlayPopContext = createContext<OverlayPop<unknown> | null>(null);
 const OverlayLockContext = createContext<((locked: boolean) => void) | null>(null);

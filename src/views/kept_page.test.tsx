@@ -52,6 +52,23 @@ describe('drawnPages', () => {
   ])('on page %d, settled on %d, with %d far pages drawn', (tab, settled, far, drawn) => {
     expect(drawnPages(4, tab, settled, far)).toEqual(drawn);
   });
+
+  it.each([
+    // tab, settled, far pages drawn, other pages drawn, drawn pages
+    [1, 1, 4, 0, [false, true, false, false]],
+    // They come back nearest first, and of two as near the one to the left first.
+    [1, 1, 4, 1, [true, true, false, false]],
+    [1, 1, 4, 2, [true, true, true, false]],
+    [1, 1, 4, 3, [true, true, true, true]],
+    // Mid-swipe both pages on screen stay drawn.
+    [2, 1, 4, 0, [false, true, true, false]],
+    // Far pages left out while the shown page scrolls stay out.
+    [3, 3, 0, 0, [false, false, false, true]],
+    [3, 3, 0, 1, [false, false, true, true]],
+    [3, 3, 0, 3, [false, false, true, true]],
+  ])('on page %d, settled on %d, with %d far and %d other pages drawn', (tab, settled, far, others, drawn) => {
+    expect(drawnPages(4, tab, settled, far, others)).toEqual(drawn);
+  });
 });
 
 describe('KeptPage', () => {

@@ -34,13 +34,33 @@ export const NOT_DRAWN = 'data-kelmoa-not-drawn';
  * away the `far` nearest to the shown page. While the shown page scrolls the far pages are
  * not painted, so that each of its frames does not pay for them; they are drawn again, one a
  * frame, once it stands still, so that a tap to one of them finds it drawn.
+ *
+ * Of those, besides the shown page and the settled one (both may be on screen mid-swipe), only
+ * the `others` nearest to the shown page are drawn. While a sheet covers the pager none of them
+ * can come on screen, and each frame of the sheet would otherwise lay them into layers anew.
  */
-export function drawnPages(count: number, tab: number, settled: number, far: number): boolean[] {
+export function drawnPages(count: number, tab: number, settled: number, far: number, others = count): boolean[] {
+  const byDistance = (a: number, b: number) => Math.abs(a - tab) - Math.abs(b - tab) || a - b;
   const near = (index: number) => index === tab || Math.abs(index - settled) <= 1;
-  const farOnes = Array.from({ length: count }, (_, index) => index)
-    .filter((index) => !near(index))
-    .sort((a, b) => Math.abs(a - tab) - Math.abs(b - tab) || a - b);
-  return Array.from({ length: count }, (_, index) => near(index) || farOnes.indexOf(index) < far);
+  const pages = Array.from({ length: count }, (_, index) => index);
+  const farOnes = pages.filter((index) => !near(index)).sort(byDistance);
+  const drawn = pages.map((index) => near(index) || farOnes.indexOf(index) < far);
+  const besides = pages.filter((index) => drawn[index] && index !== tab && index !== settled).sort(byDistance);
+  for (const index of besides.slice(Math.max(0, others))) drawn[index] = false;
+  return drawn;
+}
+
+/** How long a page kept undrawn waits for an idle moment at most. */
+const IDLE_WAIT_MS = 1000;
+
+/** Runs `task` at the browser's next idle moment (a little later where there are none); answers a cancel. */
+export function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(task, { timeout: IDLE_WAIT_MS });
+    return () => cancelIdleCallback(handle);
+  }
+  const handle = setTimeout(task, 50);
+  return () => clearTimeout(handle);
 }
 
 interface KeptPageProps {
