@@ -176,6 +176,26 @@ describe('CoachPage', () => {
     await waitFor(() => expect(screen.queryByTestId('coach-actions')).toBeNull());
   });
 
+  // A thread's rows are drawn and dropped by the thousand as a long thread scrolls, and each
+  // element made is more for the browser to collect; a row's own boxes are only those that draw.
+  it.each([
+    ['a question', { role: 'user', text: 'Is this enough protein?' }, ['kelmoa-user-line', 'kelmoa-bubble']],
+    ['an echo of an answer to an ask', { role: 'user', text: '[Answer] Yes' }, ['kelmoa-bubble']],
+    ['a one-paragraph answer', { role: 'assistant', text: 'About **560** kcal.' }, ['kelmoa-reply', 'kelmoa-reply-brand', 'kelmoa-reply-body', 'kelmoa-answer-tap', 'kelmoa-markdown', '']],
+    ['an answer with a list', { role: 'assistant', text: 'Try:\n\n- fish\n- lentils' }, ['kelmoa-reply', 'kelmoa-reply-brand', 'kelmoa-reply-body', 'kelmoa-answer-tap', 'kelmoa-markdown', '']],
+  ])("%s is drawn in the row's box with only the boxes that draw it", async (_name, message, boxes) => {
+    const api = fakeApi({ conversation_id: 'c1', messages: [message], asks: [] });
+    render(<CoachPage api={api} opener={null} />);
+    const thread = await screen.findByTestId('coach-thread');
+    const row = await waitFor(() => {
+      const found = thread.querySelector('[data-row-id]');
+      expect(found?.firstElementChild).not.toBeNull();
+      return found!;
+    });
+    const own = [...row.querySelectorAll('*')].filter((element) => element.closest('.kelmoa-markdown') === null || element.matches('.kelmoa-markdown, .kelmoa-markdown > div'));
+    expect(own.map((element) => element.classList[0] ?? '')).toEqual(boxes);
+  });
+
   it('the tell bar turns ready with a non-blank character and sends on the keyboard\u2019s action key', async () => {
     const api = fakeApi({ conversation_id: 'c1', messages: [{ role: 'assistant', text: 'Hi' }], asks: [] });
     render(<CoachPage api={api} opener={null} />);

@@ -93,38 +93,38 @@ const RowView = memo(function RowView({ api, row, actions, dismissible, selected
   if (row.role === 'quote') return <Quote source={row.source ?? ''} text={row.text} onDismiss={dismissible ? actions.dropOpener : undefined} />;
   if (row.role === 'user' && row.text.startsWith(ANSWER_PREFIX)) return <UserBubble text={row.text.slice(ANSWER_PREFIX.length)} />;
   if (row.role === 'user') {
+    const line =
+      row.text !== '' ? (
+        <div className={'kelmoa-user-line' satisfies RowLook}>
+          <UserBubble text={row.text} hidden={flying} flightRef={flying ? actions.flightTarget : undefined} onTap={() => actions.select(row)} />
+          {selected ? <ActionLine row={row} alignEnd onShare={(anchor) => actions.share(row, anchor)} onCopy={() => actions.copy(row)} /> : null}
+        </div>
+      ) : null;
+    // Words alone need no column to stand beside photos in: the line spans the row either way.
+    if (row.images.length === 0) return line;
     return (
       <div className={'kelmoa-user-row' satisfies RowLook}>
-        {row.images.length > 0 ? <SentImages api={api} images={row.images} onOpen={(index) => actions.openImages(row.images, index)} /> : null}
-        {row.text !== '' ? (
-          <div className={'kelmoa-user-line' satisfies RowLook}>
-            <UserBubble text={row.text} hidden={flying} flightRef={flying ? actions.flightTarget : undefined} onTap={() => actions.select(row)} />
-            {selected ? <ActionLine row={row} alignEnd onShare={(anchor) => actions.share(row, anchor)} onCopy={() => actions.copy(row)} /> : null}
-          </div>
-        ) : null}
+        <SentImages api={api} images={row.images} onOpen={(index) => actions.openImages(row.images, index)} />
+        {line}
       </div>
     );
   }
   if (row.role === 'system') return <Receipt text={row.text} onForget={row.memoryId !== null ? () => actions.forget(row) : undefined} />;
   if (working !== null) return <WorkingRow status={working.status} thinking={working.thinking} />;
   return (
-    <div data-testid="coach-answer">
-      <Reply centred={false}>
-        <div role="button" tabIndex={0} onClick={() => actions.select(row)} className={'kelmoa-answer-tap' satisfies RowLook}>
-          {row.live ? (
-            <StreamingTextFade key={row.id} enabled>
-              <CoachMarkdown text={row.text} growing />
-            </StreamingTextFade>
-          ) : (
-            // Only a row this page streamed can fade; the others skip the fade's watchers.
-            <div>
-              <CoachMarkdown text={row.text} />
-            </div>
-          )}
-        </div>
-        {selected ? <ActionLine row={row} alignEnd={false} onShare={(anchor) => actions.share(row, anchor)} onCopy={() => actions.copy(row)} /> : null}
-      </Reply>
-    </div>
+    <Reply centred={false} testId="coach-answer">
+      <div role="button" tabIndex={0} onClick={() => actions.select(row)} className={'kelmoa-answer-tap' satisfies RowLook}>
+        {row.live ? (
+          <StreamingTextFade key={row.id} enabled>
+            <CoachMarkdown text={row.text} growing />
+          </StreamingTextFade>
+        ) : (
+          // Only a row this page streamed can fade; the others skip the fade's watchers and its box.
+          <CoachMarkdown text={row.text} />
+        )}
+      </div>
+      {selected ? <ActionLine row={row} alignEnd={false} onShare={(anchor) => actions.share(row, anchor)} onCopy={() => actions.copy(row)} /> : null}
+    </Reply>
   );
 });
 

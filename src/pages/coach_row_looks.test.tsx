@@ -24,6 +24,8 @@ describe("an answer's brand mark", () => {
     const reply = render(<Reply centred={false} />).container.querySelector('[data-testid="brand-mark"]')!;
     const plain = render(<BrandMark size={16} color="#15140F" accent="#D6321F" />).container.firstElementChild as HTMLElement;
     expect([reply.tagName, attributes(reply), reply.getAttribute('style')]).toEqual([plain.tagName, attributes(plain), null]);
-    expect(declared(rowLooks[reply.className as RowLook])).toEqual(new Map([...plain.style].map((name) => [name, plain.style.getPropertyValue(name)])));
+    // Beside an answer the mark is also dropped to the first line; its drawing is the brand class's alone.
+    expect([...reply.classList]).toEqual(['kelmoa-reply-brand', 'kelmoa-reply-mark'] satisfies RowLook[]);
+    expect(declared(rowLooks['kelmoa-reply-brand'])).toEqual(new Map([...plain.style].map((name) => [name, plain.style.getPropertyValue(name)])));
   });
 });

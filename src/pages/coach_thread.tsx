@@ -93,14 +93,14 @@ export const bubbleStyle: CSSProperties = {
  * style costs it a parse of each value. The stylesheet is held to these objects by a test.
  */
 export const rowLooks = {
-  'kelmoa-bubble-row': { display: 'flex', justifyContent: 'flex-end' },
-  'kelmoa-bubble': { ...bubbleStyle, maxWidth: 'calc((100vw - 40px) * 0.84)' },
+  /** A user's bubble stands at the row's end, as wide as its words up to its most. */
+  'kelmoa-bubble': { ...bubbleStyle, maxWidth: 'calc((100vw - 40px) * 0.84)', width: 'fit-content', marginLeft: 'auto' },
   'kelmoa-user-row': { display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 6 },
   'kelmoa-user-line': { width: '100%' },
   'kelmoa-reply': { display: 'flex', alignItems: 'flex-start', gap: 10 },
   'kelmoa-reply-centred': { display: 'flex', alignItems: 'center', gap: 10 },
-  'kelmoa-reply-mark': { flex: 'none', paddingTop: 3 },
-  'kelmoa-reply-mark-centred': { flex: 'none', paddingTop: 0 },
+  /** The brand mark's drop beside an answer's first line; beside the working row's line it is centred. */
+  'kelmoa-reply-mark': { marginTop: 3 },
   'kelmoa-reply-body': { flex: '1 1 auto', minWidth: 0 },
   'kelmoa-answer-tap': { cursor: 'pointer' },
   'kelmoa-bubble-tap': { cursor: 'pointer' },
@@ -114,28 +114,33 @@ const HIDDEN = { opacity: 0 } as const;
 
 export function UserBubble({ text, hidden, flightRef, onTap }: { text: string; hidden?: boolean; flightRef?: (element: HTMLDivElement | null) => void; onTap?: () => void }) {
   return (
-    <div className={'kelmoa-bubble-row' satisfies RowLook}>
-      <div
-        ref={flightRef}
-        data-testid="user-bubble"
-        className={onTap ? `${'kelmoa-bubble' satisfies RowLook} ${'kelmoa-bubble-tap' satisfies RowLook}` : ('kelmoa-bubble' satisfies RowLook)}
-        role={onTap ? 'button' : undefined}
-        tabIndex={onTap ? 0 : undefined}
-        onClick={onTap}
-        style={hidden ? HIDDEN : undefined}
-      >
-        {text}
-      </div>
+    <div
+      ref={flightRef}
+      data-testid="user-bubble"
+      className={onTap ? `${'kelmoa-bubble' satisfies RowLook} ${'kelmoa-bubble-tap' satisfies RowLook}` : ('kelmoa-bubble' satisfies RowLook)}
+      role={onTap ? 'button' : undefined}
+      tabIndex={onTap ? 0 : undefined}
+      onClick={onTap}
+      style={hidden ? HIDDEN : undefined}
+    >
+      {text}
     </div>
   );
 }
 
-export function Reply({ centred, children }: { centred: boolean; children?: ReactNode }) {
+/**
+ * The coach's side of the thread: the brand mark, then `children`. The mark stands in the row
+ * itself, without a box of its own: a thread's rows are drawn many at a time as it scrolls, and
+ * each element of a row is more for the browser to make and later collect.
+ */
+export function Reply({ centred, testId, children }: { centred: boolean; testId?: string; children?: ReactNode }) {
   return (
-    <div className={centred ? ('kelmoa-reply-centred' satisfies RowLook) : ('kelmoa-reply' satisfies RowLook)}>
-      <div className={centred ? ('kelmoa-reply-mark-centred' satisfies RowLook) : ('kelmoa-reply-mark' satisfies RowLook)}>
-        <span aria-hidden="true" data-testid="brand-mark" className={'kelmoa-reply-brand' satisfies RowLook} />
-      </div>
+    <div data-testid={testId} className={centred ? ('kelmoa-reply-centred' satisfies RowLook) : ('kelmoa-reply' satisfies RowLook)}>
+      <span
+        aria-hidden="true"
+        data-testid="brand-mark"
+        className={centred ? ('kelmoa-reply-brand' satisfies RowLook) : `${'kelmoa-reply-brand' satisfies RowLook} ${'kelmoa-reply-mark' satisfies RowLook}`}
+      />
       <div className={'kelmoa-reply-body' satisfies RowLook}>{children}</div>
     </div>
   );
