@@ -1092,6 +1092,24 @@ async function tracedTo<T>(cdp: CDPSession, file: string | undefined, work: () =
   }
 }
 
+/**
+ * `work`, with a sampling heap profile of what the page allocated meanwhile (kept or collected)
+ * written to `file` when there is one: a `.heapprofile` to open in DevTools' memory panel. The
+ * build's source maps go beside it, in `<file>.maps`, to trace its functions back to their modules.
+ */
+async function heapSampledTo<T>(cdp: CDPSession, file: string | undefined, work: () => Promise<T>): Promise<T> {
+  if (!file) return work();
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.startSampling', { samplingInterval: 4096, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true });
+  try {
+    return await work();
+  } finally {
+    const { profile } = await cdp.send('HeapProfiler.stopSampling');
+    await writeFile(file, JSON.stringify(profile));
+    console.log(`Heap profile written to ${file}`);
+  }
+}
+
 /** Tab switches round the four tabs, `rounds` times, on an open page. */
 async function tabRounds(opened: SignedInPage, rounds: number, startAt: number): Promise<number[]> {
   const times: number[] = [];
@@ -1130,7 +1148,7 @@ async function longThreadFigures({ browser, url }: BenchTarget): Promise<string[
   const entries = await tracedTo(
     long.cdp,
     process.env.KELMOA_BENCH_TRACE,
-    () => longTaskEntriesDuring(long.page, async () => void (turned = await wheelThroughThread(long.page))),
+    () => heapSampledTo(long.cdp, process.env.KELMOA_BENCH_HEAP_PROFILE, () => longTaskEntriesDuring(long.page, async () => void (turned = await wheelThroughThread(long.page)))),
     // With the page's JavaScript samples, each long task's script shows by function.
     ['disabled-by-default-v8.cpu_profiler'],
   );
@@ -1547,8 +1565,10 @@ process.env.VITE_KELMOA_DEV_URL = backend.url;
 // With the leak figure's snapshots kept, the build's source maps go beside them (the scripts do not
 // name them, and the size figure never sees them), so a snapshot's functions can be traced back
 // to their modules.
-await build({ logLevel: 'silent', build: { outDir: OUT_DIR, emptyOutDir: true, ...(LEAK_SNAPSHOTS ? { sourcemap: 'hidden' as const } : {}) } });
+const HEAP_PROFILE = process.env.KELMOA_BENCH_HEAP_PROFILE;
+await build({ logLevel: 'silent', build: { outDir: OUT_DIR, emptyOutDir: true, ...(LEAK_SNAPSHOTS || HEAP_PROFILE ? { sourcemap: 'hidden' as const } : {}) } });
 if (LEAK_SNAPSHOTS) await keepSourceMaps(join(OUT_DIR, 'assets'), join(LEAK_SNAPSHOTS, 'maps'));
+else if (HEAP_PROFILE) await keepSourceMaps(join(OUT_DIR, 'assets'), `${HEAP_PROFILE}.maps`);
 const server = await serveStatic(OUT_DIR);
 const peerServer = existsSync(join(PEER_DIR, 'index.html')) ? await serveStatic(PEER_DIR) : null;
 const target: BenchTarget = {
