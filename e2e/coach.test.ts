@@ -357,6 +357,29 @@ describe('a long thread', () => {
     // Back at the latest row, it stands where it stood.
     await thread.evaluate((element) => void (element.scrollTop = 0));
     await expect.poll(async () => (await thread.getByText('on 6 of 7 days').boundingBox())?.y, { timeout: 10_000 }).toBeCloseTo(latest.y, 0);
+
+    // A mouse resting over the thread enters nothing the thread holds while it scrolls under
+    // it (a scroll came less than 100 ms before), and is over what it holds again once it rests.
+    const view = (await thread.boundingBox())!;
+    const middle = { x: view.x + view.width / 2, y: view.y + view.height / 2 };
+    await page.mouse.move(middle.x, middle.y);
+    const entered = await thread.evaluate(async (element) => {
+      const entries: string[] = [];
+      let lastScroll = -Infinity;
+      element.addEventListener('scroll', () => (lastScroll = performance.now()));
+      document.addEventListener('pointerover', (event) => {
+        if (event.target !== element && performance.now() - lastScroll < 100) entries.push((event.target as HTMLElement).tagName);
+      }, { capture: true });
+      for (let frame = 0; frame < 12; frame += 1) {
+        element.scrollTop -= 150;
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      return entries;
+    });
+    expect(entered).toEqual([]);
+    const hitsInside = () => thread.evaluate((element, { x, y }) => document.elementFromPoint(x, y) !== element && element.contains(document.elementFromPoint(x, y)), middle);
+    await expect.poll(hitsInside, { timeout: 5_000 }).toBe(true);
   });
 });
 

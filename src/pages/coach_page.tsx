@@ -147,6 +147,8 @@ const SLOW_FRAME_MS = 50;
 const ROWS_DROPPED_PER_FRAME = 6;
 /** Beyond the screen's edges, rows drawn at once whatever the frame's other work. */
 const WINDOW_NEED_MARGIN = 60;
+/** How long a thread rests from scrolling, at the least, before its rows take the pointer again. */
+const SCROLL_REST_MS = 150;
 /** The id under which what stands under the rows (asks, chips, the error line) is measured. */
 const TAIL_ID = 0;
 
@@ -309,8 +311,31 @@ function WindowedRows({ rows, scroller, padding, tail, draw, onScrolled }: Windo
     const onResize = () => {
       if (frame === 0) frame = requestAnimationFrame(read);
     };
+    // While the thread scrolls, what it holds does not take the pointer: a mouse resting over
+    // it would enter and leave a row in every frame, each time with the browser's hit tests,
+    // pointer events and style updates, for a look no row has.
+    const content = element.firstElementChild instanceof HTMLElement ? element.firstElementChild : null;
+    let rest: ReturnType<typeof setTimeout> | null = null;
+    let scrolledSinceRest = false;
+    const restLater = () => {
+      rest = setTimeout(() => {
+        if (scrolledSinceRest) {
+          scrolledSinceRest = false;
+          restLater();
+          return;
+        }
+        rest = null;
+        if (content) content.style.pointerEvents = '';
+      }, SCROLL_REST_MS);
+    };
     const onScroll = () => {
       scrolled = true;
+      if (rest === null) {
+        if (content) content.style.pointerEvents = 'none';
+        restLater();
+      } else {
+        scrolledSinceRest = true;
+      }
       onResize();
     };
     element.addEventListener('scroll', onScroll, { passive: true });
@@ -319,6 +344,8 @@ function WindowedRows({ rows, scroller, padding, tail, draw, onScrolled }: Windo
     read();
     return () => {
       element.removeEventListener('scroll', onScroll);
+      if (rest !== null) clearTimeout(rest);
+      if (content) content.style.pointerEvents = '';
       resize?.disconnect();
       if (frame !== 0) cancelAnimationFrame(frame);
     };
