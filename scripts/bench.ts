@@ -120,6 +120,37 @@ function networkQuiet(page: Page): (quietMs?: number) => Promise<void> {
   };
 }
 
+/**
+ * Waits until nothing under `selector` has changed for `stillMs`. A page may draw what arrived
+ * over several frames (top first), after its requests have ended; what the bench reads off it
+ * between steps must be its finished drawing.
+ */
+async function drawingStill(page: Page, selector: string, stillMs = 300): Promise<void> {
+  await page.evaluate(
+    ({ selector, stillMs }) =>
+      new Promise<void>((resolve, reject) => {
+        const root = document.querySelector(selector);
+        if (!root) return reject(new Error(`Nothing matches ${selector}`));
+        const deadline = setTimeout(() => {
+          observer.disconnect();
+          reject(new Error(`${selector} kept changing`));
+        }, 15_000);
+        let still = setTimeout(done, stillMs);
+        function done() {
+          observer.disconnect();
+          clearTimeout(deadline);
+          resolve();
+        }
+        const observer = new MutationObserver(() => {
+          clearTimeout(still);
+          still = setTimeout(done, stillMs);
+        });
+        observer.observe(root, { childList: true, subtree: true, characterData: true, attributes: true });
+      }),
+    { selector, stillMs },
+  );
+}
+
 interface SignedInPage {
   page: Page;
   cdp: CDPSession;
@@ -373,6 +404,8 @@ async function weekPagingFrames(browser: Browser, backendUrl: string, appUrl: st
     await trends.getByTestId('trends-page').getByRole('heading', { name: 'This week' }).waitFor({ timeout: 30_000 });
     await quiet();
     for (const arrow of ['pager-back', 'pager-back', 'pager-forward', 'pager-forward']) {
+      // The week shown is read off its day cells, which a week that just arrived draws after its title.
+      await drawingStill(page, '[data-testid="shell-page-1"]');
       const before = (await trends.getByTestId('day-cell').first().getAttribute('data-date')) ?? '';
       await page.evaluate((before) => {
         const frame = new Promise<number>((resolve, reject) => {
