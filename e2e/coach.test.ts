@@ -408,3 +408,89 @@ describe("Today's note", () => {
     expect(await coach(page).getByTestId('coach-quote').getByRole('button', { name: 'Dismiss' }).count()).toBe(0);
   });
 });
+
+describe('a long table in an answer', () => {
+  const columns = ['Day', 'Breakfast', 'Protein', 'Fibre', 'Calories', 'Water', 'Steps', 'Sleep', 'Mood', 'Note'];
+  // The last rows hold longer texts than the first, so columns drawn from their own rows would differ.
+  const rows = Array.from({ length: 80 }, (_, r) =>
+    [`${r + 1}`, r < 70 ? 'oats' : 'oats with berries', `${r} g`, `${r % 9} g`, `${1200 + r * 13} kcal`, '1.5 l', `${r * 101}`, '7 h', r < 70 ? 'fine' : 'tired all day', r < 70 ? '-' : 'a second vegetable at dinner'],
+  );
+  const table = [columns, columns.map(() => '---'), ...rows].map((cells) => `| ${cells.join(' | ')} |`).join('\n');
+  const end = 'That is the whole of it.';
+
+  /** Each column's left edge and width in the table's box, in the box's own coordinates, for the first and last row drawn. */
+  const edges = (page: Page, row: 'first' | 'last') =>
+    lastAnswer(page).evaluate((answer, row) => {
+      const box = answer.querySelector<HTMLElement>('.kelmoa-long-table-box')!;
+      const all = box.querySelectorAll('tbody tr');
+      const tr = row === 'first' ? all[0] : all[all.length - 1];
+      const left = box.getBoundingClientRect().left - box.scrollLeft;
+      return Array.from(tr.children).map((cell) => {
+        const rect = cell.getBoundingClientRect();
+        return [Math.round(rect.left - left), Math.round(rect.width)];
+      });
+    }, row);
+  /** The table's cells laid out now, and those of them whose text does not fit on one line. */
+  const cutCells = (page: Page) =>
+    lastAnswer(page).evaluate((answer) => {
+      const cells = Array.from(answer.querySelectorAll<HTMLElement>('.kelmoa-long-table-box th, .kelmoa-long-table-box td')).filter((cell) => cell.checkVisibility());
+      const cut = cells.filter((cell) => {
+        const range = document.createRange();
+        range.selectNodeContents(cell);
+        return cell.scrollWidth > cell.clientWidth || range.getClientRects().length > 1;
+      });
+      return { laidOut: cells.length > 0, cut: cut.map((cell) => cell.textContent) };
+    });
+  /** The height on screen of the middle of what `over` finds. */
+  const middleOf = async (over: Locator) => {
+    const rect = (await over.boundingBox())!;
+    return rect.y + rect.height / 2;
+  };
+  /** A finger drawn `by` px sideways (< 0: to the left) across the screen's middle at height `y`. */
+  const swipe = async (page: Page, y: number, by: number) => {
+    const from = 195 - by / 2;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
+    for (let step = 1; step <= 10; step += 1) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from + (by * step) / 10, y }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  };
+  const selected = async (page: Page) => {
+    for (const name of ['Today', 'Trends', 'Plan', 'Coach']) if ((await visiblePage(page).getByRole('tab', { name }).getAttribute('aria-selected')) === 'true') return name;
+    return null;
+  };
+
+  it('draws its columns as wide as their texts and lined up across its parts, in a box that a sideways swipe scrolls without turning the tab', async () => {
+    await backend.call('POST', '/__test/coach/script', { answer: `Your days:\n\n${table}\n\n${end}` });
+    try {
+      const { page } = await openCoach();
+      await say(page, 'Show me my days');
+      await expect.poll(() => lastAnswer(page).textContent(), { timeout: 20_000 }).toContain(end);
+      await turnEnded(page, 1);
+      const box = lastAnswer(page).locator('.kelmoa-long-table-box');
+      expect(await lastAnswer(page).locator('table').count()).toBeGreaterThan(2);
+      expect(await cutCells(page)).toEqual({ laidOut: true, cut: [] });
+      await screenshot(page, 'coach-long-table');
+      const first = await edges(page, 'first');
+      expect(first).toHaveLength(columns.length);
+      await lastAnswer(page).getByText(end).scrollIntoViewIfNeeded();
+      expect(await edges(page, 'last')).toEqual(first);
+      expect(await cutCells(page)).toEqual({ laidOut: true, cut: [] });
+
+      // Wider than the screen, the table scrolls sideways under a finger, to its end and back,
+      // and swipes on it move neither the tab nor the pager around the pages.
+      const pager = page.getByTestId('shell-pages');
+      const pagerAt = await pager.evaluate((element) => element.scrollLeft);
+      const [width, shown] = await box.evaluate((element) => [element.scrollWidth, element.clientWidth]);
+      expect(width).toBeGreaterThan(shown);
+      const onTable = await middleOf(box.locator('tbody tr').last());
+      for (const distance of [-200, -200, -200, -200]) await swipe(page, onTable, distance);
+      await expect.poll(() => box.evaluate((element) => element.scrollLeft)).toBe(width - shown);
+      await swipe(page, onTable, 150);
+      await expect.poll(() => box.evaluate((element) => element.scrollLeft)).toBeLessThan(width - shown);
+      expect([await selected(page), await pager.evaluate((element) => element.scrollLeft)]).toEqual(['Coach', pagerAt]);
+    } finally {
+      await backend.call('POST', '/__test/coach/script', { answer: '' });
+    }
+  });
+});

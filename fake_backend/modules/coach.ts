@@ -589,6 +589,12 @@ export const coachTestRoutes: Route[] = [
     setCoachPacing(ctx.world, { errorNext: message });
     return ok({ ok: true });
   }),
+  // The next turn answers with this text in one piece: {answer}
+  route('POST', '/__test/coach/script', (ctx) => {
+    const answer = typeof ctx.body?.answer === 'string' ? ctx.body.answer : '';
+    setCoachPacing(ctx.world, { scripted: answer === '' ? null : { answer, pieceChars: answer.length, piecePauseMs: 0 } });
+    return ok({ ok: true });
+  }),
   // A past conversation: {email?, count?, title?, days_ago?}
   route('POST', '/__test/coach/conversations', (ctx) => {
     const id = seedConversation(ctx.world, controlUser(ctx), {

@@ -100,6 +100,55 @@ describe('Markdown answers', () => {
     expect(container.querySelectorAll('tr')).toHaveLength(count + 1);
   });
 
+  describe('a long table', () => {
+    const wide = 'a second vegetable at dinner';
+    /** Rows of three columns; the row `at` holds a wide breakfast. */
+    const rowsWith = (count: number, at: number | null) =>
+      Array.from({ length: count }, (_, r) => `| ${r} | ${r === at ? wide : 'oats'} | ${r * 2} g |`).join('\n');
+    const tableOf = (rows: string) => `| Day | Breakfast | Protein |\n| - | - | - |\n${rows}`;
+    /** Each long table's box: its column widths, and the widths every table in it takes. */
+    const boxesOf = (container: HTMLElement) =>
+      [...container.querySelectorAll<HTMLElement>('.kelmoa-long-table-box')].map((box) => ({
+        widths: [0, 1, 2].map((column) => parseFloat(box.style.getPropertyValue(`--kelmoa-column-${column}`))),
+        tables: box.querySelectorAll('table').length,
+        taken: new Set([...box.querySelectorAll('table')].map((table) => [...table.querySelectorAll('col')].map((col) => col.style.width).join())),
+      }));
+
+    it('gives every table of it the same column widths, from its widest texts wherever they stand', () => {
+      const boxes = ([0, 37, 39, null] as const).map((at) => boxesOf(render(<CoachMarkdown text={`Your days:\n\n${tableOf(rowsWith(40, at))}\n\nThat is all.`} />).container));
+      for (const answer of boxes) {
+        expect(answer).toHaveLength(1);
+        expect(answer[0].tables).toBe(40 / TABLE_ROWS);
+        expect([...answer[0].taken]).toEqual(['var(--kelmoa-column-0),var(--kelmoa-column-1),var(--kelmoa-column-2)']);
+      }
+      const [first, late, last, none] = boxes.map(([box]) => box.widths);
+      expect(late).toEqual(first);
+      expect(last).toEqual(first);
+      // The wide text widens its own column only.
+      expect(first[1]).toBeGreaterThan(none[1]);
+      expect([first[0], first[2]]).toEqual([none[0], none[2]]);
+    });
+
+    it.each([
+      ['two long tables', `${tableOf(rowsWith(30, 3))}\n\nAnd next week:\n\n${tableOf(rowsWith(30, null))}`, 2],
+      ['two long tables one after the other', `${tableOf(rowsWith(30, 3))}\n\n${tableOf(rowsWith(30, null))}`, 2],
+      ['a short table and a long one', `${tableOf(rowsWith(3, 1))}\n\n${tableOf(rowsWith(30, null))}`, 1],
+    ])('gives each long table its own box and widths: %s', (_name, text, long) => {
+      const { container } = render(<CoachMarkdown text={text} />);
+      const boxes = boxesOf(container);
+      expect(boxes.map((box) => box.tables)).toEqual(Array.from({ length: long }, () => 30 / TABLE_ROWS));
+      if (long === 2) expect(boxes[0].widths[1]).toBeGreaterThan(boxes[1].widths[1]);
+      // A short table keeps its own look, outside any box.
+      expect(container.querySelectorAll('table').length - boxes.reduce((sum, box) => sum + box.tables, 0)).toBe(long === 2 ? 0 : 1);
+    });
+
+    it('caps a column at a width where a very long text wraps', () => {
+      const { container } = render(<CoachMarkdown text={tableOf(rowsWith(30, null).replace('| oats |', `| ${'very '.repeat(200)}|`))} />);
+      const [box] = boxesOf(container);
+      expect(box.widths[1]).toBeLessThan(400);
+    });
+  });
+
   it('draw links without a way to follow them, images as their alt text and no raw HTML', () => {
     const { container } = render(
       <CoachMarkdown text={'See [the guide](https://evil.test) and ![a chart](https://x.test/c.png).\n\n<b>bold</b><img src=x onerror=alert(1)>'} />,

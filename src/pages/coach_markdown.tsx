@@ -1,11 +1,11 @@
-import { memo, startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { memo, startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { Fragment, jsx, jsxs } from 'react/jsx-runtime';
 import { toJsxRuntime, type Components } from 'hast-util-to-jsx-runtime';
 import type { Element, Root } from 'hast';
 import type { Root as MdastRoot } from 'mdast';
 import { ErrorBoundary } from 'react-error-boundary';
 import { KelmoaFont } from '../theme/kelmoa_font';
-import { htmlOfTree, LONG_TABLE, markdownPieces, markdownSource, MarkdownBlocks, nodeCount, syntaxTree, wholeHtml, wholePieces, type MarkdownPiece, type ParseRequest, type PiecesMessage, type PreparedMessage } from './markdown_blocks';
+import { columnWidthProperty, htmlOfTree, LONG_TABLE, markdownPieces, markdownSource, MarkdownBlocks, nodeCount, syntaxTree, wholeHtml, wholePieces, type MarkdownPiece, type ParseRequest, type PiecesMessage, type PreparedMessage } from './markdown_blocks';
 import './coach_page.css';
 
 /** The coach's answers: their Markdown parsed and drawn. */
@@ -180,19 +180,134 @@ const Part = memo(
   (a, b) => a.first === b.first && a.parted === b.parted && a.pieces.length === b.pieces.length && a.pieces.every((piece, i) => piece === b.pieces[i]),
 );
 
-/** An answer's pieces in parts of a bounded size, the same however they came. */
+/** A long table's cells are measured in the answer's table text; header cells in bold. */
+const cellLook = KelmoaFont.bodySm();
+const CELL_FONT = `${cellLook.fontWeight} ${cellLook.fontSize}px ${cellLook.fontFamily}`;
+const HEADER_FONT = `700 ${cellLook.fontSize}px ${cellLook.fontFamily}`;
+/** A cell's padding after its text, with a pixel spare for rounding. */
+const CELL_SPARE_PX = 9;
+/** The widest a long table's column is drawn; a longer text wraps in it. */
+const COLUMN_MOST_PX = 280;
+
+let cellMeasure: OffscreenCanvasRenderingContext2D | null | undefined;
+const glyphWidths = new Map<string, Map<string, number>>();
+
+/**
+ * How wide a text is drawn in `font`: the sum of its characters' widths, each measured once.
+ * A long table has thousands of cells and their characters are few; a glyph measured before
+ * the page's fonts are loaded is measured again later. Without a canvas (in tests) each
+ * character is taken as 0.6 of the text's size.
+ */
+export function textWidth(text: string, font: string): number {
+  if (cellMeasure === undefined) cellMeasure = typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(1, 1).getContext('2d') : null;
+  if (cellMeasure === null) return [...text].length * 0.6 * Number(cellLook.fontSize);
+  let widths = glyphWidths.get(font);
+  if (widths === undefined) glyphWidths.set(font, (widths = new Map()));
+  const settled = typeof document === 'undefined' || document.fonts === undefined || document.fonts.status === 'loaded';
+  let width = 0;
+  for (const glyph of text) {
+    let glyphWidth = widths.get(glyph);
+    if (glyphWidth === undefined) {
+      cellMeasure.font = font;
+      glyphWidth = cellMeasure.measureText(glyph).width;
+      if (settled) widths.set(glyph, glyphWidth);
+    }
+    width += glyphWidth;
+  }
+  return width;
+}
+
+function textOfNode(node: Root | Root['children'][number]): string {
+  if (node.type === 'text') return node.value;
+  return 'children' in node ? node.children.map(textOfNode).join('') : '';
+}
+
+function elementsOf(node: Element, tagName: string): Element[] {
+  return node.children.filter((child): child is Element => child.type === 'element' && child.tagName === tagName);
+}
+
+/** The width each column of a long table's piece asks for: its widest cell's text and padding. */
+const pieceColumns = new WeakMap<MarkdownPiece, number[]>();
+
+function columnWidthsOf(piece: MarkdownPiece): number[] {
+  let widths = pieceColumns.get(piece);
+  if (widths !== undefined) return widths;
+  widths = [];
+  for (const group of [...elementsOf(piece.node, 'thead'), ...elementsOf(piece.node, 'tbody')]) {
+    for (const row of elementsOf(group, 'tr')) {
+      row.children
+        .filter((cell): cell is Element => cell.type === 'element')
+        .forEach((cell, column) => {
+          const width = Math.min(COLUMN_MOST_PX, Math.ceil(textWidth(textOfNode(cell), cell.tagName === 'th' ? HEADER_FONT : CELL_FONT) + CELL_SPARE_PX));
+          widths![column] = Math.max(widths![column] ?? 0, width);
+        });
+    }
+  }
+  pieceColumns.set(piece, widths);
+  return widths;
+}
+
+/** The class of the box a long table's parts are drawn in. */
+const LONG_TABLE_BOX = 'kelmoa-long-table-box';
+
+function isLongTable(piece: MarkdownPiece): boolean {
+  const names = piece.node.properties.className;
+  return piece.node.tagName === 'table' && Array.isArray(names) && names.includes(LONG_TABLE);
+}
+
+/**
+ * The box a long table's pieces are drawn in: it scrolls sideways on its own, and gives every
+ * piece's columns one set of widths, each as wide as the column's widest text.
+ */
+function longTableLook(pieces: readonly MarkdownPiece[]): CSSProperties {
+  const widths: number[] = [];
+  for (const piece of pieces) columnWidthsOf(piece).forEach((width, column) => (widths[column] = Math.max(widths[column] ?? 0, width)));
+  const look: Record<string, string> = { '--kelmoa-table-width': `${widths.reduce((sum, width) => sum + width, 0)}px` };
+  widths.forEach((width, column) => (look[columnWidthProperty(column)] = `${width}px`));
+  return look as CSSProperties;
+}
+
+/**
+ * An answer's pieces in parts of a bounded size, the same however they came. A long table's
+ * pieces are drawn together in a box of their own (see `longTableLook`), in parts of the same size.
+ */
 function drawPieces(pieces: readonly MarkdownPiece[]): ReactNode {
-  const parts: MarkdownPiece[][] = [];
+  // Runs of pieces: each long table's pieces (a new one starts at its header), and what lies between.
+  const runs: { table: boolean; from: number; parts: MarkdownPiece[][] }[] = [];
   let size = 0;
-  for (const piece of pieces) {
-    if (parts.length === 0 || size >= PART_NODES) {
-      parts.push([]);
+  let count = 0;
+  pieces.forEach((piece, at) => {
+    const table = isLongTable(piece);
+    let run = runs[runs.length - 1];
+    if (run === undefined || run.table !== table || (table && elementsOf(piece.node, 'thead').length > 0)) {
+      runs.push((run = { table, from: at, parts: [] }));
+      size = PART_NODES;
+    }
+    if (size >= PART_NODES) {
+      run.parts.push([]);
+      count += 1;
       size = 0;
     }
-    parts[parts.length - 1].push(piece);
+    run.parts[run.parts.length - 1].push(piece);
     size += sizeOf(piece);
-  }
-  return parts.map((part, i) => <Part key={i} pieces={part} first={i === 0} parted={parts.length > 1} />);
+  });
+  const parted = count > 1;
+  let index = 0;
+  const drawParts = (run: (typeof runs)[number]) =>
+    run.parts.map((part, i) => {
+      const first = index === 0;
+      index += 1;
+      return <Part key={i} pieces={part} first={first} parted={parted} />;
+    });
+  return runs.map((run) =>
+    run.table ? (
+      <div key={`t${run.from}`} className={LONG_TABLE_BOX} style={longTableLook(run.parts.flat())}>
+        {drawParts(run)}
+      </div>
+    ) : (
+      <Fragment key={run.from}>{drawParts(run)}</Fragment>
+    ),
+  );
 }
 
 /** The answer box's look, set once in the stylesheet as `.kelmoa-markdown` (see `rowLooks`). */
@@ -370,6 +485,12 @@ export class TopHold {
   }
 }
 
+/** The latest part drawn in an answer's box: a long table's own box holds its parts. */
+function lastPartOf(box: HTMLElement): globalThis.Element | null {
+  const last = box.lastElementChild;
+  return last !== null && last.classList.contains(LONG_TABLE_BOX) ? last.lastElementChild : last;
+}
+
 /** Screens below the top of the screen past which a part is not laid out while it comes. */
 const FAR_SCREENS = 2.5;
 /**
@@ -429,7 +550,7 @@ function useFarPieces(source: string | null, hold: { box: RefObject<HTMLElement 
       if (hold && box && drawn > 0) hold.top.start(box, (reserve ??= estimatedSourceHeight(source)));
       // Once a held answer's latest part starts past the browser's near-screen margin, what
       // comes next is not laid out while it comes: a few messages are taken at a drawing.
-      const latest = hold && box ? box.lastElementChild : null;
+      const latest = hold && box ? lastPartOf(box) : null;
       const far = latest !== null && latest.getBoundingClientRect().top > FAR_SCREENS * window.innerHeight;
       const taken = queue.splice(0, far ? take : 1);
       const done = taken.some((message) => message.done);

@@ -105,4 +105,33 @@ describe('a long answer parsed off the main thread', () => {
     }
     expect(seen).toEqual(steps.map(([, messages]) => messages));
   });
+
+  it('takes a few messages a drawing once the latest part of a long table starts far below the screen', async () => {
+    sent.length = 0;
+    const rows = Array.from({ length: 3000 }, (_, i) => `| ${i} | ${i * 2} g |`).join('\n');
+    const view = render(<CoachMarkdown text={`| Day | Protein |\n| - | - |\n${rows}`} growing />);
+    await act(async () => {});
+    // Each piece is a table of a few rows: the messages drawn are those whose pieces are all on screen.
+    const drawn = () => {
+      let pieces = view.container.querySelectorAll('.kelmoa-markdown table').length;
+      let messages = 0;
+      while (messages < sent.length && pieces >= sent[messages]) pieces -= sent[messages++];
+      return messages;
+    };
+    let at = 1000;
+    const frame = async () => {
+      at += 16;
+      frames.splice(0).forEach((callback) => callback(at));
+      await act(async () => {});
+    };
+    await frame();
+    expect(drawn()).toBe(1);
+    // The table's box starts on screen; its latest part lies far below.
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      const top = this.parentElement?.classList.contains('kelmoa-long-table-box') ? 3 * window.innerHeight : 0;
+      return { top, bottom: top + window.innerHeight, left: 0, right: 0, width: 0, height: 0, x: 0, y: 0 } as DOMRect;
+    });
+    await frame();
+    expect(drawn()).toBe(3);
+  });
 });

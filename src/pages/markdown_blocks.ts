@@ -283,14 +283,29 @@ export interface MarkdownPiece {
 export const LONG_TABLE_ROWS = 20;
 /**
  * Rows in each table of a long one: the rows a frame lays out at once, where the near screen
- * takes a new piece each frame; its one-line cells each clip their text, and a few hundred of
- * them laid out and painted together hold a slow phone's frame for well over 100 ms.
+ * takes a new piece each frame; a few hundred cells laid out and painted together hold a slow
+ * phone's frame for well over 100 ms.
  */
 export const TABLE_ROWS = 5;
 export const LONG_TABLE = 'kelmoa-long-table';
 
+/**
+ * The custom property that holds the width of column `column` of a long table. Every table of
+ * a long one takes its column widths from the same properties, set once on the box that holds
+ * them all, so that their columns line up however their rows' texts differ.
+ */
+export function columnWidthProperty(column: number): string {
+  return `--kelmoa-column-${column}`;
+}
+
 function isElement(node: HastContent | ElementContent): node is Element {
   return node.type === 'element';
+}
+
+/** The columns of a table: its header row's cells. */
+function columnsOf(head: Element | undefined, rows: readonly Element[]): number {
+  const first = head?.children.filter(isElement).find((child) => child.tagName === 'tr') ?? rows[0];
+  return first?.children.filter(isElement).length ?? 0;
 }
 
 /** A long table as several tables with the same columns, each laid out on its own. */
@@ -299,10 +314,17 @@ function splitTable(table: Element): Element[] {
   const head = table.children.filter(isElement).find((child) => child.tagName === 'thead');
   const rows = body?.children.filter(isElement) ?? [];
   if (!body || rows.length <= LONG_TABLE_ROWS) return [table];
+  const columns = Array.from({ length: columnsOf(head, rows) }, (_, column): Element => ({
+    type: 'element',
+    tagName: 'col',
+    properties: { style: `width: var(${columnWidthProperty(column)})` },
+    children: [],
+  }));
   const parts: Element[] = [];
   for (let at = 0; at < rows.length; at += TABLE_ROWS) {
     const part: Element = { ...body, children: rows.slice(at, at + TABLE_ROWS) };
-    parts.push({ ...table, properties: { ...table.properties, className: [LONG_TABLE] }, children: at === 0 && head ? [head, part] : [part] });
+    const colgroup: Element = { type: 'element', tagName: 'colgroup', properties: {}, children: columns };
+    parts.push({ ...table, properties: { ...table.properties, className: [LONG_TABLE] }, children: at === 0 && head ? [colgroup, head, part] : [colgroup, part] });
   }
   return parts;
 }
