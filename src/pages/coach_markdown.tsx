@@ -5,7 +5,7 @@ import type { Element, Root } from 'hast';
 import type { Root as MdastRoot } from 'mdast';
 import { ErrorBoundary } from 'react-error-boundary';
 import { KelmoaFont } from '../theme/kelmoa_font';
-import { columnWidthProperty, htmlOfTree, LONG_TABLE, markdownPieces, markdownSource, MarkdownBlocks, nodeCount, syntaxTree, wholeHtml, wholePieces, type MarkdownPiece, type ParseRequest, type PiecesMessage, type PreparedMessage } from './markdown_blocks';
+import { columnWidthProperty, htmlOfTree, LONG_TABLE, type ColumnTexts, markdownPieces, markdownSource, MarkdownBlocks, nodeCount, syntaxTree, wholeHtml, wholePieces, type MarkdownPiece, type ParseRequest, type PiecesMessage, type PreparedMessage } from './markdown_blocks';
 import './coach_page.css';
 
 /** The coach's answers: their Markdown parsed and drawn. */
@@ -226,8 +226,24 @@ function elementsOf(node: Element, tagName: string): Element[] {
   return node.children.filter((child): child is Element => child.type === 'element' && child.tagName === tagName);
 }
 
+/** The width a cell of this text asks for: its text and padding, up to the most a column is drawn. */
+function cellWidth(text: string, header: boolean): number {
+  return Math.min(COLUMN_MOST_PX, Math.ceil(textWidth(text, header ? HEADER_FONT : CELL_FONT) + CELL_SPARE_PX));
+}
+
 /** The width each column of a long table's piece asks for: its widest cell's text and padding. */
 const pieceColumns = new WeakMap<MarkdownPiece, number[]>();
+const guessedColumns = new WeakMap<ColumnTexts, number[]>();
+
+/** The widths the texts of a table's columns, read before it is parsed, ask for. */
+function guessedWidths(texts: ColumnTexts): number[] {
+  let widths = guessedColumns.get(texts);
+  if (widths === undefined) {
+    widths = texts.head.map((head, column) => Math.max(cellWidth(head, true), ...(texts.body[column] ?? []).map((text) => cellWidth(text, false))));
+    guessedColumns.set(texts, widths);
+  }
+  return widths;
+}
 
 function columnWidthsOf(piece: MarkdownPiece): number[] {
   let widths = pieceColumns.get(piece);
@@ -238,7 +254,7 @@ function columnWidthsOf(piece: MarkdownPiece): number[] {
       row.children
         .filter((cell): cell is Element => cell.type === 'element')
         .forEach((cell, column) => {
-          const width = Math.min(COLUMN_MOST_PX, Math.ceil(textWidth(textOfNode(cell), cell.tagName === 'th' ? HEADER_FONT : CELL_FONT) + CELL_SPARE_PX));
+          const width = cellWidth(textOfNode(cell), cell.tagName === 'th');
           widths![column] = Math.max(widths![column] ?? 0, width);
         });
     }
@@ -259,8 +275,8 @@ function isLongTable(piece: MarkdownPiece): boolean {
  * The box a long table's pieces are drawn in: it scrolls sideways on its own, and gives every
  * piece's columns one set of widths, each as wide as the column's widest text.
  */
-function longTableLook(pieces: readonly MarkdownPiece[]): CSSProperties {
-  const widths: number[] = [];
+function longTableLook(pieces: readonly MarkdownPiece[], guess: ColumnTexts | undefined): CSSProperties {
+  const widths: number[] = guess === undefined ? [] : [...guessedWidths(guess)];
   for (const piece of pieces) columnWidthsOf(piece).forEach((width, column) => (widths[column] = Math.max(widths[column] ?? 0, width)));
   const look: Record<string, string> = { '--kelmoa-table-width': `${widths.reduce((sum, width) => sum + width, 0)}px` };
   widths.forEach((width, column) => (look[columnWidthProperty(column)] = `${width}px`));
@@ -269,9 +285,11 @@ function longTableLook(pieces: readonly MarkdownPiece[]): CSSProperties {
 
 /**
  * An answer's pieces in parts of a bounded size, the same however they came. A long table's
- * pieces are drawn together in a box of their own (see `longTableLook`), in parts of the same size.
+ * pieces are drawn together in a box of their own (see `longTableLook`), in parts of the same
+ * size; while its rows still come, the widths are at least those its source's texts asked for
+ * (`guesses`, by where the table's first piece stands), so that they change no more once drawn.
  */
-function drawPieces(pieces: readonly MarkdownPiece[]): ReactNode {
+function drawPieces(pieces: readonly MarkdownPiece[], guesses?: ReadonlyMap<number, ColumnTexts>): ReactNode {
   // Runs of pieces: each long table's pieces (a new one starts at its header), and what lies between.
   const runs: { table: boolean; from: number; parts: MarkdownPiece[][] }[] = [];
   let size = 0;
@@ -301,7 +319,7 @@ function drawPieces(pieces: readonly MarkdownPiece[]): ReactNode {
     });
   return runs.map((run) =>
     run.table ? (
-      <div key={`t${run.from}`} className={LONG_TABLE_BOX} style={longTableLook(run.parts.flat())}>
+      <div key={`t${run.from}`} className={LONG_TABLE_BOX} style={longTableLook(run.parts.flat(), guesses?.get(run.from))}>
         {drawParts(run)}
       </div>
     ) : (
@@ -514,8 +532,17 @@ function farTake(last: number, frameMs: number): number {
  * that what the first drew stays in place (and what lies far below it is never laid out
  * while it comes); the hold ends a couple of frames after the last message.
  */
-function useFarPieces(source: string | null, hold: { box: RefObject<HTMLElement | null>; top: TopHold } | null): { source: string | null; pieces: MarkdownPiece[] } {
-  const [state, setState] = useState<{ job: number; source: string | null; pieces: MarkdownPiece[]; drawings: number }>({ job: 0, source: null, pieces: [], drawings: 0 });
+function useFarPieces(
+  source: string | null,
+  hold: { box: RefObject<HTMLElement | null>; top: TopHold } | null,
+): { source: string | null; pieces: MarkdownPiece[]; guesses: ReadonlyMap<number, ColumnTexts> } {
+  const [state, setState] = useState<{ job: number; source: string | null; pieces: MarkdownPiece[]; guesses: ReadonlyMap<number, ColumnTexts>; drawings: number }>({
+    job: 0,
+    source: null,
+    pieces: [],
+    guesses: new Map(),
+    drawings: 0,
+  });
   const holding = hold !== null;
   // A message waits for the drawing of the one before: on a busy page frames come faster than
   // drawings, and messages taken in meanwhile would be drawn together in one long task. A
@@ -561,11 +588,14 @@ function useFarPieces(source: string | null, hold: { box: RefObject<HTMLElement 
       startTransition(() =>
         setState((last) => {
           let pieces = last.pieces;
+          // Guesses belong to this job's answer; once it is whole, its widths are its cells' own.
+          let guesses = last.job === job ? last.guesses : new Map<number, ColumnTexts>();
           for (const message of taken) {
             pieces = [...pieces.slice(0, message.at), ...message.pieces, ...(message.done ? [] : pieces.slice(message.at + message.pieces.length))];
+            if (message.columns !== undefined) guesses = new Map([...guesses, ...message.columns.map((texts) => [texts.at, texts] as const)]);
           }
           if (done) keepAnswer(source, pieces);
-          return { job, source: done ? source : last.source, pieces, drawings: last.drawings + 1 };
+          return { job, source: done ? source : last.source, pieces, guesses: done ? new Map() : guesses, drawings: last.drawings + 1 };
         }),
       );
       if (queue.length > 0) frame = requestAnimationFrame(drawNext);
@@ -705,7 +735,7 @@ export const CoachMarkdown = memo(function CoachMarkdown({ text, growing = false
   }
   return (
     <div ref={box} className="kelmoa-markdown">
-      {drawPieces(pieces)}
+      {drawPieces(pieces, kept === undefined && far ? fromFar.guesses : undefined)}
     </div>
   );
 });

@@ -1,5 +1,5 @@
 import { act, render } from '@testing-library/react';
-import { CoachMarkdown } from './coach_markdown';
+import { CoachMarkdown, drawWholeMarkdown } from './coach_markdown';
 import { sendPieces, type PiecesMessage } from './markdown_blocks';
 
 /** The pieces in each message the parsing thread sent, in order. */
@@ -134,4 +134,35 @@ describe('a long answer parsed off the main thread', () => {
     await frame();
     expect(drawn()).toBe(3);
   });
+
+  /** A long table's column widths as its box sets them. */
+  const widthsIn = (container: HTMLElement) => {
+    const box = container.querySelector<HTMLElement>('.kelmoa-long-table-box');
+    return box === null ? null : [...box.style].filter((name) => name.startsWith('--')).map((name) => `${name}: ${box.style.getPropertyValue(name)}`);
+  };
+
+  it.each([
+    ['plain cells, the widest near the end', (i: number) => `| ${i} | ${i === 1490 ? 'a second vegetable at dinner' : 'oats and milk'} |`],
+    ['cells with emphasis, code and links', (i: number) => `| **${i}** | \`${i * 2}\` g and [more](https://kelmoa.app/${i}) |`],
+    ['cells with escaped bars and no bars at the ends', (i: number) => `${i} | a \\| b and c${i === 1400 ? ' and a longer note' : ''}`],
+  ])('draws a long table with its final column widths from its first drawing on: %s', async (_name, row) => {
+    const text = `| Day | Breakfast |\n| - | - |\n${Array.from({ length: 1500 }, (_, i) => row(i)).join('\n')}\n\nThat is all.`;
+    const whole = render(<>{drawWholeMarkdown(text)}</>);
+    const final = widthsIn(whole.container);
+    const html = whole.container.querySelector('.kelmoa-markdown')!.innerHTML;
+    whole.unmount();
+    const view = render(<CoachMarkdown text={text} growing />);
+    await act(async () => {});
+    const seen: (string[] | null)[] = [];
+    let at = 1000;
+    for (let step = 0; step < 400 && !(view.container.textContent ?? '').endsWith('That is all.'); step += 1) {
+      at += 16;
+      frames.splice(0).forEach((callback) => callback(at));
+      await act(async () => {});
+      seen.push(widthsIn(view.container));
+    }
+    expect(final).not.toBeNull();
+    expect(new Set(seen.filter((widths) => widths !== null).map(String))).toEqual(new Set([String(final)]));
+    expect(view.container.querySelector('.kelmoa-markdown')!.innerHTML).toBe(html);
+  }, 30_000);
 });

@@ -425,12 +425,79 @@ export function preparedPieces(source: string): MarkdownPiece[] {
   return answerPieces(source).map((piece) => ({ node: withoutPositions(piece.node) }));
 }
 
-/** What a parse off the main thread sends: pieces to put from `at` on; `done` with the last. */
+/**
+ * The texts a long table's columns are widest for, read off its source lines before the
+ * parser has reached its end: for each column, its header's text and the longest texts of
+ * its rows. `at` is where the table's first piece stands among the answer's pieces.
+ */
+export interface ColumnTexts {
+  at: number;
+  head: string[];
+  body: string[][];
+}
+
+/** What a parse off the main thread sends: pieces to put from `at` on; `done` with the last; the texts of long tables' columns as they are first seen. */
 export interface PiecesMessage {
   job: number;
   at: number;
   pieces: MarkdownPiece[];
   done: boolean;
+  columns?: ColumnTexts[];
+}
+
+/** The longest texts kept for each column: the widest of them by length is not always the widest drawn. */
+const LONGEST_KEPT = 3;
+
+/** A table line's cells: split at bars that no backslash escapes, without the bars at its ends. */
+function cellsOf(line: string): string[] {
+  const cells: string[] = [];
+  let cell = '';
+  for (let at = 0; at < line.length; at += 1) {
+    const char = line[at];
+    if (char === '\\' && at + 1 < line.length) {
+      cell += char + line[at + 1];
+      at += 1;
+    } else if (char === '|') {
+      cells.push(cell);
+      cell = '';
+    } else cell += char;
+  }
+  cells.push(cell);
+  if (line.trimStart().startsWith('|')) cells.shift();
+  if (cells.length > 0 && cells[cells.length - 1].trim() === '' && line.trimEnd().endsWith('|')) cells.pop();
+  return cells.map((text) => text.trim());
+}
+
+/** About the text a cell's Markdown draws: links as their text, without emphasis and code marks or escapes. */
+function drawnText(cell: string): string {
+  return cell
+    .replace(/!?\[([^\]]*)\]\([^)]*\)/g, '$1')
+    .replace(/\*\*|__|~~|`/g, '')
+    .replace(/\\([!-/:-@[-`{-~])/g, '$1');
+}
+
+/**
+ * The texts of a table's columns from its source lines, from `from` (its header's line) to the
+ * first blank line: a guess at what its cells draw, made without parsing them.
+ */
+export function columnTexts(source: string, from: number, at: number): ColumnTexts {
+  let end = source.indexOf('\n\n', from);
+  if (end < 0) end = source.length;
+  const lines = source.slice(from, end).split('\n');
+  const head = cellsOf(lines[0] ?? '').map(drawnText);
+  const body = head.map((): string[] => []);
+  for (let index = 2; index < lines.length; index += 1) {
+    const cells = cellsOf(lines[index]);
+    for (let column = 0; column < head.length && column < cells.length; column += 1) {
+      const longest = body[column];
+      const text = drawnText(cells[column]);
+      if (longest.length === LONGEST_KEPT && text.length <= longest[LONGEST_KEPT - 1].length) continue;
+      longest.push(text);
+      longest.sort((a, b) => b.length - a.length);
+      if (longest.length > LONGEST_KEPT) longest.pop();
+    }
+  }
+  return { at, head, body };
 }
 
 /** Nodes sent at most in one message, so that taking one in stays a short task. */
@@ -450,13 +517,16 @@ const NODES_PER_MESSAGE = 400;
 export function sendPieces(job: number, source: string, post: (message: PiecesMessage) => void): void {
   // What the main thread holds at each place: a piece sent early, as text to compare; null for the others.
   const held: (string | null)[] = [];
+  // The texts of the columns of long tables first seen running past a window, to go with the next message.
+  const columns: ColumnTexts[] = [];
+  const guessed = new Set<number>();
   const send = (at: number, pieces: MarkdownPiece[], done: boolean) => {
     let same = 0;
     while (same < pieces.length && typeof held[at + same] === 'string' && held[at + same] === JSON.stringify(pieces[same].node)) same += 1;
     if (same === pieces.length && !done) return;
     const sent = pieces.slice(same);
     held.splice(at + same, done ? held.length : sent.length, ...sent.map(() => null));
-    post({ job, at: at + same, pieces: sent, done });
+    post({ job, at: at + same, pieces: sent, done, ...(columns.length > 0 ? { columns: columns.splice(0) } : {}) });
   };
   let batch: MarkdownPiece[] = [];
   let batchAt = 0;
@@ -477,9 +547,16 @@ export function sendPieces(job: number, source: string, post: (message: PiecesMe
     }
   };
   const early = (running: readonly MarkdownBlock[]) => {
-    if (running[running.length - 1].node.type !== 'table') return;
+    const table = running[running.length - 1];
+    if (table.node.type !== 'table') return;
     const pieces = markdownPieces(source, running).slice(0, -1);
     let at = batchAt;
+    // A table that runs past a window is long: its columns' texts go first, so that its first
+    // pieces are drawn with the widths of the whole table.
+    if (!guessed.has(table.from)) {
+      guessed.add(table.from);
+      columns.push(columnTexts(source, table.from, at + markdownPieces(source, running.slice(0, -1)).length));
+    }
     let message: MarkdownPiece[] = [];
     let size = 0;
     const sendEarly = () => {
