@@ -5,6 +5,14 @@ import { sendPieces, type PiecesMessage } from './markdown_blocks';
 /** The pieces in each message the parsing thread sent, in order. */
 const sent: number[] = [];
 
+/** The messages drawn: those whose pieces (each drawn as one element `piece` names) are all in `container`. */
+function messagesDrawn(container: HTMLElement, piece: string): number {
+  let pieces = container.querySelectorAll(piece).length;
+  let messages = 0;
+  while (messages < sent.length && pieces >= sent[messages]) pieces -= sent[messages++];
+  return messages;
+}
+
 /** A parsing thread that runs the real parse and answers each message a moment later, as a worker does. */
 class ParsingThread {
   onmessage: ((event: MessageEvent<PiecesMessage>) => void) | null = null;
@@ -77,13 +85,8 @@ describe('a long answer parsed off the main thread', () => {
     const text = 'Your **iron** was steady.\n\n'.repeat(1000);
     const view = render(<CoachMarkdown text={text} growing />);
     await act(async () => {});
-    // Each paragraph is a piece: the messages drawn are those whose pieces are all on screen.
-    const drawn = () => {
-      let pieces = view.container.querySelectorAll('.kelmoa-markdown p').length;
-      let messages = 0;
-      while (messages < sent.length && pieces >= sent[messages]) pieces -= sent[messages++];
-      return messages;
-    };
+    // Each paragraph is a piece.
+    const drawn = () => messagesDrawn(view.container, '.kelmoa-markdown p');
     const frameAt = async (at: number) => {
       frames.splice(0).forEach((callback) => callback(at));
       await act(async () => {});
@@ -111,13 +114,8 @@ describe('a long answer parsed off the main thread', () => {
     const rows = Array.from({ length: 3000 }, (_, i) => `| ${i} | ${i * 2} g |`).join('\n');
     const view = render(<CoachMarkdown text={`| Day | Protein |\n| - | - |\n${rows}`} growing />);
     await act(async () => {});
-    // Each piece is a table of a few rows: the messages drawn are those whose pieces are all on screen.
-    const drawn = () => {
-      let pieces = view.container.querySelectorAll('.kelmoa-markdown table').length;
-      let messages = 0;
-      while (messages < sent.length && pieces >= sent[messages]) pieces -= sent[messages++];
-      return messages;
-    };
+    // Each piece is a table of a few rows.
+    const drawn = () => messagesDrawn(view.container, '.kelmoa-markdown table');
     let at = 1000;
     const frame = async () => {
       at += 16;
