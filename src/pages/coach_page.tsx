@@ -138,11 +138,12 @@ const ROW_GAP = 14;
  */
 const OVERSCAN_SCREENS = 0.5;
 /**
- * The fewest and the most rows a frame draws for the first time besides those on the screen,
- * and the time between frames past which a frame counts as slow (and the next draws fewer).
+ * The fewest and the most rows a frame draws for the first time besides those on the screen;
+ * the time between frames within which a frame kept pace with the screen (about two refreshes
+ * at 60 Hz: the next may draw more), and past which it ran long (the next draws fewer).
  */
 const NEW_ROWS_PER_FRAME = { least: 2, most: 6 };
-const SLOW_FRAME_MS = 50;
+const FRAME_PACE = { quickMs: 34, slowMs: 50 };
 /** Rows at each end of the drawn stretch let go of in one frame. */
 const ROWS_DROPPED_PER_FRAME = 6;
 /** Beyond the screen's edges, rows drawn at once whatever the frame's other work. */
@@ -223,7 +224,7 @@ function WindowedRows({ rows, scroller, padding, tail, draw, onScrolled }: Windo
     extent.leadIn = shape.leadIn;
     return extent;
   }, []);
-  const [budget] = useState(() => new RowBudget(NEW_ROWS_PER_FRAME.least, NEW_ROWS_PER_FRAME.most, SLOW_FRAME_MS, 4));
+  const [budget] = useState(() => new RowBudget(NEW_ROWS_PER_FRAME.least, NEW_ROWS_PER_FRAME.most, FRAME_PACE, NEW_ROWS_PER_FRAME.least));
   /** The rows to draw next: one frame's step from those drawn towards those near the screen, and how many of them are new. */
   const next = useCallback((): { window: ThreadWindow; settled: boolean; fresh: number } => {
     const shape = shapeOf();

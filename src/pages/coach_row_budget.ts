@@ -2,8 +2,9 @@
  * How many rows of the thread a frame may draw for the first time, sized by the time frames
  * take. A new row costs its Markdown, its DOM, then the style, layout and paint of the lot in
  * the frame that shows it; a fast phone can draw several in a frame, a slow one only one or
- * two before the frame runs long. So each frame that came quickly after the one before lets
- * the next draw one row more, up to `most`, and each slow one halves it, down to `least`:
+ * two before the frame runs long. So each frame that came quickly after the one before (the
+ * screen kept pace) lets the next draw one row more, up to `most`; each slow one halves it,
+ * down to `least`, and one in between keeps it:
  * rows the window does not draw ahead are drawn anyway, all at once, when the screen comes
  * to them. The rows on the screen are drawn whatever is left: they count against the frame,
  * never wait for it.
@@ -16,8 +17,8 @@ export class RowBudget {
   constructor(
     private readonly _least: number,
     private readonly _most: number,
-    /** A frame that came later than this after the one before was slow. */
-    private readonly _frameMs: number,
+    /** A frame that came this soon after the one before was quick; one later than `slowMs`, slow. */
+    private readonly _frameMs: { quickMs: number; slowMs: number },
     start: number = _most,
   ) {
     this._size = Math.max(_least, Math.min(_most, start));
@@ -38,7 +39,9 @@ export class RowBudget {
     // Callbacks of one frame share its time: the frame is counted once.
     if (now === this._lastFrame) return;
     if (this._lastFrame !== null) {
-      this._size = now - this._lastFrame > this._frameMs ? Math.max(this._least, this._size >> 1) : Math.min(this._most, this._size + 1);
+      const took = now - this._lastFrame;
+      if (took > this._frameMs.slowMs) this._size = Math.max(this._least, this._size >> 1);
+      else if (took <= this._frameMs.quickMs) this._size = Math.min(this._most, this._size + 1);
     }
     this._lastFrame = now;
     this._spent = 0;
