@@ -36,6 +36,15 @@ describe('a long answer parsed off the main thread', () => {
     vi.unstubAllGlobals();
     vi.restoreAllMocks();
   });
+  /** Runs the frames asked for, each a sixtieth of a second after the last, however long the test machine takes over each. */
+  const pacedFrames = () => {
+    let at = 1000;
+    return async () => {
+      at += 16;
+      frames.splice(0).forEach((callback) => callback(at));
+      await act(async () => {});
+    };
+  };
 
   it('draws one message a drawing, however many frames pass before a drawing', async () => {
     const text = 'Your **protein** was steady.\n\n'.repeat(1000);
@@ -66,13 +75,7 @@ describe('a long answer parsed off the main thread', () => {
     const view = render(<CoachMarkdown text={text} growing />);
     await act(async () => {});
     const drawn = () => view.container.querySelectorAll('.kelmoa-markdown p').length;
-    // Frames a sixtieth of a second apart, however long the test machine takes over each.
-    let at = 1000;
-    const frame = async () => {
-      at += 16;
-      frames.splice(0).forEach((callback) => callback(at));
-      await act(async () => {});
-    };
+    const frame = pacedFrames();
     await frame();
     const first = drawn();
     vi.spyOn(Element.prototype, 'getBoundingClientRect').mockReturnValue({ top: 3 * window.innerHeight, bottom: 4 * window.innerHeight, left: 0, right: 0, width: 0, height: 0, x: 0, y: 0 } as DOMRect);
@@ -116,12 +119,7 @@ describe('a long answer parsed off the main thread', () => {
     await act(async () => {});
     // Each piece is a table of a few rows.
     const drawn = () => messagesDrawn(view.container, '.kelmoa-markdown table');
-    let at = 1000;
-    const frame = async () => {
-      at += 16;
-      frames.splice(0).forEach((callback) => callback(at));
-      await act(async () => {});
-    };
+    const frame = pacedFrames();
     await frame();
     expect(drawn()).toBe(1);
     // The table's box starts on screen; its latest part lies far below.
