@@ -925,7 +925,6 @@ async function longTaskEntriesDuring(page: Page, work: () => Promise<void>): Pro
   });
 }
 
-/** Main-thread tasks over 50 ms while `work` runs: how long each took. */
 /**
  * A tap at the middle of the first or last element `selector` names, as a finger makes it, and
  * that element's `attribute`. Playwright's own tap first checks in the page that the element
@@ -948,6 +947,7 @@ async function tapOn(page: Page, selector: string, which: 'first' | 'last', attr
   return spot.value;
 }
 
+/** Main-thread tasks over 50 ms while `work` runs: how long each took. */
 async function longTasksDuring(page: Page, work: () => Promise<void>): Promise<number[]> {
   return (await longTaskEntriesDuring(page, work)).map((task) => task.duration);
 }
