@@ -81,10 +81,9 @@ describe('openWeekSheet', () => {
     });
     const rows = await screen.findAllByTestId('week-row');
     fireEvent.click(rows[1]);
-    // Everything the tap set off within its own task has run.
-    await act(async () => {
-      for (let i = 0; i < 5; i += 1) await Promise.resolve();
-    });
+    // Everything the tap set off within its own task has run. Plain awaits, not React's act:
+    // act may wait for a task of its own, and the pick's task could run before it.
+    for (let i = 0; i < 5; i += 1) await Promise.resolve();
     expect(picked).toBeNull();
     await waitFor(() => expect(picked).toBe('2024-11-04'));
     await waitFor(() => expect(screen.queryByText('Pick a week')).toBeNull());
