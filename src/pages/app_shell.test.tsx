@@ -193,6 +193,32 @@ describe('AppShell', () => {
     expect(undrawn()).toEqual([]);
   });
 
+  it.each<[string, number[]]>([
+    ['Trends', [3]],
+    ['Coach', [0, 1]],
+  ])('draws the pages next to %s at once when a finger lands on the pager after a sheet, before their idle moment', async (name, left) => {
+    mountShell();
+    fireEvent.click(tab(name));
+    await act(async () => vi.advanceTimersByTimeAsync(100));
+    const undrawn = () => [0, 1, 2, 3].filter((index) => screen.getByTestId(`shell-page-${index}`).hasAttribute(NOT_DRAWN));
+    const pages = screen.getByTestId('shell-pages');
+
+    act(() => void showKelmoaSheet(() => <p>Pick a week</p>));
+    await act(async () => vi.advanceTimersByTimeAsync(500));
+    const underSheet = undrawn();
+    // Under the sheet a touch (the barrier's, passed through) brings nothing back.
+    fireEvent.pointerDown(pages);
+    expect(undrawn()).toEqual(underSheet);
+
+    act(() => closeEveryOverlay());
+    fireEvent.pointerDown(pages);
+    // A swipe starting now finds its neighbour drawn; the page further away waits its turn.
+    expect(undrawn()).toEqual(left);
+    // The rest come back one an idle moment.
+    for (const _ of left) await act(async () => vi.advanceTimersByTimeAsync(60));
+    expect(undrawn()).toEqual([]);
+  });
+
   it('keeps a tab\u2019s page mounted while another tab shows', async () => {
     const pending = deferred<JsonMap>();
     const { view } = mountShell((stub) => stub.today.mockReturnValue(pending.promise));

@@ -520,6 +520,12 @@ function PageView({ tab, selections, onSwipe, children }: PageViewProps) {
     if (covered || others >= children.length) return;
     return whenIdle(() => setOthers((n) => n + 1));
   }, [covered, others, children.length]);
+  // A finger on the pager may start a swipe before those idle moments have come: the pages next
+  // to the shown one come back at once, drawn in the frame before the swipe can show them.
+  const neighbours = (tab > 0 ? 1 : 0) + (tab < children.length - 1 ? 1 : 0);
+  const onPointerDown = () => {
+    if (!covered) setOthers((n) => Math.max(n, neighbours));
+  };
   const drawn = drawnPages(children.length, tab, settled, far, others);
   const tabRef = useRef(tab);
   tabRef.current = tab;
@@ -549,6 +555,7 @@ function PageView({ tab, selections, onSwipe, children }: PageViewProps) {
       ref={ref}
       data-testid="shell-pages"
       onScroll={onScroll}
+      onPointerDownCapture={onPointerDown}
       style={{
         display: 'flex',
         width: '100%',
