@@ -204,8 +204,8 @@ async function openToday(
  * Taps a tab of the shell and answers the time from the tap's pointerdown to the first frame
  * drawn with that tab's page on screen: the rAF after the one that first sees it shown.
  */
-async function tapTab(page: Page, index: number): Promise<number> {
-  await page.evaluate((index) => {
+async function tapTab(page: Page, index: number, measured = false): Promise<number> {
+  await page.evaluate(({ index, measured }) => {
     const pager = document.querySelector<HTMLElement>('[data-testid="shell-pages"]');
     const target = document.querySelector(`[data-testid="shell-page-${index}"]`);
     if (!pager || !target) throw new Error('The shell is not on screen');
@@ -219,7 +219,13 @@ async function tapTab(page: Page, index: number): Promise<number> {
         () => {
           const deadline = performance.now() + 10_000;
           const check = () => {
-            if (shown()) requestAnimationFrame(() => resolve(performance.now() - tapped));
+            if (shown())
+              requestAnimationFrame(() => {
+                const now = performance.now();
+                // In a trace, the stretch timed shows as a measure of its own.
+                if (measured) performance.measure(`tab ${index}`, { start: tapped, end: now });
+                resolve(now - tapped);
+              });
             else if (performance.now() > deadline) reject(new Error(`Tab ${index} never showed`));
             else requestAnimationFrame(check);
           };
@@ -230,26 +236,38 @@ async function tapTab(page: Page, index: number): Promise<number> {
       );
     });
     (window as unknown as { kelmoaTabFrame?: Promise<number> }).kelmoaTabFrame = frame;
-  }, index);
+  }, { index, measured });
   await page.getByRole('tablist').getByRole('tab').nth(index).tap();
   return page.evaluate(() => (window as unknown as { kelmoaTabFrame: Promise<number> }).kelmoaTabFrame);
 }
+
+/** `KELMOA_BENCH_TAB_TRACES=<folder>` writes a Chrome trace of each run of the tab figure there. */
+const TAB_TRACES = process.env.KELMOA_BENCH_TAB_TRACES ? resolve(process.env.KELMOA_BENCH_TAB_TRACES) : null;
 
 async function tabSwitches(browser: Browser, backendUrl: string, appUrl: string): Promise<Map<string, number[]>> {
   const times = new Map<string, number[]>();
   const route = [1, 2, 3, 0];
   for (let run = 0; run < RUNS; run += 1) {
-    const { page, quiet, close } = await openToday(browser, backendUrl, appUrl);
-    let from = 0;
-    for (let round = 0; round < TAB_ROUNDS; round += 1) {
-      for (const to of route) {
-        const label = `${TAB_NAMES[from]}→${TAB_NAMES[to]}`;
-        times.set(label, [...(times.get(label) ?? []), await tapTab(page, to)]);
-        // Whatever the tab loads arrives before the next tap.
-        await quiet();
-        from = to;
-      }
-    }
+    const { page, cdp, quiet, close } = await openToday(browser, backendUrl, appUrl);
+    const trace = TAB_TRACES ? join(TAB_TRACES, `tabs-${run + 1}.json`) : undefined;
+    await tracedTo(
+      cdp,
+      trace,
+      async () => {
+        let from = 0;
+        for (let round = 0; round < TAB_ROUNDS; round += 1) {
+          for (const to of route) {
+            const label = `${TAB_NAMES[from]}→${TAB_NAMES[to]}`;
+            times.set(label, [...(times.get(label) ?? []), await tapTab(page, to, trace !== undefined)]);
+            // Whatever the tab loads arrives before the next tap.
+            await quiet();
+            from = to;
+          }
+        }
+      },
+      // With the page's JavaScript samples, each tap's script shows by function.
+      ['disabled-by-default-v8.cpu_profiler'],
+    );
     await close();
   }
   return times;
@@ -1574,6 +1592,7 @@ async function leakRounds({ browser, url, backendUrl }: BenchTarget): Promise<st
       (LEAK_JIT_OFF ? '' : ' (the code grows as more of the functions that keep running reach the faster tiers)'),
   ];
 }
+
 
 /** Every figure, in the order printed; `KELMOA_BENCH_ONLY=first,poll` takes some of them. */
 const FIGURES: [string, (target: BenchTarget) => Promise<string[]>][] = [
