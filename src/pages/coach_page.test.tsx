@@ -196,6 +196,36 @@ describe('CoachPage', () => {
     expect(own.map((element) => element.classList[0] ?? '')).toEqual(boxes);
   });
 
+  // Turning the pointer off what the thread holds would restyle every element drawn in it, at
+  // the start and at the end of every scroll: with a long table near the screen, a long task.
+  it('a scroll changes nothing the thread holds: only the thread is marked while it scrolls, until it rests', async () => {
+    const api = fakeApi({ conversation_id: 'c1', messages: [{ role: 'user', text: 'And fibre?' }, { role: 'assistant', text: 'About **20** g.\n\n| Day | Fibre |\n| - | - |\n| Mon | 18 g |' }], asks: [] });
+    render(<CoachPage api={api} opener={null} />);
+    const thread = await screen.findByTestId('coach-thread');
+    await waitFor(() => expect(thread.querySelectorAll('[data-row-id] td')).toHaveLength(2));
+    vi.useFakeTimers();
+    try {
+      const observer = new MutationObserver(() => {});
+      observer.observe(thread.firstElementChild!, { subtree: true, attributes: true, attributeOldValue: true });
+      const marked: boolean[] = [];
+      for (const wait of [0, 60, 60, 60, 100, 60]) {
+        act(() => vi.advanceTimersByTime(wait));
+        fireEvent.scroll(thread);
+        marked.push(thread.hasAttribute('data-kelmoa-scrolling'));
+      }
+      act(() => vi.advanceTimersByTime(140));
+      marked.push(thread.hasAttribute('data-kelmoa-scrolling'));
+      act(() => vi.advanceTimersByTime(200));
+      marked.push(thread.hasAttribute('data-kelmoa-scrolling'));
+      const changed = observer.takeRecords().map((record) => `${(record.target as Element).tagName} ${record.attributeName}: ${record.oldValue} -> ${(record.target as Element).getAttribute(record.attributeName!)}`);
+      observer.disconnect();
+      expect(changed).toEqual([]);
+      expect(marked).toEqual([true, true, true, true, true, true, true, false]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('the tell bar turns ready with a non-blank character and sends on the keyboard\u2019s action key', async () => {
     const api = fakeApi({ conversation_id: 'c1', messages: [{ role: 'assistant', text: 'Hi' }], asks: [] });
     render(<CoachPage api={api} opener={null} />);

@@ -150,6 +150,8 @@ const ROWS_DROPPED_PER_FRAME = 6;
 const WINDOW_NEED_MARGIN = 60;
 /** How long a thread rests from scrolling, at the least, before its rows take the pointer again. */
 const SCROLL_REST_MS = 150;
+/** Set on the thread while it scrolls and a little after: its cover then takes the pointer. */
+const SCROLLING = 'data-kelmoa-scrolling';
 /** The id under which what stands under the rows (asks, chips, the error line) is measured. */
 const TAIL_ID = 0;
 
@@ -314,8 +316,9 @@ function WindowedRows({ rows, scroller, padding, tail, draw, onScrolled }: Windo
     };
     // While the thread scrolls, what it holds does not take the pointer: a mouse resting over
     // it would enter and leave a row in every frame, each time with the browser's hit tests,
-    // pointer events and style updates, for a look no row has.
-    const content = element.firstElementChild instanceof HTMLElement ? element.firstElementChild : null;
+    // pointer events and style updates, for a look no row has. The thread's own cover takes it
+    // instead (`kelmoa-thread`): turning the pointer off the content itself would restyle every
+    // element drawn in it, twice a scroll, which for a long table near the screen is a long task.
     let rest: ReturnType<typeof setTimeout> | null = null;
     let scrolledSinceRest = false;
     const restLater = () => {
@@ -326,13 +329,13 @@ function WindowedRows({ rows, scroller, padding, tail, draw, onScrolled }: Windo
           return;
         }
         rest = null;
-        if (content) content.style.pointerEvents = '';
+        element.removeAttribute(SCROLLING);
       }, SCROLL_REST_MS);
     };
     const onScroll = () => {
       scrolled = true;
       if (rest === null) {
-        if (content) content.style.pointerEvents = 'none';
+        element.setAttribute(SCROLLING, '');
         restLater();
       } else {
         scrolledSinceRest = true;
@@ -346,7 +349,7 @@ function WindowedRows({ rows, scroller, padding, tail, draw, onScrolled }: Windo
     return () => {
       element.removeEventListener('scroll', onScroll);
       if (rest !== null) clearTimeout(rest);
-      if (content) content.style.pointerEvents = '';
+      element.removeAttribute(SCROLLING);
       resize?.disconnect();
       if (frame !== 0) cancelAnimationFrame(frame);
     };
@@ -723,6 +726,7 @@ export function CoachPage({ api, opener }: CoachPageProps) {
       <div
         ref={scroller}
         data-testid="coach-thread"
+        className="kelmoa-thread"
         onTouchMove={dropKeyboard}
         style={{ position: 'absolute', inset: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', overscrollBehavior: 'contain', overflowAnchor: 'none', background: PAGE_BACKGROUND }}
       >
