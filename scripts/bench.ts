@@ -1395,7 +1395,10 @@ async function longAnswerFigures({ browser, url: appUrl }: BenchTarget): Promise
       crashed
         ? `${name}: the renderer crashed`
         : `${name}: first screen ${times.first ? `${ms(times.first)} ms` : 'never'}, whole ${times.whole ? `${ms(times.whole)} ms` : 'never'}, ` +
-            `${over.length === 0 ? 'no task over 100 ms' : `${over.length} tasks over 100 ms, longest ${ms(Math.max(...over))} ms`}`,
+            // The tasks over 50 ms come with either, so that a run within the aim still shows its margin.
+            (over.length === 0
+              ? `no task over 100 ms (${tasks.length === 0 ? 'none over 50 ms' : `${tasks.length} over 50 ms, longest ${ms(Math.max(...tasks))} ms`})`
+              : `${over.length} tasks over 100 ms, longest ${ms(Math.max(...over))} ms (${tasks.length} over 50 ms)`),
     );
   }
   setCoachPacing(world, { scripted: null, statusPauseMs: 300 });
