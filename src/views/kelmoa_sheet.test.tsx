@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { IonApp, IonModal, setupIonicReact } from '@ionic/react';
-import { KelmoaOverlayHost, SheetAction, SheetActionKind, SheetField, SheetShell, showKelmoaPopup, showKelmoaSheet } from './kelmoa_sheet';
+import { closeEveryOverlay, KelmoaOverlayHost, SheetAction, SheetActionKind, SheetField, SheetShell, showKelmoaPopup, showKelmoaSheet } from './kelmoa_sheet';
 import { useState } from 'react';
 import { loadStylesheet } from './looks_test_kit';
 
@@ -13,7 +13,7 @@ async function settle(ms = 60): Promise<void> {
   });
 }
 
-function backdropOf(text: string): Element {
+function backdropOf(text: string): HTMLIonBackdropElement {
   const modal = screen.getByText(text).closest('ion-modal') as HTMLIonModalElement;
   return modal.shadowRoot!.querySelector('ion-backdrop')!;
 }
@@ -230,5 +230,154 @@ describe('warmSheets', () => {
       delete (document.body as { animate?: unknown }).animate;
       vi.unstubAllGlobals();
     }
+  });
+});
+
+describe('the tasks a sheet opens and closes in', () => {
+  /** The element that holds focus, through the open shadow roots it sits in. */
+  function focused(): Element | null {
+    let at = document.activeElement;
+    while (at?.shadowRoot?.activeElement) at = at.shadowRoot.activeElement;
+    return at;
+  }
+
+  /** Where focus is, named by the opener's or the overlay's own text. */
+  function focusName(): string {
+    const at = focused();
+    if (at === null || at === document.body) return 'nothing';
+    if (at.closest('ion-modal') === null && at.getRootNode() === document) return `opener ${at.getAttribute('data-name')}`;
+    const modal = at.getRootNode() instanceof ShadowRoot ? ((at.getRootNode() as ShadowRoot).host as Element) : at.closest('ion-modal')!;
+    return `${at.getAttribute('role') === 'dialog' ? 'dialog' : at.tagName.toLowerCase()} of ${modal.textContent}`;
+  }
+
+  /** A few microtasks: enough for Ionic's own steps that need no task of their own. */
+  async function microtasks(): Promise<void> {
+    for (let i = 0; i < 20; i += 1) await Promise.resolve();
+  }
+
+  it('the task that asks for a sheet mounts none of it; its element is mounted closed a task later, asked to open in the task after, and its content drawn once it starts rising', async () => {
+    mountHost();
+    const state = () => {
+      const modal = document.querySelector('ion-app ion-modal');
+      return modal === null ? 'none' : (modal as HTMLIonModalElement).isOpen ? 'open' : 'closed';
+    };
+    const states: string[] = [];
+    const drawn = () => (screen.queryByText('Later') === null ? 'empty' : 'drawn');
+    const rising = () => states.push(`rising ${drawn()}`);
+    document.addEventListener('ionModalWillPresent', rising);
+    try {
+      act(() => void showKelmoaSheet(() => <div>Later</div>));
+      states.push(state());
+      await settle(0);
+      states.push(state());
+      await settle(0);
+      states.push(state());
+      await waitFor(() => expect(screen.queryByText('Later')).not.toBeNull());
+      expect(states).toEqual(['none', 'closed', 'open', 'rising empty']);
+      act(() => closeEveryOverlay());
+    } finally {
+      document.removeEventListener('ionModalWillPresent', rising);
+    }
+  });
+
+  it('focus moves into the risen sheet, and back to the opener once it has gone, each in a task after Ionic’s own step', async () => {
+    mountHost();
+    const opener = document.createElement('button');
+    opener.dataset.name = 'caption';
+    document.body.appendChild(opener);
+    opener.focus();
+    // Where focus is a few microtasks after each of Ionic's events, and once things have settled.
+    const seen: string[] = [];
+    const look = (event: Event) => {
+      void microtasks().then(() => seen.push(`${event.type}: ${focusName()}`));
+    };
+    document.addEventListener('ionModalDidPresent', look);
+    document.addEventListener('ionModalDidDismiss', look);
+    try {
+      let close = () => {};
+      act(
+        () =>
+          void showKelmoaSheet((pop) => {
+            close = () => pop();
+            return <div>Risen</div>;
+          }),
+      );
+      await waitFor(() => expect(backdropOf('Risen').tappable).toBe(true));
+      await settle();
+      seen.push(`risen: ${focusName()}`);
+      act(() => close());
+      await waitFor(() => expect(seen.length).toBe(3));
+      await settle();
+      seen.push(`gone: ${focusName()}`);
+      expect(seen).toEqual(['ionModalDidPresent: nothing', 'risen: dialog of Risen', 'ionModalDidDismiss: nothing', 'gone: opener caption']);
+    } finally {
+      document.removeEventListener('ionModalDidPresent', look);
+      document.removeEventListener('ionModalDidDismiss', look);
+      opener.remove();
+    }
+  });
+
+  // Held against Ionic's own focus handling (a plain sheet with its defaults), opened from the same
+  // openers: where focus is once the overlay has risen and once it has gone.
+  // (A field that takes focus as the sheet opens keeps it: the end-to-end walkthrough holds that.)
+  it.each([
+    ['a button', 'button'],
+    ['a text input, whose keyboard closes', 'input'],
+  ] as const)('opened from %s, focus moves as with Ionic’s own handling', async (_case, tag) => {
+    function Plain({ open }: { open: boolean }) {
+      return (
+        <IonModal isOpen={open} className="kelmoa-sheet" breakpoints={[0, 1]} initialBreakpoint={1} handle={false}>
+          <div>Plain</div>
+        </IonModal>
+      );
+    }
+    const trail = async (mode: 'plain' | 'ours') => {
+      const view = render(
+        <IonApp>
+          <KelmoaOverlayHost />
+        </IonApp>,
+      );
+      const opener = document.createElement(tag);
+      opener.dataset.name = tag;
+      document.body.appendChild(opener);
+      opener.focus();
+      const steps: string[] = [];
+      let close = () => {};
+      if (mode === 'plain') {
+        view.rerender(
+          <IonApp>
+            <Plain open />
+          </IonApp>,
+        );
+        close = () =>
+          view.rerender(
+            <IonApp>
+              <Plain open={false} />
+            </IonApp>,
+          );
+      } else {
+        act(() => {
+          void showKelmoaSheet((pop) => {
+            close = () => pop();
+            return <div>Plain</div>;
+          });
+        });
+      }
+      await waitFor(() => expect(backdropOf('Plain').tappable).toBe(true));
+      await settle();
+      steps.push(focusName());
+      const modal = screen.getByText('Plain').closest('ion-modal')!;
+      act(() => close());
+      await waitFor(() => expect(modal.isConnected && !modal.classList.contains('overlay-hidden')).toBe(false));
+      await settle();
+      steps.push(focusName());
+      opener.remove();
+      view.unmount();
+      return steps;
+    };
+    const plain = await trail('plain');
+    const ours = await trail('ours');
+    expect(ours).toEqual(plain);
+    expect(ours.at(-1)).toBe(`opener ${tag}`);
   });
 });

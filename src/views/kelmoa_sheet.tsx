@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonModal } from '@ionic/react';
 import { Observable, useObservable } from '../services/observable';
@@ -228,6 +228,46 @@ function takeOwnHeight(event: Event): void {
   (event.target as HTMLElement).style.removeProperty(SPANS_SCREEN);
 }
 
+/** What a shadow host that took focus passes it on to, as a tap or Tab would reach it. */
+const FOCUSABLE = ['[tabindex]', 'input:not([type=hidden])', 'textarea', 'button', 'select', '.ion-focusable']
+  .map((selector) => `${selector}:not([tabindex^="-"]):not([hidden]):not([disabled])`)
+  .join(', ');
+
+/**
+ * Takes focus from what holds it as an overlay is told to open, and answers what gets it back
+ * once the overlay has gone. Ionic would do both itself, in the frame the overlay starts rising
+ * in and in the task that removes it, each already a long one on a slow phone; done here they
+ * are tasks of their own. Ionic then finds nothing focused, and gives nothing back.
+ */
+function takeFocus(): HTMLElement | null {
+  const held = document.activeElement;
+  if (!(held instanceof HTMLElement) || held === document.body) return null;
+  held.blur();
+  return held.shadowRoot?.querySelector<HTMLElement>(FOCUSABLE) ?? held;
+}
+
+/** Gives focus back to `element` unless something else took it while the overlay was up. */
+function giveFocusBack(element: HTMLElement | null): void {
+  if (element?.isConnected && (document.activeElement === null || document.activeElement === document.body)) element.focus();
+}
+
+/**
+ * Once an overlay has risen, focus moves into it (its dialog, where a screen reader announces
+ * it), unless its content took focus itself. Ionic would do this in the task the overlay
+ * finishes rising in, with the swipe's set-up; done here it is a task of its own.
+ */
+function focusInto(modal: HTMLIonModalElement): void {
+  if (!modal.isConnected || (document.activeElement !== null && modal.contains(document.activeElement))) return;
+  const dialog = modal.shadowRoot?.querySelector<HTMLElement>('[role="dialog"][tabindex]') ?? modal;
+  dialog.focus({ preventScroll: true });
+}
+
+/** Closing, an overlay closes the keyboard of a text input it holds, as Ionic's own option would. */
+function closeKeyboard(): void {
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement && focused.matches('input,ion-input, ion-textarea')) focused.blur();
+}
+
 function OverlayView({ entry }: { entry: OverlayEntry }) {
   const sheet = entry.kind === 'sheet';
   // A tap on a sheet's barrier counts only once the sheet has finished rising.
@@ -235,15 +275,60 @@ function OverlayView({ entry }: { entry: OverlayEntry }) {
   const [typing, setTyping] = useState(false);
   const [locked, setLocked] = useState(false);
   const pop = useCallback((value?: unknown) => overlays.pop(entry.id, value), [entry.id]);
+  // The app answers an overlay coming up in the task that asks for it; the overlay's element is
+  // mounted, closed, a task later, and told to open in the task after that, where Ionic starts
+  // its presentation. On a slow phone any two of these together make a long task.
+  const [mounted, setMounted] = useState(false);
+  const [armed, setArmed] = useState(false);
+  const focusBack = useRef<HTMLElement | null>(null);
+  const modal = useRef<HTMLIonModalElement | null>(null);
+  // Kept the same from render to render: a new one would be called again on each.
+  const modalRef = useCallback(
+    (element: HTMLIonModalElement | null) => {
+      modal.current = element;
+      if (sheet) spanUntilPresented(element);
+    },
+    [sheet],
+  );
+  // Whether the overlay is still meant to be up, for the steps that run a task later.
+  const open = useRef(entry.open);
+  useEffect(() => {
+    open.current = entry.open;
+  }, [entry.open]);
+  useEffect(() => {
+    const timer = setTimeout(() => setMounted(true), 0);
+    return () => clearTimeout(timer);
+  }, []);
+  useEffect(() => {
+    if (!mounted) return;
+    const timer = setTimeout(() => {
+      if (open.current) focusBack.current = takeFocus();
+      setArmed(true);
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [mounted]);
+  // Closed before it was told to open, it never presents, so it is gone at once.
+  const neverShown = !armed && !entry.open;
+  useEffect(() => {
+    if (neverShown) overlays.gone(entry.id);
+  }, [neverShown, entry.id]);
   // The content is built once: the overlay's own changes (closing, risen, a field focused) do not
   // draw it again. A long list would otherwise be drawn again in the tap that closes it.
   const content = useMemo(() => entry.build(pop), [entry.build, pop]);
+  // The content is drawn in the task after the overlay starts rising, so it is laid out in the
+  // next frame: in the one the rise starts in, the overlay is still wholly below the screen, and
+  // that frame lays out the overlay's own parts and starts its motion, already a long one.
+  const [rising, setRising] = useState(false);
 
+  if (!mounted) return null;
   return (
     <IonModal
-      ref={sheet ? spanUntilPresented : undefined}
-      onWillPresent={sheet ? takeOwnHeight : undefined}
-      isOpen={entry.open}
+      ref={modalRef}
+      onWillPresent={(event: Event) => {
+        if (sheet) takeOwnHeight(event);
+        setRising(true);
+      }}
+      isOpen={armed && entry.open}
       className={sheet ? 'kelmoa-sheet' : 'kelmoa-popup'}
       breakpoints={sheet ? [0, 1] : undefined}
       initialBreakpoint={sheet ? 1 : undefined}
@@ -251,9 +336,22 @@ function OverlayView({ entry }: { entry: OverlayEntry }) {
       backdropDismiss={!locked && (!sheet || presented)}
       // A function here makes Ionic snap back before every swipe dismissal, so it is set only while needed.
       canDismiss={locked ? false : sheet && typing ? refuseSwipe : true}
-      onDidPresent={() => setPresented(true)}
-      // Ionic tidies its own nodes right after this event; the view is removed a task later.
-      onDidDismiss={() => setTimeout(() => overlays.gone(entry.id), 0)}
+      // Focus moves in a task after the overlay has risen (see focusInto).
+      keyboardClose={false}
+      // The barrier takes taps from then too: the view is drawn again in that task, not in Ionic's.
+      onDidPresent={() => {
+        setTimeout(() => {
+          if (open.current && modal.current) focusInto(modal.current);
+          setPresented(true);
+        }, 0);
+      }}
+      onWillDismiss={closeKeyboard}
+      // Ionic tidies its own nodes right after this event. Focus goes back a task later, and
+      // the view is removed in the task after that.
+      onDidDismiss={() => {
+        setTimeout(() => giveFocusBack(focusBack.current), 0);
+        setTimeout(() => overlays.gone(entry.id), 0);
+      }}
     >
       <OverlayPopContext.Provider value={pop}>
         <OverlayLockContext.Provider value={setLocked}>
@@ -262,7 +360,7 @@ function OverlayView({ entry }: { entry: OverlayEntry }) {
             onFocus={(event) => setTyping(isTextField(event.target))}
             onBlur={() => setTyping(false)}
           >
-            {content}
+            {rising ? content : null}
           </div>
         </OverlayLockContext.Provider>
       </OverlayPopContext.Provider>
