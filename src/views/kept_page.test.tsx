@@ -1,5 +1,6 @@
 import { render, screen } from '@testing-library/react';
-import { DRAWN_WHEN_NEAR, drawnPages, KeptPage, markSkippedBoxes, NOT_DRAWN, SKIPPED_WHEN_LEFT } from './kept_page';
+import { act } from 'react';
+import { DRAWN_WHEN_NEAR, drawnPages, KEPT_ON_RETURN, KeptPage, markSkippedBoxes, NOT_DRAWN, SKIPPED_WHEN_LEFT } from './kept_page';
 
 /** A box whose first child answers `checkVisibility` with `drawn`, or with no child at all. */
 function box(drawn: boolean | 'no child', marked = false): HTMLElement {
@@ -123,5 +124,58 @@ describe('KeptPage', () => {
     );
     expect(hiddenWhenRead).toHaveLength(1);
     expect(screen.getByTestId('shell-page-1').hasAttribute('aria-hidden')).toBe(false);
+  });
+
+  function Boxes({ drawn }: { drawn: Record<string, boolean> }) {
+    return (
+      <>
+        {Object.keys(drawn).map((id) => (
+          <div key={id} className={DRAWN_WHEN_NEAR} data-testid={id}>
+            <span ref={(child) => void (child && (child.checkVisibility = () => drawn[id] || child.parentElement?.hasAttribute(KEPT_ON_RETURN) === true))} />
+          </div>
+        ))}
+      </>
+    );
+  }
+  const keptOnes = (ids: string[]) => ids.filter((id) => screen.getByTestId(id).hasAttribute(KEPT_ON_RETURN));
+  const skippedOnes = (ids: string[]) => ids.filter((id) => screen.getByTestId(id).hasAttribute(SKIPPED_WHEN_LEFT));
+
+  it('keeps the boxes drawn while the page was away drawn as it comes back, until the next idle moment', () => {
+    vi.useFakeTimers();
+    try {
+      // The first page to come back has never left: none of its boxes was skipped.
+      const drawn = { near: true, far: false };
+      const ids = Object.keys(drawn);
+      const page = (current: boolean) => (
+        <KeptPage index={2} current={current}>
+          <Boxes drawn={drawn} />
+        </KeptPage>
+      );
+      const { rerender } = render(page(false));
+      rerender(page(true));
+      expect(keptOnes(ids)).toEqual(ids);
+      act(() => void vi.advanceTimersByTime(1000));
+      expect(keptOnes(ids)).toEqual([]);
+
+      // It leaves with one box skipped, comes back, and leaves again before an idle moment came.
+      rerender(page(false));
+      expect(skippedOnes(ids)).toEqual(['far']);
+      rerender(page(true));
+      expect(keptOnes(ids)).toEqual(['near']);
+      // Without its mark the browser would skip the box, as one just turned to `auto`. Still
+      // marked as its page leaves, it is read as drawn, and loses its mark only then.
+      drawn.near = false;
+      rerender(page(false));
+      expect(skippedOnes(ids)).toEqual(['far']);
+      expect(keptOnes(ids)).toEqual([]);
+      act(() => void vi.advanceTimersByTime(1000));
+      expect(keptOnes(ids)).toEqual([]);
+
+      drawn.near = true;
+      rerender(page(true));
+      expect(keptOnes(ids)).toEqual(['near']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

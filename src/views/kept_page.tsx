@@ -23,6 +23,22 @@ export function markSkippedBoxes(page: Element): void {
 }
 
 /**
+ * Set on a box that stayed drawn while its page was off screen, for the page's first moments
+ * back on screen. Turned back to `auto` in the same frame that brings the page back, such a box
+ * would be skipped by the browser until it finds the box near the screen, and then laid out and
+ * painted again in that frame: work for a box that was drawn all along. It goes back to `auto`
+ * at the next idle moment instead.
+ */
+export const KEPT_ON_RETURN = 'data-kelmoa-kept';
+
+/** Marks each box of the page that its last frame away from the screen drew; answers them. */
+export function markKeptBoxes(page: Element): Element[] {
+  const kept = [...page.querySelectorAll(`.${DRAWN_WHEN_NEAR}:not([${SKIPPED_WHEN_LEFT}])`)];
+  for (const box of kept) box.setAttribute(KEPT_ON_RETURN, '');
+  return kept;
+}
+
+/**
  * Set on a box the browser keeps but does not draw (`content-visibility: hidden`): a page of the
  * pager kept laid out but not painted, or a page, or part of one, not to be shown yet.
  */
@@ -78,17 +94,41 @@ interface KeptPageProps {
  */
 export class KeptPage extends Component<KeptPageProps> {
   private readonly element = createRef<HTMLDivElement>();
+  private kept: Element[] = [];
+  private cancelRelease: (() => void) | null = null;
 
   // Runs before the commit changes the page: once `aria-hidden` is set, the boxes it keeps
-  // drawn are drawn, and which of them the last frame skipped can no longer be read.
+  // drawn are drawn, and which of them the last frame skipped can no longer be read. As the
+  // page comes back, the boxes drawn while it was away are marked before `aria-hidden` goes,
+  // so that they stay drawn through the change.
   getSnapshotBeforeUpdate(previous: KeptPageProps): null {
     const element = this.element.current;
-    if (previous.current && !this.props.current && element) markSkippedBoxes(element);
+    if (!element || previous.current === this.props.current) return null;
+    // A box still marked is drawn, and is read as such before its mark goes.
+    if (!this.props.current) markSkippedBoxes(element);
+    this.releaseKept();
+    if (this.props.current) this.kept = markKeptBoxes(element);
     return null;
   }
 
-  // React asks for this wherever getSnapshotBeforeUpdate is used.
-  componentDidUpdate(): void {}
+  componentDidUpdate(): void {
+    if (this.kept.length === 0 || this.cancelRelease !== null) return;
+    this.cancelRelease = whenIdle(() => {
+      this.cancelRelease = null;
+      this.releaseKept();
+    });
+  }
+
+  componentWillUnmount(): void {
+    this.releaseKept();
+  }
+
+  private releaseKept(): void {
+    this.cancelRelease?.();
+    this.cancelRelease = null;
+    for (const box of this.kept) box.removeAttribute(KEPT_ON_RETURN);
+    this.kept = [];
+  }
 
   render() {
     const { index, current, drawn = true, children } = this.props;
