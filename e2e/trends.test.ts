@@ -158,6 +158,29 @@ describe('the Trends tab', () => {
     expect(await drawnOnTapBack(page, tab(page, 'Trends'), marker, content)).toBe(true);
   });
 
+  it('a tap back keeps the box drawn while its page was away drawn through the frame that shows the page, and then leaves it to the browser again', async () => {
+    const { page } = await openTrends();
+    await tab(page, 'Today').click();
+    await expect.poll(() => visiblePage(page).getByTestId('timeline-title').isVisible(), { timeout: 10_000 }).toBe(true);
+    await page.waitForTimeout(1000);
+    const boxLook = () =>
+      page.evaluate(() => {
+        const box = document.querySelector('[data-testid="shell-page-1"] .kelmoa-drawn-when-near');
+        return box ? getComputedStyle(box).contentVisibility : 'no box';
+      });
+    expect(await boxLook()).toBe('visible');
+    await page.evaluate(() => {
+      const box = document.querySelector('[data-testid="shell-page-1"] .kelmoa-drawn-when-near');
+      const seen: string[] = [];
+      (window as unknown as { kelmoaBoxLooks: string[] }).kelmoaBoxLooks = seen;
+      window.addEventListener('click', () => requestAnimationFrame(() => box && seen.push(getComputedStyle(box).contentVisibility)), { capture: true, once: true });
+    });
+    await tab(page, 'Trends').click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { kelmoaBoxLooks: string[] }).kelmoaBoxLooks)).toEqual(['visible']);
+    // Once the page has had its frames, the box is drawn only while near the screen, as before.
+    await expect.poll(boxLook, { timeout: 5_000 }).toBe('auto');
+  });
+
   it('a week that fails to load shows the failure, and Retry loads it', async () => {
     const { trends, page } = await openTrends();
     // The week list is fetched once the first week is in; the fault is meant for the week's read.
