@@ -1,6 +1,7 @@
 import { render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { CoachMarkdown, drawWholeMarkdown, hastOf, MessageBoundary, TopHold, warmUpMarkdown, warmUpSteps } from './coach_markdown';
+import type { Element as HastElement } from 'hast';
+import { CoachMarkdown, drawWholeMarkdown, estimatedHeight, estimatedSourceHeight, hastOf, MessageBoundary, TopHold, warmUpMarkdown, warmUpSteps } from './coach_markdown';
 import { capNesting, LONG_TABLE_ROWS, markdownSource, MAX_NESTING, sendPieces, TABLE_ROWS, wholePieces, type MarkdownPiece, type PiecesMessage } from './markdown_blocks';
 
 /** The answer's drawing in its box, without the box. */
@@ -281,6 +282,23 @@ describe('a message that cannot be drawn', () => {
     expect(screen.queryByTestId('coach-plain')).toBeNull();
     expect(view.container.querySelector('strong')).toHaveTextContent('Plain');
     vi.mocked(console.error).mockRestore();
+  });
+});
+
+// A long answer reserves its height from its source before its blocks are parsed; one drawn
+// past what it reserved moves the thread at each drawing after that.
+describe('the height a long answer reserves from its source', () => {
+  const prose = 'Your **protein** has been steady this week, and most days land close to the target. Fiber is the one to watch: beans, lentils and `whole grains` are the quickest ways up.\n\n- Breakfast: oats with berries\n- Lunch: lentil soup\n\n';
+  const table = ['| Day | Protein |', '| --- | --- |', ...Array.from({ length: 300 }, (_, i) => `| ${i} | ${i * 2} g |`)].join('\n');
+  it.each([
+    ['paragraphs with short lists', prose.repeat(200)],
+    ['numbered lists between headings', '## Week one\n\n1. Oats\n2. Soup\n3. Fish and greens\n\n'.repeat(200)],
+    ['a long table', table],
+    ['paragraphs after a table', `${table}\n\n${'A short line.\n\n'.repeat(100)}`],
+  ])('for %s is within a twentieth of what its parsed blocks are estimated at', (_name, markdown) => {
+    const blocks = hastOf(markdown).children.filter((node): node is HastElement => node.type === 'element');
+    const parsed = blocks.reduce((sum, block) => sum + estimatedHeight(block), 0);
+    expect(Math.abs(estimatedSourceHeight(markdown) / parsed - 1)).toBeLessThan(0.05);
   });
 });
 

@@ -122,21 +122,36 @@ export function estimatedHeight(node: Element): number {
   }
 }
 
-/** About how tall a whole Markdown source is drawn, from its lines alone: what a long answer reserves while it comes. */
+/** A list item's first line: a bullet, or a number with its dot or bracket, then a space. */
+const LIST_ITEM = /^(?:[-*+]|\d{1,9}[.)])[ \t]/;
+
+/**
+ * About how tall a whole Markdown source is drawn, from its lines alone: what a long answer
+ * reserves while it comes. It follows `estimatedHeight`: each block ends in its gap, and each
+ * list item has its own margins. An answer drawn past what it reserved moves the thread at every
+ * drawing after that.
+ */
 export function estimatedSourceHeight(source: string): number {
   let height = 0;
   let from = 0;
+  let inBlock = false;
   while (from <= source.length) {
     let to = source.indexOf('\n', from);
     if (to < 0) to = source.length;
     let start = from;
     while (start < to && (source.charCodeAt(start) === 32 || source.charCodeAt(start) === 9)) start += 1;
-    if (start === to) height += BLOCK_GAP_PX / 2;
-    else if (source.charCodeAt(start) === 124) height += TABLE_ROW_PX;
-    else height += Math.ceil((to - start) / CHARS_PER_LINE) * LINE_PX;
+    if (start === to) {
+      // A blank line ends a block; more of them add nothing.
+      if (inBlock) height += BLOCK_GAP_PX;
+      inBlock = false;
+    } else {
+      inBlock = true;
+      if (source.charCodeAt(start) === 124) height += TABLE_ROW_PX;
+      else height += Math.ceil((to - start) / CHARS_PER_LINE) * LINE_PX + (LIST_ITEM.test(source.slice(start, start + 12)) ? 4 : 0);
+    }
     from = to + 1;
   }
-  return height;
+  return height + (inBlock ? BLOCK_GAP_PX : 0);
 }
 
 function linesOf(node: Element): number {
