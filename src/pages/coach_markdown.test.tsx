@@ -1,8 +1,10 @@
-import { render, screen } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import type { Element as HastElement } from 'hast';
-import { CoachMarkdown, drawWholeMarkdown, estimatedHeight, estimatedSourceHeight, hastOf, MessageBoundary, TopHold, warmUpMarkdown, warmUpSteps } from './coach_markdown';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { CoachMarkdown, drawWholeMarkdown, estimatedHeight, estimatedSourceHeight, hastOf, MarkdownWarmUp, MessageBoundary, TopHold, WARM_UP_REST_MS, warmUpMarkdown, warmUpSteps } from './coach_markdown';
 import { capNesting, LONG_TABLE_ROWS, markdownSource, MAX_NESTING, sendPieces, TABLE_ROWS, wholePieces, type MarkdownPiece, type PiecesMessage } from './markdown_blocks';
+import { closeEveryOverlay, KelmoaOverlayHost, showKelmoaSheet } from '../views/kelmoa_sheet';
 
 /** The answer's drawing in its box, without the box. */
 function drawnAs(text: string, growing = false): { html: string; rerender: (text: string) => string } {
@@ -200,7 +202,7 @@ describe("the coach's idle warm-up", () => {
         ran += 1;
         now += stepMs;
       });
-      const cancel = warmUpMarkdown(steps);
+      const { cancel } = warmUpMarkdown(steps);
       const times = [...remaining];
       idle.shift()!({ didTimeout: false, timeRemaining: () => times.shift() ?? 0 });
       expect(ran).toBe(taken);
@@ -210,6 +212,119 @@ describe("the coach's idle warm-up", () => {
       cancel();
       expect(idle).toHaveLength(0);
     } finally {
+      vi.unstubAllGlobals();
+      vi.restoreAllMocks();
+    }
+  });
+
+  // Each case is a list of events: 'idle' is a long idle moment (time for every step), 'up' and
+  // 'gone' an overlay opening and the last one leaving, a number that many milliseconds passing.
+  it.each<[string, (string | number)[], number, number]>([
+    ['an overlay up before the first idle moment holds every step', ['up', 'idle', 'idle', 5000, 'idle'], 0, 0],
+    ['steps taken before an overlay stay taken; none while it is up', ['idle', 'up', 'idle', 5000, 'idle'], 3, 0],
+    ['after the overlay has gone, idle moments within the rest take nothing', ['up', 'gone', 'idle', 999, 'idle'], 0, 0],
+    ['after the rest the warm-up goes on and finishes', ['up', 'idle', 'gone', WARM_UP_REST_MS, 'idle', 'idle', 'idle', 'idle'], 10, 0],
+    ['an overlay opened within the rest holds it again', ['up', 'gone', 500, 'up', 5000, 'idle', 'gone', 999, 'idle'], 0, 0],
+    ['sheet after sheet, the rest runs from the last one gone', ['idle', 'up', 'gone', 800, 'up', 'gone', 800, 'idle', 200, 'idle'], 6, 1],
+    ['a cancel within the rest ends it', ['up', 'gone', 'cancel', 5000, 'idle'], 0, 0],
+    ['a cancel while held ends it', ['idle', 'up', 'cancel', 'gone', 5000, 'idle'], 3, 0],
+  ])('stands back while an overlay is up: %s', (_name, events, taken, waiting) => {
+    vi.useFakeTimers();
+    const idle = new Map<number, (deadline: IdleDeadline) => void>();
+    let ids = 0;
+    vi.stubGlobal('requestIdleCallback', (step: (deadline: IdleDeadline) => void) => {
+      ids += 1;
+      idle.set(ids, step);
+      return ids;
+    });
+    vi.stubGlobal('cancelIdleCallback', (id: number) => idle.delete(id));
+    try {
+      let ran = 0;
+      // Three steps a moment: each idle moment ends after three (the task's time is spent).
+      let now = 0;
+      vi.spyOn(performance, 'now').mockImplementation(() => now);
+      const steps = Array.from({ length: 10 }, () => () => {
+        ran += 1;
+        now += 3;
+      });
+      const warmUp = warmUpMarkdown(steps);
+      for (const event of events) {
+        if (typeof event === 'number') vi.advanceTimersByTime(event);
+        else if (event === 'up' || event === 'gone') warmUp.standBack(event === 'up');
+        else if (event === 'cancel') warmUp.cancel();
+        else {
+          const waiting = [...idle];
+          idle.clear();
+          for (const [, step] of waiting) step({ didTimeout: false, timeRemaining: () => 50 });
+        }
+      }
+      expect([ran, idle.size]).toEqual([taken, waiting]);
+      warmUp.cancel();
+      vi.advanceTimersByTime(60_000);
+      expect([ran, idle.size, vi.getTimerCount()]).toEqual([taken, 0, 0]);
+    } finally {
+      vi.useRealTimers();
+      vi.unstubAllGlobals();
+      vi.restoreAllMocks();
+    }
+  });
+
+  it('on the coach page, holds while a sheet is up and finishes once it has gone and the phone is left idle', async () => {
+    vi.useFakeTimers();
+    // Other parts of the page ask for idle moments too: every idle moment runs them all.
+    const idle = new Map<number, (deadline: IdleDeadline) => void>();
+    let ids = 0;
+    vi.stubGlobal('requestIdleCallback', (step: (deadline: IdleDeadline) => void) => {
+      ids += 1;
+      idle.set(ids, step);
+      return ids;
+    });
+    vi.stubGlobal('cancelIdleCallback', (id: number) => idle.delete(id));
+    const idleMoments = async (count: number) => {
+      for (let moment = 0; moment < count; moment += 1) {
+        const waiting = [...idle.values()];
+        idle.clear();
+        act(() => {
+          for (const step of waiting) step({ didTimeout: false, timeRemaining: () => 50 });
+        });
+        await act(async () => vi.advanceTimersByTimeAsync(50));
+      }
+    };
+    // Each step takes 3 ms: an idle moment takes three of them.
+    let spent = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => Date.now() + spent);
+    let ran = 0;
+    const steps = Array.from({ length: 30 }, (_, i) => () => {
+      ran = i + 1;
+      spent += 3;
+    });
+    try {
+      setupIonicReact({ mode: 'ios', animated: false });
+      const view = render(
+        <IonApp>
+          <KelmoaOverlayHost />
+          <MarkdownWarmUp steps={steps} />
+        </IonApp>,
+      );
+      act(() => void showKelmoaSheet(() => <p>Pick a week</p>));
+      await idleMoments(20);
+      expect(ran).toBe(0);
+      act(() => closeEveryOverlay());
+      await idleMoments(WARM_UP_REST_MS / 50 - 1);
+      expect(ran).toBe(0);
+      await idleMoments(2);
+      expect(ran).toBe(3);
+      act(() => void showKelmoaSheet(() => <p>Pick a week</p>));
+      const held = ran;
+      await idleMoments(20);
+      expect(ran).toBe(held);
+      act(() => closeEveryOverlay());
+      await idleMoments(100);
+      expect(ran).toBe(steps.length);
+      view.unmount();
+    } finally {
+      closeEveryOverlay();
+      vi.useRealTimers();
       vi.unstubAllGlobals();
       vi.restoreAllMocks();
     }

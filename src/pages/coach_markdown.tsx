@@ -5,6 +5,7 @@ import type { Element, Root } from 'hast';
 import type { Root as MdastRoot } from 'mdast';
 import { ErrorBoundary } from 'react-error-boundary';
 import { KelmoaFont } from '../theme/kelmoa_font';
+import { useOverlayUp } from '../views/kelmoa_sheet';
 import { columnWidthProperty, htmlOfTree, LONG_TABLE, type ColumnTexts, markdownPieces, markdownSource, MarkdownBlocks, nodeCount, syntaxTree, wholeHtml, wholePieces, type MarkdownPiece, type ParseRequest, type PiecesMessage, type PreparedMessage } from './markdown_blocks';
 import './coach_page.css';
 
@@ -684,17 +685,36 @@ export function warmUpSteps(pieces: readonly string[] = WARM_UP_PIECES): (() => 
 const WARM_UP_IDLE_MS = 20;
 /** The time after which an idle moment takes no further step, so that no task of the warm-up grows long. */
 const WARM_UP_TASK_MS = 8;
+/**
+ * The rest after the last sheet or popup has gone before the warm-up goes on: the member is
+ * still busy with what the overlay led to (a picked week drawn, its data loading).
+ */
+export const WARM_UP_REST_MS = 1000;
+
+/** A warm-up under way: `standBack(true)` holds its steps until `standBack(false)` and a rest; `cancel` ends it. */
+export interface WarmUpRun {
+  readonly standBack: (busy: boolean) => void;
+  readonly cancel: () => void;
+}
 
 /**
  * Runs the warm-up's steps while the page is idle, as many as each idle moment has time for
- * within a short task, and none in a moment too short for one; answers a cancel. Without idle callbacks, one step
- * runs every tenth of a second.
+ * within a short task, and none in a moment too short for one; takes no step while it stands
+ * back, and goes on after a rest once it no longer does. Without idle callbacks, one step runs
+ * every tenth of a second.
  */
-export function warmUpMarkdown(steps: readonly (() => unknown)[] = warmUpSteps()): () => void {
+export function warmUpMarkdown(steps: readonly (() => unknown)[] = warmUpSteps()): WarmUpRun {
   let next = 0;
   let cancelled = false;
+  let busy = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let idle: number | null = null;
+  const unschedule = () => {
+    if (timer !== null) clearTimeout(timer);
+    if (idle !== null && typeof cancelIdleCallback === 'function') cancelIdleCallback(idle);
+    timer = null;
+    idle = null;
+  };
   const schedule = () => {
     if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(step);
     else timer = setTimeout(step, 100);
@@ -702,7 +722,7 @@ export function warmUpMarkdown(steps: readonly (() => unknown)[] = warmUpSteps()
   const step = (deadline?: IdleDeadline) => {
     idle = null;
     timer = null;
-    if (cancelled) return;
+    if (cancelled || busy) return;
     const started = performance.now();
     const left = () => (deadline === undefined ? Infinity : deadline.timeRemaining());
     if (left() >= WARM_UP_IDLE_MS) {
@@ -713,12 +733,43 @@ export function warmUpMarkdown(steps: readonly (() => unknown)[] = warmUpSteps()
     }
     if (next < steps.length) schedule();
   };
-  schedule();
-  return () => {
-    cancelled = true;
-    if (timer !== null) clearTimeout(timer);
-    if (idle !== null && typeof cancelIdleCallback === 'function') cancelIdleCallback(idle);
+  if (steps.length > 0) schedule();
+  return {
+    standBack: (nowBusy) => {
+      if (cancelled || nowBusy === busy || next >= steps.length) return;
+      busy = nowBusy;
+      unschedule();
+      if (!busy)
+        timer = setTimeout(() => {
+          timer = null;
+          schedule();
+        }, WARM_UP_REST_MS);
+    },
+    cancel: () => {
+      cancelled = true;
+      unschedule();
+    },
   };
+}
+
+/**
+ * The coach's warm-up, standing back while a sheet or popup is up: a member busy in one (on
+ * any tab) feels every long task, and the page under it is not the coach's. Draws nothing.
+ */
+export function MarkdownWarmUp({ steps }: { steps?: readonly (() => unknown)[] }) {
+  const covered = useOverlayUp();
+  const warmUp = useRef<WarmUpRun | null>(null);
+  useEffect(() => {
+    const started = warmUpMarkdown(steps);
+    warmUp.current = started;
+    return () => {
+      started.cancel();
+      warmUp.current = null;
+    };
+    // The steps are the page's for its whole life.
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+  useEffect(() => warmUp.current?.standBack(covered), [covered]);
+  return null;
 }
 
 /**

@@ -20,7 +20,7 @@ import { useReducedMotion } from '../views/reduced_motion';
 import { useSystemInsets } from '../views/screen_chrome';
 import { StreamingTextFade, ProgressiveBlur } from '../views/visual_effects';
 import { CoachConversation, type CoachHost, type CoachRow } from './coach_conversation';
-import { CoachMarkdown, MessageBoundary, prepareAnswers, warmUpMarkdown } from './coach_markdown';
+import { CoachMarkdown, MarkdownWarmUp, MessageBoundary, prepareAnswers } from './coach_markdown';
 import { CoachMemoryPage } from './coach_memory_page';
 import { RowBudget } from './coach_row_budget';
 import { newlyDrawn, stepRange, ThreadExtent, type ThreadViewport, type ThreadWindow, type WindowShape } from './coach_thread_window';
@@ -538,7 +538,6 @@ export function CoachPage({ api, opener }: CoachPageProps) {
   const flightTarget = useRef<HTMLDivElement | null>(null);
   const pointerDown = useRef<number | null>(null);
   const filledScroller = useRef<HTMLDivElement | null>(null);
-  useEffect(() => warmUpMarkdown(), []);
   const [viewer, setViewer] = useState<{ sources: ViewerSource[]; index: number } | null>(null);
   const [flight, setFlight] = useState<FlightSpec | null>(null);
   const headerSize = useElementSize(header);
@@ -767,6 +766,7 @@ export function CoachPage({ api, opener }: CoachPageProps) {
   return (
     <div data-testid="coach-page" style={{ position: 'relative', height: '100%', overflow: 'hidden', background: PAGE_BACKGROUND }}>
       {threadArea}
+      <MarkdownWarmUp />
       <div ref={header} style={{ position: 'absolute', top: 0, left: 0, right: 0 }}>
         <ProgressiveBlur height={40}>
           <div style={{ height: insets.top }} />
