@@ -217,6 +217,19 @@ describe("the coach's idle warm-up", () => {
     }
   });
 
+  /** Idle callbacks the test runs itself: each one asked for and not yet cancelled, by its id. */
+  const fakeIdleCallbacks = () => {
+    const idle = new Map<number, (deadline: IdleDeadline) => void>();
+    let ids = 0;
+    vi.stubGlobal('requestIdleCallback', (step: (deadline: IdleDeadline) => void) => {
+      ids += 1;
+      idle.set(ids, step);
+      return ids;
+    });
+    vi.stubGlobal('cancelIdleCallback', (id: number) => idle.delete(id));
+    return idle;
+  };
+
   // Each case is a list of events: 'idle' is a long idle moment (time for every step), 'up' and
   // 'gone' an overlay opening and the last one leaving, a number that many milliseconds passing.
   it.each<[string, (string | number)[], number, number]>([
@@ -230,14 +243,7 @@ describe("the coach's idle warm-up", () => {
     ['a cancel while held ends it', ['idle', 'up', 'cancel', 'gone', 5000, 'idle'], 3, 0],
   ])('stands back while an overlay is up: %s', (_name, events, taken, waiting) => {
     vi.useFakeTimers();
-    const idle = new Map<number, (deadline: IdleDeadline) => void>();
-    let ids = 0;
-    vi.stubGlobal('requestIdleCallback', (step: (deadline: IdleDeadline) => void) => {
-      ids += 1;
-      idle.set(ids, step);
-      return ids;
-    });
-    vi.stubGlobal('cancelIdleCallback', (id: number) => idle.delete(id));
+    const idle = fakeIdleCallbacks();
     try {
       let ran = 0;
       // Three steps a moment: each idle moment ends after three (the task's time is spent).
@@ -272,14 +278,7 @@ describe("the coach's idle warm-up", () => {
   it('on the coach page, holds while a sheet is up and finishes once it has gone and the phone is left idle', async () => {
     vi.useFakeTimers();
     // Other parts of the page ask for idle moments too: every idle moment runs them all.
-    const idle = new Map<number, (deadline: IdleDeadline) => void>();
-    let ids = 0;
-    vi.stubGlobal('requestIdleCallback', (step: (deadline: IdleDeadline) => void) => {
-      ids += 1;
-      idle.set(ids, step);
-      return ids;
-    });
-    vi.stubGlobal('cancelIdleCallback', (id: number) => idle.delete(id));
+    const idle = fakeIdleCallbacks();
     const idleMoments = async (count: number) => {
       for (let moment = 0; moment < count; moment += 1) {
         const waiting = [...idle.values()];
