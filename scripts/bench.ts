@@ -1596,7 +1596,6 @@ async function leakRounds({ browser, url, backendUrl }: BenchTarget): Promise<st
   ];
 }
 
-
 /** Every figure, in the order printed; `KELMOA_BENCH_ONLY=first,poll` takes some of them. */
 const FIGURES: [string, (target: BenchTarget) => Promise<string[]>][] = [
   ['size', sizeFigures],
