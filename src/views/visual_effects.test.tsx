@@ -1,5 +1,5 @@
 import { render } from '@testing-library/react';
-import { blurLayers, blurStops, blurStrength, commonPrefix, easeOut, fadeOpacity, isFading, nextArrivals, StreamingTextFade, textOfBox, BoxWalk, type Arrival } from './visual_effects';
+import { blurLayers, blurStops, blurStrength, commonPrefix, commonPrefixOfParts, easeOut, fadeOpacity, isFading, nextArrivals, StreamingTextFade, textOfBox, BoxWalk, type Arrival } from './visual_effects';
 
 describe('nextArrivals', () => {
   /** The runs as one time per character, the way they read. */
@@ -305,6 +305,22 @@ describe('what a fading box reads', () => {
     ['the same text', long, long],
   ])('the common start of %s is found as one character at a time finds it', (_name, a, b) => {
     expect(commonPrefix(a, b)).toBe(plainPrefix(a, b));
+  });
+
+  it.each<[string, string[], string[]]>([
+    ['no parts', [], []],
+    ['the same parts', [long, 'b', long], [long, 'b', long]],
+    ['a last part that grew', [long, 'ab'], [long, 'abc']],
+    ['a part added at the end', [long, 'ab'], [long, 'ab', 'cd']],
+    ['a last part taken away', [long, 'ab', 'cd'], [long, 'ab']],
+    ['the same text split otherwise', [long, 'abcd'], [long, 'ab', 'cd']],
+    ['a text split otherwise that then parts', [`${long}ab`, 'cX'], [long, 'abc', 'Y']],
+    ['a changed middle part', [long, 'one', long], [long, 'onE', long]],
+    ['empty parts on either side', ['', long, ''], [long, '', '', 'x']],
+    ['texts that part in the first part', [`x${long}`], [`y${long}`]],
+    ['a grown part followed by the rest', [long, 'a', 'b'], [long, 'ab', 'b']],
+  ])('the common start of %s is that of the joined texts', (_name, a, b) => {
+    expect(commonPrefixOfParts(a, b)).toBe(plainPrefix(a.join(''), b.join('')));
   });
 
   const plainText = (root: Node) => {

@@ -50,9 +50,13 @@ export interface Arrival {
  * after it, appended or changed, arrives `now`.
  */
 export function nextArrivals(lastText: string, arrivals: readonly Arrival[], text: string, now: number): Arrival[] {
-  const common = commonPrefix(lastText, text);
+  return arrivalsAfter(arrivals, commonPrefix(lastText, text), text.length, now);
+}
+
+/** The arrivals of a text of `length` whose first `common` characters are those painted before. */
+function arrivalsAfter(arrivals: readonly Arrival[], common: number, length: number, now: number): Arrival[] {
   const next = arrivals.filter((run) => run.from < common);
-  if (common < text.length) next.push({ from: common, at: now });
+  if (common < length) next.push({ from: common, at: now });
   return next;
 }
 
@@ -72,6 +76,23 @@ export function commonPrefix(a: string, b: string): number {
   while (common + PREFIX_STRETCH <= limit && a.slice(common, common + PREFIX_STRETCH) === b.slice(common, common + PREFIX_STRETCH)) common += PREFIX_STRETCH;
   while (common < limit && a.charCodeAt(common) === b.charCodeAt(common)) common += 1;
   return common;
+}
+
+/**
+ * The length of the longest common prefix of the texts `a` and `b` join into. The parts both
+ * begin with are passed over by their length: a long answer read part by part, frame after
+ * frame, keeps the same strings for the parts that did not change, so only what follows the
+ * first part that did is compared.
+ */
+export function commonPrefixOfParts(a: readonly string[], b: readonly string[]): number {
+  let at = 0;
+  let common = 0;
+  while (at < a.length && at < b.length && a[at] === b[at]) {
+    common += a[at].length;
+    at += 1;
+  }
+  if (at === a.length || at === b.length) return common;
+  return common + commonPrefix(a.slice(at).join(''), b.slice(at).join(''));
 }
 
 /** The opacity of a character that arrived `elapsed` ms ago, or null once it is fully shown. */
@@ -136,7 +157,12 @@ function clearMask(element: HTMLElement): void {
 interface BoxText {
   pieces: (Text | Element)[];
   starts: number[];
-  text: string;
+  /** Each piece's text. */
+  texts: string[];
+  /** The length of the text all pieces make. */
+  length: number;
+  /** That text, joined when asked for. */
+  readonly text: string;
 }
 
 /**
@@ -207,7 +233,16 @@ export function textOfBox(root: Node, walk?: BoxWalk): BoxText {
     return skippedUnder;
   };
   visit(root);
-  return { pieces, starts, text: parts.join('') };
+  let joined: string | null = null;
+  return {
+    pieces,
+    starts,
+    texts: parts,
+    length,
+    get text() {
+      return (joined ??= parts.join(''));
+    },
+  };
 }
 
 type Box = { x: number; y: number; width: number; height: number };
@@ -230,7 +265,7 @@ function drawnCharacter(box: BoxText, offset: number, step: 1 | -1, limit: numbe
     const piece = box.pieces[index];
     const start = box.starts[index];
     if (piece.nodeType !== Node.TEXT_NODE) {
-      const end = index + 1 < box.starts.length ? box.starts[index + 1] : box.text.length;
+      const end = index + 1 < box.starts.length ? box.starts[index + 1] : box.length;
       if (step === 1 ? start >= limit : end <= limit) return null;
       const part = (piece as Element).getBoundingClientRect();
       return step === 1 ? new DOMRect(part.left, part.top, 0, 0) : new DOMRect(part.right, part.bottom, 0, 0);
@@ -276,7 +311,7 @@ function measureFadingRuns(element: HTMLElement, box: BoxText, arrivals: readonl
   const runs: FadingRun[] = [];
   arrivals.forEach((run, index) => {
     if (fadeOpacity(now - run.at) === null) return;
-    const end = index + 1 < arrivals.length ? arrivals[index + 1].from : box.text.length;
+    const end = index + 1 < arrivals.length ? arrivals[index + 1].from : box.length;
     const first = drawnCharacter(box, run.from, 1, end, range);
     const last = first === null ? null : drawnCharacter(box, end - 1, -1, run.from, range);
     if (first === null || last === null) return;
@@ -316,7 +351,7 @@ export function StreamingTextFade({ enabled, children }: { enabled: boolean; chi
   const box = useRef<HTMLDivElement | null>(null);
   const reduced = useReducedMotion();
   const fading = enabled && !reduced;
-  const memory = useRef({ lastText: '', arrivals: [] as Arrival[], frame: 0, fading, runs: [] as FadingRun[], width: -1, textChanged: false, mask: '', walk: new BoxWalk(), observer: null as MutationObserver | null });
+  const memory = useRef({ lastTexts: [] as string[], lastLength: 0, arrivals: [] as Arrival[], frame: 0, fading, runs: [] as FadingRun[], width: -1, textChanged: false, mask: '', walk: new BoxWalk(), observer: null as MutationObserver | null });
   memory.current.fading = fading;
 
   const paint = useRef<(textMayHaveChanged: boolean) => void>(() => {});
@@ -361,13 +396,17 @@ export function StreamingTextFade({ enabled, children }: { enabled: boolean; chi
       // Changes not yet told to the observer's callback are forgotten from the walk first.
       const pending = state.observer?.takeRecords() ?? [];
       if (pending.length > 0) state.walk.changed(pending, element);
+      // The text is compared part by part, never joined: a long answer's parts that did not
+      // change are the same strings from one frame to the next.
       const box = textOfBox(element, state.walk);
-      const text = box.text;
+      const common = commonPrefixOfParts(state.lastTexts, box.texts);
+      const same = common === state.lastLength && common === box.length;
       // The box's width decides where the text wraps: a new width measures again.
       const width = element.clientWidth;
-      if (text !== state.lastText || width !== state.width) {
-        state.arrivals = nextArrivals(state.lastText, state.arrivals, text, now);
-        state.lastText = text;
+      if (!same || width !== state.width) {
+        state.arrivals = arrivalsAfter(state.arrivals, common, box.length, now);
+        state.lastTexts = box.texts;
+        state.lastLength = box.length;
         state.width = width;
         state.runs = isFading(state.arrivals, now) ? measureFadingRuns(element, box, state.arrivals, now) : [];
       }
