@@ -5,6 +5,7 @@ import type { JsonMap } from '../services/json';
 import { deferred, stubShellApi, testShell } from '../state/shell_test_kit';
 import { NOT_DRAWN } from '../views/kept_page';
 import { closeEveryOverlay, showKelmoaSheet } from '../views/kelmoa_sheet';
+import { scrollOwnTo } from '../views/own_scroll';
 import { ShellView, type Shell } from './app_shell';
 
 setupIonicReact({ mode: 'ios', animated: false });
@@ -146,6 +147,26 @@ describe('AppShell', () => {
     expect(undrawn()).toEqual([0]);
     await act(async () => vi.advanceTimersByTimeAsync(40));
     expect(undrawn()).toEqual([]);
+  });
+
+  it('leaves the far pages painted while the shown page only moves itself to keep its rows in place', async () => {
+    mountShell();
+    fireEvent.click(tab('Coach'));
+    await act(async () => vi.advanceTimersByTimeAsync(100));
+    const undrawn = () => [0, 1, 2, 3].filter((index) => screen.getByTestId(`shell-page-${index}`).hasAttribute(NOT_DRAWN));
+    const inside = within(screen.getByTestId('shell-page-3')).getByTestId('coach-page');
+    for (const top of [-120, -480, -300]) {
+      scrollOwnTo(inside, top);
+      fireEvent.scroll(inside);
+      await act(async () => vi.advanceTimersByTimeAsync(16));
+      expect(undrawn()).toEqual([]);
+    }
+    // A finger on it after such a move is the user's scroll again.
+    scrollOwnTo(inside, -200);
+    inside.scrollTop = -260;
+    fireEvent.scroll(inside);
+    await act(async () => vi.advanceTimersByTimeAsync(16));
+    expect(undrawn()).toEqual([0, 1]);
   });
 
   it.each<[string, number[]]>([

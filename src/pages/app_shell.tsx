@@ -19,6 +19,7 @@ import { ShellState, ShellTab, type ShellPage, type ShellProfile } from '../stat
 import { ProfileIdentity } from '../views/controls';
 import { FamilyRow } from '../views/family_row';
 import { drawnPages, KeptPage, whenIdle } from '../views/kept_page';
+import { isOwnScroll } from '../views/own_scroll';
 import { IdentityAskCard } from '../views/identity_review_sheet';
 import { useAlert, type AlertPresenter } from '../views/kelmoa_alert';
 import { useOverlayUp } from '../views/kelmoa_sheet';
@@ -485,9 +486,10 @@ function PageView({ tab, selections, onSwipe, children }: PageViewProps) {
     };
     const onScroll = (event: Event) => {
       // Only the shown page scrolling counts: not the pager's own swipe or jump, nor a page
-      // off screen moved by its own code.
+      // off screen moved by its own code, nor a list on the shown page keeping its rows in place.
       const shown = element.children[tabRef.current];
       if (event.target === element || !(event.target instanceof Node) || !shown?.contains(event.target)) return;
+      if (event.target instanceof Element && isOwnScroll(event.target)) return;
       lastScroll = performance.now();
       if (quiet !== null) return;
       setFar(0);

@@ -6,6 +6,7 @@ import type { Root as MdastRoot } from 'mdast';
 import { ErrorBoundary } from 'react-error-boundary';
 import { KelmoaFont } from '../theme/kelmoa_font';
 import { useOverlayUp } from '../views/kelmoa_sheet';
+import { scrollOwnTo } from '../views/own_scroll';
 import { columnWidthProperty, htmlOfTree, LONG_TABLE, type ColumnTexts, markdownPieces, markdownSource, MarkdownBlocks, nodeCount, syntaxTree, wholeHtml, wholePieces, type MarkdownPiece, type ParseRequest, type PiecesMessage, type PreparedMessage } from './markdown_blocks';
 import './coach_page.css';
 
@@ -501,7 +502,7 @@ export class TopHold {
       this.top += off;
       return;
     }
-    scroller.scrollTop = scrolled + Math.max(-most, Math.min(most, off));
+    scrollOwnTo(scroller, scrolled + Math.max(-most, Math.min(most, off)));
     // What the scroll position could not take (at an end of the thread) is tried again later.
     this.top += scroller.scrollTop - scrolled;
   }

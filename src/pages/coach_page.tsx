@@ -15,6 +15,7 @@ import { KelmoaFont } from '../theme/kelmoa_font';
 import { BrandRing } from '../views/brand';
 import { CoachVisual } from '../views/coach_panels';
 import { useElementSize } from '../views/element_size';
+import { scrollOwnTo } from '../views/own_scroll';
 import { AttachmentStrip, pickPhoto } from '../views/photo_attachments';
 import { useReducedMotion } from '../views/reduced_motion';
 import { useSystemInsets } from '../views/screen_chrome';
@@ -274,7 +275,7 @@ function WindowedRows({ rows, scroller, padding, tail, draw, onScrolled }: Windo
           if (hasTail && tailSize !== undefined && padding + tailWas <= offset) shift += tailSize - tailWas;
           for (const [id, size] of changed) sizes.set(id, size);
           if (element && shift !== 0) {
-            element.scrollTop = -(offset + shift);
+            scrollOwnTo(element, -(offset + shift));
             viewport.current = { offset: offset + shift, height: viewport.current.height };
           }
           follow();
