@@ -399,6 +399,9 @@ async function mosaicLayoutTimes(): Promise<number[]> {
   return times;
 }
 
+/** `KELMOA_BENCH_PAGING_TRACES=<folder>` writes a Chrome trace of each run of the paging figure there. */
+const PAGING_TRACES = process.env.KELMOA_BENCH_PAGING_TRACES ? resolve(process.env.KELMOA_BENCH_PAGING_TRACES) : null;
+
 /**
  * With the CPU slowed four times, the time from a tap on the Trends pager's back arrow to the
  * first frame drawn for the other week (its page, or its placeholder while it loads), paging
@@ -421,43 +424,61 @@ async function weekPagingFrames(browser: Browser, backendUrl: string, appUrl: st
     const trends = page.getByTestId('shell-page-1');
     await trends.getByTestId('trends-page').getByRole('heading', { name: 'This week' }).waitFor({ timeout: 30_000 });
     await quiet();
-    for (const arrow of ['pager-back', 'pager-back', 'pager-forward', 'pager-forward']) {
-      // The week shown is read off its day cells, which a week that just arrived draws after its title.
-      await drawingStill(page, '[data-testid="shell-page-1"]');
-      const before = (await trends.getByTestId('day-cell').first().getAttribute('data-date')) ?? '';
-      await page.evaluate((before) => {
-        const frame = new Promise<number>((resolve, reject) => {
-          let tapped = 0;
-          window.addEventListener('pointerdown', (event) => (tapped = event.timeStamp), { capture: true, once: true });
-          window.addEventListener(
-            'click',
-            () => {
-              const deadline = performance.now() + 10_000;
-              const page = () => document.querySelector('[data-testid="shell-page-1"]');
-              const moved = () => {
-                const shown = page();
-                if (!shown) return false;
-                if (shown.querySelector('[data-testid="trends-waiting"]')) return true;
-                const first = shown.querySelector('[data-testid="day-cell"]');
-                return first !== null && first.getAttribute('data-date') !== before;
-              };
-              const check = () => {
-                if (moved()) requestAnimationFrame(() => resolve(performance.now() - tapped));
-                else if (performance.now() > deadline) reject(new Error('The other week never showed'));
-                else requestAnimationFrame(check);
-              };
-              requestAnimationFrame(check);
+    const trace = PAGING_TRACES ? join(PAGING_TRACES, `paging-${run + 1}.json`) : undefined;
+    await tracedTo(
+      cdp,
+      trace,
+      async () => {
+        for (const arrow of ['pager-back', 'pager-back', 'pager-forward', 'pager-forward']) {
+          // The week shown is read off its day cells, which a week that just arrived draws after its title.
+          await drawingStill(page, '[data-testid="shell-page-1"]');
+          const before = (await trends.getByTestId('day-cell').first().getAttribute('data-date')) ?? '';
+          await page.evaluate(
+            ({ before, measured }) => {
+              const frame = new Promise<number>((resolve, reject) => {
+                let tapped = 0;
+                window.addEventListener('pointerdown', (event) => (tapped = event.timeStamp), { capture: true, once: true });
+                window.addEventListener(
+                  'click',
+                  () => {
+                    const deadline = performance.now() + 10_000;
+                    const page = () => document.querySelector('[data-testid="shell-page-1"]');
+                    const moved = () => {
+                      const shown = page();
+                      if (!shown) return false;
+                      if (shown.querySelector('[data-testid="trends-waiting"]')) return true;
+                      const first = shown.querySelector('[data-testid="day-cell"]');
+                      return first !== null && first.getAttribute('data-date') !== before;
+                    };
+                    const check = () => {
+                      if (moved())
+                        requestAnimationFrame(() => {
+                          const now = performance.now();
+                          // In a trace, the stretch timed shows as a measure of its own.
+                          if (measured) performance.measure('week page', { start: tapped, end: now });
+                          resolve(now - tapped);
+                        });
+                      else if (performance.now() > deadline) reject(new Error('The other week never showed'));
+                      else requestAnimationFrame(check);
+                    };
+                    requestAnimationFrame(check);
+                  },
+                  { capture: true, once: true },
+                );
+              });
+              (window as unknown as { kelmoaWeekFrame?: Promise<number> }).kelmoaWeekFrame = frame;
             },
-            { capture: true, once: true },
+            { before, measured: trace !== undefined },
           );
-        });
-        (window as unknown as { kelmoaWeekFrame?: Promise<number> }).kelmoaWeekFrame = frame;
-      }, before);
-      await trends.getByTestId(arrow).first().tap();
-      times.push(await page.evaluate(() => (window as unknown as { kelmoaWeekFrame: Promise<number> }).kelmoaWeekFrame));
-      arrows.push(arrow);
-      await quiet();
-    }
+          await trends.getByTestId(arrow).first().tap();
+          times.push(await page.evaluate(() => (window as unknown as { kelmoaWeekFrame: Promise<number> }).kelmoaWeekFrame));
+          arrows.push(arrow);
+          await quiet();
+        }
+      },
+      // With the page's JavaScript samples, each tap's script shows by function.
+      ['disabled-by-default-v8.cpu_profiler'],
+    );
     await context.close();
   }
   return { times, arrows };
