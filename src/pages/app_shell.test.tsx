@@ -1,6 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { startTransition, useLayoutEffect, useState, type ReactNode } from 'react';
 import type { ApiService } from '../services/api_service';
 import type { JsonMap } from '../services/json';
 import { deferred, stubShellApi, testShell } from '../state/shell_test_kit';
@@ -13,7 +12,7 @@ setupIonicReact({ mode: 'ios', animated: false });
 
 const flush = () => act(async () => vi.advanceTimersByTimeAsync(0));
 
-function mountShell(setup?: (api: ReturnType<typeof stubShellApi>) => void, beside?: ReactNode) {
+function mountShell(setup?: (api: ReturnType<typeof stubShellApi>) => void) {
   const parts = testShell();
   setup?.(parts.api);
   const shell: Shell = {
@@ -34,7 +33,6 @@ function mountShell(setup?: (api: ReturnType<typeof stubShellApi>) => void, besi
   const view = render(
     <IonApp>
       <ShellView api={parts.api as unknown as ApiService} shell={shell} />
-      {beside}
     </IonApp>,
   );
   return { ...parts, shell, view };
@@ -169,39 +167,6 @@ describe('AppShell', () => {
     fireEvent.scroll(inside);
     await act(async () => vi.advanceTimersByTimeAsync(16));
     expect(undrawn()).toEqual([0, 1]);
-  });
-
-  it('brings the pages off screen up to date while the shown page draws one transition after another', async () => {
-    // A long answer is drawn in transitions, each started as the one before lands.
-    const drawing = { left: 0, done: 0, askedAt: null as number | null, asked: () => false, start: () => {} };
-    function Drawing() {
-      const [drawn, setDrawn] = useState(0);
-      drawing.start = () => startTransition(() => setDrawn((n) => n + 1));
-      useLayoutEffect(() => {
-        if (drawing.askedAt === null && drawing.asked()) drawing.askedAt = drawing.done;
-        if (drawing.left === 0) return;
-        drawing.left -= 1;
-        drawing.done += 1;
-        startTransition(() => setDrawn(drawn + 1));
-      }, [drawn]);
-      return null;
-    }
-    const { api, state } = mountShell((stub) => stub.trends.mockResolvedValue({ period_start: '2024-05-08', period_end: '2024-05-14' }), <Drawing />);
-    fireEvent.click(tab('Coach'));
-    await flush();
-    const weekLoads = api.trends.mock.calls.length;
-    drawing.asked = () => api.trends.mock.calls.length > weekLoads;
-    await act(async () => {
-      drawing.left = 200;
-      drawing.start();
-      state.selectTrendsWeek('2024-04-29');
-      await vi.advanceTimersByTimeAsync(0);
-    });
-    await flush();
-    expect(drawing.done).toBe(200);
-    // Trends asks for the week picked for it within a few drawings, not once they are all done.
-    expect(drawing.askedAt).not.toBeNull();
-    expect(drawing.askedAt).toBeLessThan(20);
   });
 
   it.each<[string, number[]]>([

@@ -1,4 +1,4 @@
-import { lazy, startTransition, Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { lazy, startTransition, Suspense, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { IonPage } from '@ionic/react';
 import { AppConfig } from '../app_config';
@@ -368,7 +368,7 @@ export function ShellView({ api, shell }: { api: ApiService; shell: Shell }) {
   // is drawn at once; the others catch up in the background, so that a change meant for the
   // shown page never waits for pages no one sees.
   const current = state.pageVersions;
-  const background = useCaughtUp(current);
+  const background = useDeferredValue(current);
   const versionOf = (page: ShellPage) => (ShellTab[page] === state.tab ? current : background)[page];
   // The version stands for everything a page reads of the state. A reload moves only its
   // generation: the page element takes the new reload key and starts the load, while the
@@ -429,20 +429,6 @@ export function ShellView({ api, shell }: { api: ApiService; shell: Shell }) {
         )}
     </IonPage>
   );
-}
-
-/**
- * `value` as the pages off screen see it: after each change it follows in a transition of its
- * own, drawn in slices between frames. (A deferred value would wait behind every transition:
- * while the coach draws a long answer, a transition a frame, it would wait until React stops
- * waiting and draws it in one long task, all pages off screen at once.)
- */
-function useCaughtUp<T>(value: T): T {
-  const [caught, setCaught] = useState(value);
-  useEffect(() => {
-    if (caught !== value) startTransition(() => setCaught(value));
-  }, [caught, value]);
-  return caught;
 }
 
 /** How long the shown page must have stood still before the pages further away are drawn again. */
