@@ -153,6 +153,8 @@ const WINDOW_NEED_MARGIN = 60;
 const SCROLL_REST_MS = 150;
 /** Set on the thread while it scrolls and a little after: its cover then takes the pointer. */
 const SCROLLING = 'data-kelmoa-scrolling';
+/** The thread's height, set on it for its cover. */
+const COVER_HEIGHT = '--kelmoa-thread-height';
 /** The id under which what stands under the rows (asks, chips, the error line) is measured. */
 const TAIL_ID = 0;
 
@@ -298,6 +300,7 @@ function WindowedRows({ rows, scroller, padding, tail, draw, onScrolled }: Windo
     if (!element) return;
     let frame = 0;
     let scrolled = false;
+    let coverHeight = 0;
     // Read once a frame, however many scroll events came: a scroll event may come in the middle
     // of a layout the reads would force.
     const read = (now?: number) => {
@@ -305,6 +308,10 @@ function WindowedRows({ rows, scroller, padding, tail, draw, onScrolled }: Windo
       if (now !== undefined) budget.frame(now);
       // Laid out from the latest end: 0 is the newest row, older rows lie at negative offsets.
       const height = element.clientHeight;
+      if (height > 0 && height !== coverHeight) {
+        coverHeight = height;
+        element.style.setProperty(COVER_HEIGHT, `${height}px`);
+      }
       viewport.current = { offset: Math.max(0, -element.scrollTop), height: height > 0 ? height : viewport.current.height };
       follow();
       if (scrolled) {
