@@ -991,6 +991,9 @@ async function longTasksDuring(page: Page, work: () => Promise<void>): Promise<n
   return (await longTaskEntriesDuring(page, work)).map((task) => task.duration);
 }
 
+/** `KELMOA_BENCH_COACH_TRACES=<folder>` writes a trace of the coach figure's stream and of its scroll there. */
+const COACH_TRACES = process.env.KELMOA_BENCH_COACH_TRACES ? resolve(process.env.KELMOA_BENCH_COACH_TRACES) : null;
+
 /**
  * The coach, with the CPU slowed four times (`backend` is the bench's own fake backend, whose
  * world the figure scripts): a streamed answer of 4,000 characters arriving
@@ -1020,14 +1023,21 @@ async function coachFigures({ browser, url: appUrl }: BenchTarget): Promise<stri
   // Inside the measured stretch the bench looks at the page only through plain selectors,
   // seldom: Playwright's role queries, its polling and its injected helpers are tasks of
   // their own.
-  const stream = await longTasksDuring(first.page, async () => {
-    await first.page.locator('button[aria-label="Send"]').tap();
-    const deadline = Date.now() + 60_000;
-    while (!(await first.page.evaluate(() => document.querySelector('[data-testid="coach-chip"]') !== null))) {
-      if (Date.now() > deadline) throw new Error('the answer never ended');
-      await sleep(500);
-    }
-  });
+  const stream = await tracedTo(
+    first.cdp,
+    COACH_TRACES ? join(COACH_TRACES, 'stream.json') : undefined,
+    () =>
+      longTasksDuring(first.page, async () => {
+        await first.page.locator('button[aria-label="Send"]').tap();
+        const deadline = Date.now() + 60_000;
+        while (!(await first.page.evaluate(() => document.querySelector('[data-testid="coach-chip"]') !== null))) {
+          if (Date.now() > deadline) throw new Error('the answer never ended');
+          await sleep(500);
+        }
+      }),
+    // With the page's JavaScript samples, each long task's script shows by function.
+    ['disabled-by-default-v8.cpu_profiler'],
+  );
   await first.close();
   setCoachPacing(world, { scripted: null, statusPauseMs: 300 });
 
@@ -1042,20 +1052,26 @@ async function coachFigures({ browser, url: appUrl }: BenchTarget): Promise<stri
   const box = await second.page.getByTestId('coach-thread').boundingBox();
   if (!box) throw new Error('the thread is not on screen');
   await second.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  const scroll = await longTasksDuring(second.page, async () => {
-    // Up to the oldest row: older pages arrive as the top comes near.
-    for (let step = 0; step < 400 && ((await rowCount()) < 200 || (await second.page.evaluate(() => {
-      const thread = document.querySelector('[data-testid="coach-thread"]');
-      return thread ? thread.scrollHeight - thread.clientHeight - Math.abs(thread.scrollTop) > 1 : false;
-    }))); step += 1) {
-      await second.page.mouse.wheel(0, -600);
-      await sleep(30);
-    }
-    for (let step = 0; step < 120; step += 1) {
-      await second.page.mouse.wheel(0, 600);
-      await sleep(30);
-    }
-  });
+  const scroll = await tracedTo(
+    second.cdp,
+    COACH_TRACES ? join(COACH_TRACES, 'scroll.json') : undefined,
+    () =>
+      longTasksDuring(second.page, async () => {
+        // Up to the oldest row: older pages arrive as the top comes near.
+        for (let step = 0; step < 400 && ((await rowCount()) < 200 || (await second.page.evaluate(() => {
+          const thread = document.querySelector('[data-testid="coach-thread"]');
+          return thread ? thread.scrollHeight - thread.clientHeight - Math.abs(thread.scrollTop) > 1 : false;
+        }))); step += 1) {
+          await second.page.mouse.wheel(0, -600);
+          await sleep(30);
+        }
+        for (let step = 0; step < 120; step += 1) {
+          await second.page.mouse.wheel(0, 600);
+          await sleep(30);
+        }
+      }),
+    ['disabled-by-default-v8.cpu_profiler'],
+  );
   const rows = await rowCount();
   await second.close();
   const longest = (tasks: number[]) => (tasks.length === 0 ? 'none over 50 ms' : `${tasks.length} over 50 ms, longest ${ms(Math.max(...tasks))} ms`);
