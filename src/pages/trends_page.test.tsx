@@ -86,6 +86,16 @@ describe('TrendsPage pager', () => {
     expect(props.onSelectWeek).toHaveBeenNthCalledWith(2, '2024-12-23');
   });
 
+  it.each([
+    ['the current week', false],
+    ['a past week', true],
+  ])('on %s a press on either arrow leaves focus where it was, and the tap still steps', (_name, pastWeek) => {
+    const props = renderPage({ period_start: '2025-03-04', period_end: '2025-03-10' }, { pastWeek });
+    for (const arrow of ['pager-back', 'pager-forward']) expect(fireEvent.mouseDown(screen.getByTestId(arrow))).toBe(false);
+    fireEvent.click(screen.getByTestId('pager-back'));
+    expect(props.onSelectWeek).toHaveBeenCalledTimes(1);
+  });
+
   it('a week whose dates do not parse does not step', () => {
     const props = renderPage({ period_start: 'x', period_end: 'y' }, { pastWeek: true });
     fireEvent.click(screen.getByTestId('pager-back'));

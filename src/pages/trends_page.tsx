@@ -413,7 +413,12 @@ export function TrendsPage(props: TrendsPageProps) {
 
   const body = (
     <div data-testid="trends-page" style={{ padding: `4px 20px ${insets.bottom + 32}px` }}>
-      <div style={{ display: 'flex', alignItems: 'center' }}>
+      <div
+        style={{ display: 'flex', alignItems: 'center' }}
+        // A tap on an arrow leaves focus where it was (as on iOS): the arrow taking it would be a
+        // style pass and focus events of their own in the tap's task, before the week is drawn.
+        onMouseDown={(event) => event.preventDefault()}
+      >
         <h1 style={{ ...KelmoaFont.page(), margin: 0, flex: '0 1 auto' }}>{title}</h1>
         <span style={{ width: 6 }} />
         <PagerArrow glyph="‹" width={32} height={32} testId="pager-back" label="Previous week" action={() => stepWeek(-1)} />
