@@ -178,4 +178,35 @@ describe('KeptPage', () => {
       vi.useRealTimers();
     }
   });
+
+  it('takes a box whose mark has just gone for drawn until the browser has had a frame to find it near', () => {
+    vi.useFakeTimers();
+    try {
+      const drawn = { near: true, far: false };
+      const ids = Object.keys(drawn);
+      const page = (current: boolean) => (
+        <KeptPage index={2} current={current}>
+          <Boxes drawn={drawn} />
+        </KeptPage>
+      );
+      const { rerender } = render(page(false));
+      rerender(page(true));
+      // The idle moment comes and the marks go; the boxes, back to `auto`, read skipped until
+      // the next frame has looked at them, and the page leaves before that frame. Both were
+      // drawn in the last frame, through their marks.
+      act(() => void vi.advanceTimersByTime(50));
+      expect(keptOnes(ids)).toEqual([]);
+      drawn.near = false;
+      rerender(page(false));
+      expect(skippedOnes(ids)).toEqual([]);
+
+      // Once frames have passed, a box that reads skipped was skipped.
+      rerender(page(true));
+      act(() => void vi.advanceTimersByTime(1000));
+      rerender(page(false));
+      expect(skippedOnes(ids)).toEqual(['near', 'far']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

@@ -12,12 +12,13 @@ export const SKIPPED_WHEN_LEFT = 'data-kelmoa-skipped';
  * back in); the marked ones stay skipped, because drawing them as the page leaves would lay out
  * everything below the fold, or a whole long thread, for nothing.
  */
-export function markSkippedBoxes(page: Element): void {
+export function markSkippedBoxes(page: Element, drawn: readonly Element[] = []): void {
   for (const box of page.querySelectorAll(`.${DRAWN_WHEN_NEAR}`)) {
     // An element is hidden only by the boxes around it, never by its own
     // `content-visibility`, so a child tells whether the box skipped what it holds.
     const probe = box.firstElementChild;
-    const skipped = probe !== null && typeof probe.checkVisibility === 'function' && !probe.checkVisibility({ contentVisibilityAuto: true });
+    const skipped =
+      !drawn.includes(box) && probe !== null && typeof probe.checkVisibility === 'function' && !probe.checkVisibility({ contentVisibilityAuto: true });
     box.toggleAttribute(SKIPPED_WHEN_LEFT, skipped);
   }
 }
@@ -79,6 +80,18 @@ export function whenIdle(task: () => void): () => void {
   return () => clearTimeout(handle);
 }
 
+/** Runs `task` once a frame has been drawn from here; answers a cancel. */
+function afterAFrame(task: () => void): () => void {
+  if (typeof requestAnimationFrame !== 'function') {
+    const handle = setTimeout(task, 32);
+    return () => clearTimeout(handle);
+  }
+  let handle = requestAnimationFrame(() => {
+    handle = requestAnimationFrame(task);
+  });
+  return () => cancelAnimationFrame(handle);
+}
+
 interface KeptPageProps {
   index: number;
   current: boolean;
@@ -96,6 +109,12 @@ export class KeptPage extends Component<KeptPageProps> {
   private readonly element = createRef<HTMLDivElement>();
   private kept: Element[] = [];
   private cancelRelease: (() => void) | null = null;
+  /**
+   * The boxes whose mark went since the last frame. Turned back to `auto`, a box reads as skipped
+   * until the browser's next frame has found it near the screen, though it was drawn all along.
+   */
+  private released: Element[] = [];
+  private cancelReleased: (() => void) | null = null;
 
   // Runs before the commit changes the page: once `aria-hidden` is set, the boxes it keeps
   // drawn are drawn, and which of them the last frame skipped can no longer be read. As the
@@ -105,7 +124,8 @@ export class KeptPage extends Component<KeptPageProps> {
     const element = this.element.current;
     if (!element || previous.current === this.props.current) return null;
     // A box still marked is drawn, and is read as such before its mark goes.
-    if (!this.props.current) markSkippedBoxes(element);
+    if (!this.props.current) markSkippedBoxes(element, this.released);
+    this.forgetReleased();
     this.releaseKept();
     if (this.props.current) this.kept = markKeptBoxes(element);
     return null;
@@ -115,12 +135,25 @@ export class KeptPage extends Component<KeptPageProps> {
     if (this.kept.length === 0 || this.cancelRelease !== null) return;
     this.cancelRelease = whenIdle(() => {
       this.cancelRelease = null;
+      this.forgetReleased();
+      this.released = this.kept;
       this.releaseKept();
+      this.cancelReleased = afterAFrame(() => {
+        this.cancelReleased = null;
+        this.released = [];
+      });
     });
   }
 
   componentWillUnmount(): void {
+    this.forgetReleased();
     this.releaseKept();
+  }
+
+  private forgetReleased(): void {
+    this.cancelReleased?.();
+    this.cancelReleased = null;
+    this.released = [];
   }
 
   private releaseKept(): void {
