@@ -6,6 +6,7 @@ import type { Root as MdastRoot } from 'mdast';
 import { ErrorBoundary } from 'react-error-boundary';
 import { KelmoaFont } from '../theme/kelmoa_font';
 import { useOverlayUp } from '../views/kelmoa_sheet';
+import { holdWarmUps } from '../views/warm_up_hold';
 import { scrollOwnTo } from '../views/own_scroll';
 import { columnWidthProperty, htmlOfTree, LONG_TABLE, type ColumnTexts, markdownPieces, markdownSource, MarkdownBlocks, nodeCount, syntaxTree, wholeHtml, wholePieces, type MarkdownPiece, type ParseRequest, type PiecesMessage, type PreparedMessage } from './markdown_blocks';
 import './coach_page.css';
@@ -572,6 +573,8 @@ function useFarPieces(
   useEffect(() => {
     const thread = source === null ? null : markdownWorker();
     if (source === null || thread === null) return;
+    // The answer's drawings take the idle moments until the last is on screen.
+    const release = holdWarmUps();
     lastJob += 1;
     const job = lastJob;
     const queue: PiecesMessage[] = [];
@@ -616,15 +619,18 @@ function useFarPieces(
         }),
       );
       if (queue.length > 0) frame = requestAnimationFrame(drawNext);
-      else if (done && hold) {
-        // The hold ends a couple of frames after the last drawing is on screen.
+      else if (done) {
+        // The holds end a couple of frames after the last drawing is on screen.
         let after = 0;
-        const release = () => {
+        const settle = () => {
           if (!drawing.current) after += 1;
-          frame = after > 2 ? 0 : requestAnimationFrame(release);
-          if (after > 2) hold.top.stop();
+          frame = after > 2 ? 0 : requestAnimationFrame(settle);
+          if (after > 2) {
+            hold?.top.stop();
+            release();
+          }
         };
-        frame = requestAnimationFrame(release);
+        frame = requestAnimationFrame(settle);
       }
     };
     jobs.set(job, (message) => {
@@ -640,6 +646,7 @@ function useFarPieces(
     return () => {
       jobs.delete(job);
       if (frame !== 0) cancelAnimationFrame(frame);
+      release();
     };
     // The hold is the same object for the life of the answer; whether to hold is read with the source.
   }, [source, holding]);

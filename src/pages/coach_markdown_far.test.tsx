@@ -1,6 +1,7 @@
 import { act, render } from '@testing-library/react';
 import { CoachMarkdown, drawWholeMarkdown } from './coach_markdown';
 import { sendPieces, type PiecesMessage } from './markdown_blocks';
+import { warmUpHolds } from '../views/warm_up_hold';
 
 /** The pieces in each message the parsing thread sent, in order. */
 const sent: number[] = [];
@@ -129,6 +130,28 @@ describe('a long answer parsed off the main thread', () => {
     });
     await frame();
     expect(drawn()).toBe(3);
+  });
+
+  it.each([
+    ['a streamed answer, once its last drawing has been on screen a couple of frames', true, false],
+    ['an answer read back, once its last drawing has been on screen a couple of frames', false, false],
+    ['a streamed answer, as its row goes before its end', true, true],
+  ])('holds the warm-ups while it is drawn in slices, and lets go: %s', async (name, growing, unmount) => {
+    // A text of its own: an answer drawn whole once is kept, and drawn again at once.
+    const text = `Your **zinc** was steady (${name}).\n\n`.repeat(1000);
+    const view = render(<CoachMarkdown text={text} growing={growing} />);
+    await act(async () => {});
+    const frame = pacedFrames();
+    await frame();
+    expect(warmUpHolds()).toBe(1);
+    if (unmount) view.unmount();
+    else
+      for (let step = 0; step < 200 && view.container.querySelectorAll('.kelmoa-markdown p').length < 1000; step += 1) {
+        await frame();
+        expect(warmUpHolds()).toBe(1);
+      }
+    for (let step = 0; step < 4; step += 1) await frame();
+    expect(warmUpHolds()).toBe(0);
   });
 
   /** A long table's column widths as its box sets them. */

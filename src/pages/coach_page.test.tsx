@@ -2,8 +2,9 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { setupIonicReact } from '@ionic/react';
 import { memoryClipboard, setClipboard } from '../platform/clipboard';
 import type { ApiService, CoachStream } from '../services/api_service';
-import type { CoachEvent } from '../services/coach_event';
+import { CoachEvent } from '../services/coach_event';
 import type { JsonMap } from '../services/json';
+import { warmUpHolds } from '../views/warm_up_hold';
 import { CoachPage } from './coach_page';
 import { AskCard, plainOf, workingLine } from './coach_thread';
 
@@ -241,5 +242,32 @@ describe('CoachPage', () => {
     });
     expect(api.coachSend).toHaveBeenCalledWith(null, 'c1', [], 'Dinner?', expect.any(String));
     expect(field).toHaveValue('');
+  });
+
+  it.each([
+    ['the answer has come', (end: () => void) => end()],
+    ['the page goes', (_end: () => void, unmount: () => void) => unmount()],
+  ])('the warm-ups are held from the send until %s', async (_case, finish) => {
+    const api = fakeApi({ conversation_id: 'c1', messages: [{ role: 'assistant', text: 'Hi' }], asks: [] });
+    let end = () => {};
+    const gate = new Promise<void>((resolve) => (end = resolve));
+    vi.mocked(api.coachSend).mockImplementation(() => ({
+      cancel: () => end(),
+      async *[Symbol.asyncIterator]() {
+        await gate;
+        yield new CoachEvent('done', {});
+      },
+    }));
+    const view = render(<CoachPage api={api} opener={null} />);
+    await screen.findByTestId('coach-thread');
+    expect(warmUpHolds()).toBe(0);
+    const field = screen.getByPlaceholderText('Ask Kelmoa anything');
+    fireEvent.change(field, { target: { value: 'Dinner?' } });
+    await act(async () => {
+      fireEvent.keyDown(field, { key: 'Enter' });
+    });
+    expect(warmUpHolds()).toBe(1);
+    await act(async () => finish(end, view.unmount));
+    await waitFor(() => expect(warmUpHolds()).toBe(0));
   });
 });

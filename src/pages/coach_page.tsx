@@ -19,6 +19,7 @@ import { scrollOwnTo } from '../views/own_scroll';
 import { AttachmentStrip, pickPhoto } from '../views/photo_attachments';
 import { useReducedMotion } from '../views/reduced_motion';
 import { useSystemInsets } from '../views/screen_chrome';
+import { holdWarmUps } from '../views/warm_up_hold';
 import { StreamingTextFade, ProgressiveBlur } from '../views/visual_effects';
 import { CoachConversation, type CoachHost, type CoachRow } from './coach_conversation';
 import { CoachMarkdown, MarkdownWarmUp, MessageBoundary, prepareAnswers } from './coach_markdown';
@@ -679,6 +680,9 @@ export function CoachPage({ api, opener }: CoachPageProps) {
     prepareAnswers(arrived.filter(isAnswer).map((row) => row.text).reverse());
     // Only a new first row is a page that came in; the other changes are the latest rows'.
   }, [firstId]);
+  // From the send until the answer has come, the work unseen at idle moments waits: the answer
+  // is drawn in those moments.
+  useEffect(() => (c.streaming ? holdWarmUps() : undefined), [c.streaming]);
   const { quoteId, selectedId, flyingId, status, thinking } = c;
   const working = useMemo(() => ({ status, thinking }), [status, thinking]);
   const lastRow = rows[rows.length - 1];

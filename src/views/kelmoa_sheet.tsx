@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { IonModal } from '@ionic/react';
 import { Observable, useObservable } from '../services/observable';
 import { firstCharacters } from './characters';
+import { warmUpsHeld } from './warm_up_hold';
 import { KelmoaFont } from '../theme/kelmoa_font';
 import './kelmoa_sheet.css';
 
@@ -375,7 +376,8 @@ let warmStarted = false;
  * member opens otherwise runs the overlay's code and styles its parts for the first time in the
  * frames where it rises and goes down, each a long task on a slow phone. The unseen sheet is
  * hidden, moves without animation, keeps no focus trap and lets Back, Escape and taps pass by;
- * it waits while another overlay is open or something holds focus, so it never blurs a field.
+ * it waits while another overlay is open or something holds focus, so it never blurs a field,
+ * and while the warm-ups are held (an answer being drawn).
  */
 export function warmSheets(): void {
   if (warmStarted || typeof document === 'undefined') return;
@@ -392,7 +394,7 @@ export function warmSheets(): void {
     // ring are left alone: the warming waits for them to go.
     const focused = document.activeElement;
     const heldFocus = focused instanceof HTMLElement && focused !== document.body && (isTextField(focused) || focused.matches(':focus-visible'));
-    if (overlays.entries.length > 0 || heldFocus || document.querySelector('ion-modal') !== null) {
+    if (overlays.entries.length > 0 || heldFocus || warmUpsHeld() || document.querySelector('ion-modal') !== null) {
       setTimeout(() => idle(attempt), 1000);
       return;
     }
