@@ -140,39 +140,45 @@ describe('KeptPage', () => {
   const keptOnes = (ids: string[]) => ids.filter((id) => screen.getByTestId(id).hasAttribute(KEPT_ON_RETURN));
   const skippedOnes = (ids: string[]) => ids.filter((id) => screen.getByTestId(id).hasAttribute(SKIPPED_WHEN_LEFT));
 
+  /** A page of two boxes, one drawn and one skipped by the frames while it was on screen, shown away first. */
+  function pageOfTwoBoxes() {
+    const drawn = { near: true, far: false };
+    const ids = Object.keys(drawn);
+    const page = (current: boolean) => (
+      <KeptPage index={2} current={current}>
+        <Boxes drawn={drawn} />
+      </KeptPage>
+    );
+    const { rerender } = render(page(false));
+    return { drawn, ids, show: (current: boolean) => rerender(page(current)) };
+  }
+
   it('keeps the boxes drawn while the page was away drawn as it comes back, until the next idle moment', () => {
     vi.useFakeTimers();
     try {
       // The first page to come back has never left: none of its boxes was skipped.
-      const drawn = { near: true, far: false };
-      const ids = Object.keys(drawn);
-      const page = (current: boolean) => (
-        <KeptPage index={2} current={current}>
-          <Boxes drawn={drawn} />
-        </KeptPage>
-      );
-      const { rerender } = render(page(false));
-      rerender(page(true));
+      const { drawn, ids, show } = pageOfTwoBoxes();
+      show(true);
       expect(keptOnes(ids)).toEqual(ids);
       act(() => void vi.advanceTimersByTime(1000));
       expect(keptOnes(ids)).toEqual([]);
 
       // It leaves with one box skipped, comes back, and leaves again before an idle moment came.
-      rerender(page(false));
+      show(false);
       expect(skippedOnes(ids)).toEqual(['far']);
-      rerender(page(true));
+      show(true);
       expect(keptOnes(ids)).toEqual(['near']);
       // Without its mark the browser would skip the box, as one just turned to `auto`. Still
       // marked as its page leaves, it is read as drawn, and loses its mark only then.
       drawn.near = false;
-      rerender(page(false));
+      show(false);
       expect(skippedOnes(ids)).toEqual(['far']);
       expect(keptOnes(ids)).toEqual([]);
       act(() => void vi.advanceTimersByTime(1000));
       expect(keptOnes(ids)).toEqual([]);
 
       drawn.near = true;
-      rerender(page(true));
+      show(true);
       expect(keptOnes(ids)).toEqual(['near']);
     } finally {
       vi.useRealTimers();
@@ -182,28 +188,21 @@ describe('KeptPage', () => {
   it('takes a box whose mark has just gone for drawn until the browser has had a frame to find it near', () => {
     vi.useFakeTimers();
     try {
-      const drawn = { near: true, far: false };
-      const ids = Object.keys(drawn);
-      const page = (current: boolean) => (
-        <KeptPage index={2} current={current}>
-          <Boxes drawn={drawn} />
-        </KeptPage>
-      );
-      const { rerender } = render(page(false));
-      rerender(page(true));
+      const { drawn, ids, show } = pageOfTwoBoxes();
+      show(true);
       // The idle moment comes and the marks go; the boxes, back to `auto`, read skipped until
       // the next frame has looked at them, and the page leaves before that frame. Both were
       // drawn in the last frame, through their marks.
       act(() => void vi.advanceTimersByTime(50));
       expect(keptOnes(ids)).toEqual([]);
       drawn.near = false;
-      rerender(page(false));
+      show(false);
       expect(skippedOnes(ids)).toEqual([]);
 
       // Once frames have passed, a box that reads skipped was skipped.
-      rerender(page(true));
+      show(true);
       act(() => void vi.advanceTimersByTime(1000));
-      rerender(page(false));
+      show(false);
       expect(skippedOnes(ids)).toEqual(['near', 'far']);
     } finally {
       vi.useRealTimers();

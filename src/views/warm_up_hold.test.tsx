@@ -31,28 +31,26 @@ describe('holdWarmUps', () => {
     Object.defineProperty(document.body, 'animate', { value: () => undefined, configurable: true });
     const unseen = () => document.querySelectorAll('ion-modal.kelmoa-sheet-unseen').length;
     vi.useFakeTimers({ toFake: ['setTimeout', 'performance'] });
+    // Each try waits for one idle moment; answers how many unseen sheets it left mounted.
+    const idleTry = () => {
+      expect(idle.length).toBe(1);
+      idle.shift()!();
+      return unseen();
+    };
     const release = holdWarmUps();
     try {
       warmSheets();
-      expect(idle.length).toBe(1);
-      idle.shift()!();
-      expect(unseen()).toBe(0);
+      expect(idleTry()).toBe(0);
       // Still held at the next try.
       vi.advanceTimersByTime(1000);
-      expect(idle.length).toBe(1);
-      idle.shift()!();
-      expect(unseen()).toBe(0);
+      expect(idleTry()).toBe(0);
       // Released, it still rests for a moment: the next try comes before the rest is over.
       vi.advanceTimersByTime(500);
       release();
       vi.advanceTimersByTime(500);
-      expect(idle.length).toBe(1);
-      idle.shift()!();
-      expect(unseen()).toBe(0);
+      expect(idleTry()).toBe(0);
       vi.advanceTimersByTime(1000);
-      expect(idle.length).toBe(1);
-      idle.shift()!();
-      expect(unseen()).toBe(1);
+      expect(idleTry()).toBe(1);
     } finally {
       release();
       vi.useRealTimers();
