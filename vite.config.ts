@@ -1,7 +1,9 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
-import { initialChunks, type ChunkLinks } from './scripts/initial_chunks';
+import { initialChunks, type ChunkLinks } from './scripts/initial_chunks.ts';
+import { takeEarlyErrors } from './scripts/early_errors_transform.ts';
+import { EARLY_ERRORS } from './src/early_errors.ts';
 
 /**
  * Ionic's React wrapper builds a few of its components with `React.memo` and
@@ -55,6 +57,22 @@ const workerEntities: Plugin = {
   enforce: 'pre',
   resolveId(source) {
     return source === 'decode-named-character-reference' ? fileURLToPath(new URL('./node_modules/decode-named-character-reference/index.js', import.meta.url)) : null;
+  },
+};
+
+/**
+ * React DOM makes five error objects as its module first runs, markers it throws and catches
+ * itself. With a debugger attached, each error made has the engine work out line and column of
+ * every function on the stack, and React DOM's module is one long function: the engine parses it
+ * all again. So those five are made before it runs, in a small module of their own, and the
+ * module takes them with its own messages: the same errors, made at another place.
+ */
+const reactDomEarlyErrors: Plugin = {
+  name: 'kelmoa-react-dom-early-errors',
+  apply: 'build',
+  transform(code, id) {
+    if (!/[\\/]node_modules[\\/]react-dom[\\/]cjs[\\/]react-dom-client\.production\.js$/.test(id)) return null;
+    return { code: takeEarlyErrors(code, fileURLToPath(new URL('./src/early_errors.ts', import.meta.url)), EARLY_ERRORS), map: null };
   },
 };
 
@@ -131,7 +149,7 @@ function compileFirstChunksEagerly(): Plugin {
 
 export default defineConfig({
   worker: { plugins: () => [workerEntities] },
-  plugins: [react(), ionicPureCalls, preloadLatinFaces(), startReactDomApart(), compileFirstChunksEagerly()],
+  plugins: [react(), ionicPureCalls, preloadLatinFaces(), startReactDomApart(), reactDomEarlyErrors, compileFirstChunksEagerly()],
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
   build: {
