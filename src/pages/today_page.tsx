@@ -6,6 +6,7 @@ import type { LogDoor } from '../services/meal_slot';
 import { KelmoaFont } from '../theme/kelmoa_font';
 import { BlockButton, DashedBox, KelmoaNote, RowChevron, scoreColor, TodayCard, TodayDateBar } from '../views/day_parts';
 import { FamilyScroll, FamilyScrollController } from '../views/household_views';
+import { warmSheetsSoon } from '../views/kelmoa_sheet';
 import { openMonthSheet, type CachedMonth, type LoadMonth } from '../views/month_calendar_sheet';
 import { Skeleton, SkeletonBar } from '../views/resource_view';
 import { useSystemInsets } from '../views/screen_chrome';
@@ -272,6 +273,8 @@ export function TodayPage(props: TodayPageProps) {
   const insets = useSystemInsets();
   const [controller] = useState(() => new FamilyScrollController());
   useEffect(() => () => controller.dispose(), [controller]);
+  // The day's sheets open from here: the first one is made ready soon after the page is drawn.
+  useEffect(() => warmSheetsSoon(), []);
 
   const step = (delta: number) => {
     // Calendar days, so a step never lands twice on one date across a clock change.

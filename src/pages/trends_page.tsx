@@ -28,7 +28,7 @@ import { BlockButton, DashedBox, PagerArrow } from '../views/day_parts';
 import { groupColor, Mosaic } from '../views/food_mosaic';
 import { FamilyScroll, FamilyScrollController } from '../views/household_views';
 import { DRAWN_WHEN_NEAR, NOT_DRAWN } from '../views/kept_page';
-import { SheetGrabber, showKelmoaSheet, warmSheets } from '../views/kelmoa_sheet';
+import { SheetGrabber, showKelmoaSheet, warmSheetsSoon } from '../views/kelmoa_sheet';
 import { ShownAfterWaiting, WaitingInPlace } from '../views/resource_view';
 import { useSystemInsets } from '../views/screen_chrome';
 import { openWeekSheet } from '../views/week_sheet';
@@ -307,8 +307,8 @@ export function TrendsPage(props: TrendsPageProps) {
   // its own right after.
   const belowShown = useDeferredValue(true, false);
   useEffect(() => () => controller.dispose(), [controller]);
-  // The week picker and the day sheets open from here: the first sheet is made ready at idle.
-  useEffect(() => warmSheets(), []);
+  // The week picker and the day sheets open from here: the first sheet is made ready soon after the page is drawn.
+  useEffect(() => warmSheetsSoon(), []);
   // The page stays as the weeks change under it; each week is shown from its top.
   const weekStart = periodStartOf(week);
   const shownStart = useRef(weekStart);

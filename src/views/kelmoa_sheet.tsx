@@ -372,61 +372,126 @@ function OverlayView({ entry }: { entry: OverlayEntry }) {
 let warmStarted = false;
 
 /**
- * Opens one sheet and closes it again, unseen, once, while the app is idle. The first sheet a
- * member opens otherwise runs the overlay's code and styles its parts for the first time in the
- * frames where it rises and goes down, each a long task on a slow phone. The unseen sheet is
- * hidden, moves without animation, keeps no focus trap and lets Back, Escape and taps pass by;
- * it waits while another overlay is open or something holds focus, so it never blurs a field,
- * and while the warm-ups are held (an answer being drawn).
+ * The longest the warming waits for an idle moment once a screen that opens sheets is drawn. On
+ * a slow phone still drawing its first screens no idle moment may come before a member opens a
+ * sheet; warmed by then, in busy time but before a member is likely to reach one, the first
+ * sheet rises as any later one does. Until such a screen is drawn (the splash, the welcome
+ * screen, the app still starting) the warming waits for an idle moment only.
+ */
+export const WARM_UP_DEADLINE_MS = 1000;
+
+/** Whether a screen that opens sheets has been drawn: the warming's idle requests have a deadline from then. */
+let warmDue = false;
+/** Counts the warming's idle requests: only the latest one may run it. */
+let warmAsks = 0;
+/** Whether an idle request of the warming is waiting (not a pause after a try that was held back). */
+let warmAsking = false;
+
+/** Ionic's overlays other than a sheet of the app's own; the warming waits while any is in the page. */
+const IONIC_OVERLAYS = 'ion-modal, ion-alert, ion-action-sheet, ion-popover, ion-loading, ion-picker';
+
+/**
+ * When the navigators' last transition started and ended. A transition that fails sends no end;
+ * after `NAVIGATION_STALE_MS` it no longer counts as running.
+ */
+let navigationStarted = -Infinity;
+let navigationEnded = -Infinity;
+const NAVIGATION_STALE_MS = 5000;
+
+function watchNavigation(): void {
+  document.addEventListener('ionNavWillChange', () => (navigationStarted = performance.now()), { capture: true });
+  document.addEventListener('ionNavDidChange', () => (navigationEnded = performance.now()), { capture: true });
+}
+
+/** Whether a navigator is moving from one screen to another. */
+function navigating(): boolean {
+  return navigationStarted > navigationEnded && performance.now() - navigationStarted < NAVIGATION_STALE_MS;
+}
+
+function askForWarmUp(): void {
+  const ask = ++warmAsks;
+  warmAsking = true;
+  const run = () => {
+    if (ask !== warmAsks) return;
+    warmAsking = false;
+    attemptWarmUp();
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, warmDue ? { timeout: WARM_UP_DEADLINE_MS } : undefined);
+  else setTimeout(run, 500);
+}
+
+/**
+ * Opens one sheet and closes it again, unseen, once, at the app's first idle moment, or by
+ * `WARM_UP_DEADLINE_MS` after a screen that opens sheets is drawn (`warmSheetsSoon`) when no idle
+ * moment comes. The first sheet a member opens otherwise runs the overlay's code and styles its
+ * parts for the first time in the frames where it rises and goes down, each a long task on a slow
+ * phone. The unseen sheet is hidden, moves without animation, keeps no focus trap and lets Back,
+ * Escape and taps pass by; it waits while another overlay is open, a navigator moves between
+ * screens or something holds focus, so it never blurs a field, and while the warm-ups are held
+ * (an answer being drawn).
  */
 export function warmSheets(): void {
   if (warmStarted || typeof document === 'undefined') return;
   // Where the overlay's motion cannot run (no Web Animations), there is no code path to warm.
   if (typeof document.body?.animate !== 'function' || customElements.get('ion-modal') === undefined) return;
   warmStarted = true;
-  const idle = (run: () => void) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(run);
-    else setTimeout(run, 500);
-  };
-  const attempt = () => {
-    if (sheetShown) return;
-    // A sheet blurs what holds focus as it opens. A field being typed in or a keyboard's focus
-    // ring are left alone: the warming waits for them to go.
-    const focused = document.activeElement;
-    const heldFocus = focused instanceof HTMLElement && focused !== document.body && (isTextField(focused) || focused.matches(':focus-visible'));
-    if (overlays.entries.length > 0 || heldFocus || warmUpsHeld() || document.querySelector('ion-modal') !== null) {
-      setTimeout(() => idle(attempt), 1000);
-      return;
-    }
-    // A button a tap left focused gets its focus back afterwards, without the scroll Ionic's own
-    // return of focus would make (in the pager that scroll turns the page).
-    const tapped = focused instanceof HTMLElement && focused !== document.body ? focused : null;
-    tapped?.blur();
-    const modal = document.createElement('ion-modal') as HTMLIonModalElement;
-    Object.assign(modal, {
-      breakpoints: [0, 1],
-      initialBreakpoint: 1,
-      handle: false,
-      animated: false,
-      backdropDismiss: false,
-      focusTrap: false,
-      keyboardClose: false,
+  watchNavigation();
+  askForWarmUp();
+}
+
+/**
+ * Called by a screen that opens sheets as it is drawn: from the next frame the warming waits for
+ * an idle moment no longer than `WARM_UP_DEADLINE_MS`.
+ */
+export function warmSheetsSoon(): void {
+  warmSheets();
+  if (!warmStarted || warmDue) return;
+  requestAnimationFrame(() => {
+    if (warmDue) return;
+    warmDue = true;
+    // The request already waiting has no deadline: it is asked again with one. A try held back
+    // asks again with one after its pause.
+    if (warmAsking) askForWarmUp();
+  });
+}
+
+function attemptWarmUp(): void {
+  if (sheetShown) return;
+  // A sheet blurs what holds focus as it opens. A field being typed in or a keyboard's focus
+  // ring are left alone: the warming waits for them to go.
+  const focused = document.activeElement;
+  const heldFocus = focused instanceof HTMLElement && focused !== document.body && (isTextField(focused) || focused.matches(':focus-visible'));
+  if (overlays.entries.length > 0 || heldFocus || warmUpsHeld() || navigating() || document.querySelector(IONIC_OVERLAYS) !== null) {
+    setTimeout(askForWarmUp, 1000);
+    return;
+  }
+  // A button a tap left focused gets its focus back afterwards, without the scroll Ionic's own
+  // return of focus would make (in the pager that scroll turns the page).
+  const tapped = focused instanceof HTMLElement && focused !== document.body ? focused : null;
+  tapped?.blur();
+  const modal = document.createElement('ion-modal') as HTMLIonModalElement;
+  Object.assign(modal, {
+    breakpoints: [0, 1],
+    initialBreakpoint: 1,
+    handle: false,
+    animated: false,
+    backdropDismiss: false,
+    focusTrap: false,
+    keyboardClose: false,
+  });
+  // Empty: with content Ionic would wrap it in an `ion-page`, and it is no page of the app's.
+  modal.className = 'kelmoa-sheet kelmoa-sheet-unseen';
+  // Measured as a real sheet is, that is not at all.
+  spanUntilPresented(modal);
+  (document.querySelector('ion-app') ?? document.body).appendChild(modal);
+  void modal
+    .present()
+    .then(() => modal.dismiss())
+    .catch(() => undefined)
+    .finally(() => {
+      modal.remove();
+      if (tapped?.isConnected && (document.activeElement === null || document.activeElement === document.body)) tapped.focus({ preventScroll: true });
     });
-    // Empty: with content Ionic would wrap it in an `ion-page`, and it is no page of the app's.
-    modal.className = 'kelmoa-sheet kelmoa-sheet-unseen';
-    // Measured as a real sheet is, that is not at all.
-    spanUntilPresented(modal);
-    (document.querySelector('ion-app') ?? document.body).appendChild(modal);
-    void modal
-      .present()
-      .then(() => modal.dismiss())
-      .catch(() => undefined)
-      .finally(() => {
-        modal.remove();
-        if (tapped?.isConnected && (document.activeElement === null || document.activeElement === document.body)) tapped.focus({ preventScroll: true });
-      });
-  };
-  idle(attempt);
 }
 
 /** The look of a sheet button. */
