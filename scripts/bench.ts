@@ -1263,6 +1263,12 @@ async function longThreadFigures({ browser, url }: BenchTarget): Promise<string[
 const LONG_WEEKS = 520;
 /** `KELMOA_BENCH_SHEET_TRACES=<folder>` writes a Chrome trace of each week-sheet run there. */
 const WEEK_SHEET_TRACES = process.env.KELMOA_BENCH_SHEET_TRACES ? resolve(process.env.KELMOA_BENCH_SHEET_TRACES) : null;
+/**
+ * With `KELMOA_BENCH_SHEET_STEPS=1` each week-sheet run's tasks over 50 ms are also written to
+ * stderr with the step they started in (opening, scrolling, picking), untraced.
+ */
+const WEEK_SHEET_STEPS = process.env.KELMOA_BENCH_SHEET_STEPS === '1';
+const pageNow = (page: Page) => page.evaluate(() => performance.now());
 
 /**
  * From the tap on the Trends caption that opens the week sheet, through scrolling it to its
@@ -1283,34 +1289,45 @@ async function weekSheetTasks(browser: Browser, backendUrl: string, url: string,
     await page.waitForFunction(() => true);
     await opened.quiet();
     const trace = WEEK_SHEET_TRACES ? join(WEEK_SHEET_TRACES, `${name}-${run + 1}.json`) : undefined;
-    tasks.push(
-      ...(await tracedTo(cdp, trace, () =>
-        longTasksDuring(page, async () => {
-          await tapOn(page, '[data-testid="shell-page-1"] [data-testid="week-caption"]', 'first');
-          await page.locator('ion-modal [data-testid="week-list"]').waitFor({ timeout: 30_000 });
-          await opened.quiet();
-          // The list scrolled to its end, a frame at a time, as a finger would take it there.
-          await page.evaluate(async () => {
-            const list = document.querySelector<HTMLElement>('ion-modal [data-testid="week-list"]');
-            if (!list) throw new Error('the week list is not on screen');
-            while (list.scrollTop + list.clientHeight < list.scrollHeight - 1) {
-              list.scrollTop += 800;
-              await new Promise((resolve) => requestAnimationFrame(resolve));
-            }
-          });
-          weeks = await page.evaluate(() => Number(document.querySelector('ion-modal [data-testid="week-list"]')?.getAttribute('data-weeks') ?? 0));
-          const monday = await tapOn(page, 'ion-modal [data-testid="week-row"]', 'last', 'data-week');
-          await page.waitForFunction(
-            (monday) => document.querySelector('[data-testid="shell-page-1"] [data-testid="day-cell"]')?.getAttribute('data-date') === monday,
-            monday,
-            { timeout: 30_000, polling: 500 },
-          );
-          await opened.quiet();
-        }),
-        // With the page's JavaScript samples, each long task's script shows by function.
-        ['disabled-by-default-v8.cpu_profiler'],
-      )),
+    const steps: number[] = [];
+    let warm = false;
+    const long = await tracedTo(cdp, trace, () =>
+      longTaskEntriesDuring(page, async () => {
+        await tapOn(page, '[data-testid="shell-page-1"] [data-testid="week-caption"]', 'first');
+        await page.locator('ion-modal [data-testid="week-list"]').waitFor({ timeout: 30_000 });
+        await opened.quiet();
+        if (WEEK_SHEET_STEPS) {
+          steps.push(await pageNow(page));
+          // Ionic numbers its overlays as they come: a sheet that is not the page's first had the unseen warm-up before it.
+          warm = await page.evaluate(() => document.querySelector('ion-modal')?.id !== 'ion-overlay-1');
+        }
+        // The list scrolled to its end, a frame at a time, as a finger would take it there.
+        await page.evaluate(async () => {
+          const list = document.querySelector<HTMLElement>('ion-modal [data-testid="week-list"]');
+          if (!list) throw new Error('the week list is not on screen');
+          while (list.scrollTop + list.clientHeight < list.scrollHeight - 1) {
+            list.scrollTop += 800;
+            await new Promise((resolve) => requestAnimationFrame(resolve));
+          }
+        });
+        if (WEEK_SHEET_STEPS) steps.push(await pageNow(page));
+        weeks = await page.evaluate(() => Number(document.querySelector('ion-modal [data-testid="week-list"]')?.getAttribute('data-weeks') ?? 0));
+        const monday = await tapOn(page, 'ion-modal [data-testid="week-row"]', 'last', 'data-week');
+        await page.waitForFunction(
+          (monday) => document.querySelector('[data-testid="shell-page-1"] [data-testid="day-cell"]')?.getAttribute('data-date') === monday,
+          monday,
+          { timeout: 30_000, polling: 500 },
+        );
+        await opened.quiet();
+      }),
+      // With the page's JavaScript samples, each long task's script shows by function.
+      ['disabled-by-default-v8.cpu_profiler'],
     );
+    tasks.push(...long.map((task) => task.duration));
+    if (WEEK_SHEET_STEPS) {
+      const stepOf = (start: number) => (start < steps[0] ? 'opening' : start < steps[1] ? 'scrolling' : 'picking');
+      console.error(`${name} run ${run + 1}, ${warm ? 'warm-up before it' : 'cold'}: ${long.map((task) => `${stepOf(task.start)} ${ms(task.duration)} ms`).join(', ') || 'none over 50 ms'}`);
+    }
     await opened.close();
   }
   return { tasks, weeks };
