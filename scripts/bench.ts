@@ -293,6 +293,9 @@ interface PollTicks {
   bareScript: number[];
 }
 
+/** `KELMOA_BENCH_POLL_TRACES=<folder>` writes a Chrome trace of a few ticks and bare reads there, after those measured. */
+const POLL_TRACES = process.env.KELMOA_BENCH_POLL_TRACES ? resolve(process.env.KELMOA_BENCH_POLL_TRACES) : null;
+
 /**
  * The main-thread time of one poll tick on an idle Today, against the same read made bare
  * from a timer of the page's, on the same page and in turns, so drift of the shared machine
@@ -303,6 +306,21 @@ interface PollTicks {
  */
 async function pollTicks(browser: Browser, backendUrl: string, appUrl: string): Promise<PollTicks> {
   const { page, cdp, quiet, close } = await openToday(browser, backendUrl, appUrl, { clock: true, watchLampReads: true });
+  // The page's clock answers every idle callback with no time left, 50 ms of its time apart,
+  // so work that waits for an idle moment (the app's warm-ups) never has one and asks again
+  // every 50 ms: some fifty tasks in every step, tick and bare alike, that a phone at rest
+  // never runs, and whose spread, not their cost, stays in each difference. Idle callbacks
+  // are given up to 50 ms of real time here, as a browser gives an idle page, so the
+  // warm-ups are done before the steps and the steps hold only the reads.
+  await page.evaluate(() => {
+    const clockIdle = window.requestIdleCallback;
+    const realNow = () => new Event('idle').timeStamp;
+    window.requestIdleCallback = (callback, options) =>
+      clockIdle((deadline) => {
+        const started = realNow();
+        callback({ didTimeout: deadline.didTimeout, timeRemaining: () => Math.max(0, 50 - (realNow() - started)) });
+      }, options);
+  });
   // Wall-clock task times: thread time would leave out the throttling's pauses.
   await cdp.send('Performance.enable');
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
@@ -361,6 +379,22 @@ async function pollTicks(browser: Browser, backendUrl: string, appUrl: string): 
   for (let tick = 0; tick < PROFILED_TICKS; tick += 1) {
     tickScript.push((await step(true)).script);
     bareScript.push((await bareStep(true)).script);
+  }
+  if (POLL_TRACES) {
+    // Apart from the steps measured (the page's clock stands in for its user timing, so each
+    // step is found by its read of the lamp), with the page's JavaScript samples.
+    await mkdir(POLL_TRACES, { recursive: true });
+    await tracedTo(
+      cdp,
+      join(POLL_TRACES, 'poll.json'),
+      async () => {
+        for (let tick = 0; tick < 4; tick += 1) {
+          await step();
+          await bareStep();
+        }
+      },
+      ['disabled-by-default-v8.cpu_profiler'],
+    );
   }
   await close();
   return { ticks, bare, tickScript, bareScript };
