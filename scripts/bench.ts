@@ -1517,6 +1517,12 @@ const LEAK_SNAPSHOTS = process.env.KELMOA_BENCH_LEAK_SNAPSHOTS ? resolve(process
  * beside it, so the trace can be read round by round.
  */
 const LEAK_JS_FLAGS = process.env.KELMOA_BENCH_LEAK_JS_FLAGS ?? null;
+/**
+ * `KELMOA_BENCH_LEAK_PRESSURE=on` also reads the heap after a collection under critical memory
+ * pressure, after the first round trip and after the last. Off by default: the browser drops
+ * caches then, which would change what the later rounds' plain readings count.
+ */
+const LEAK_PRESSURE = process.env.KELMOA_BENCH_LEAK_PRESSURE === 'on';
 
 /** Moves the build's source maps out of the build, into `to`. */
 async function keepSourceMaps(from: string, to: string): Promise<void> {
@@ -1608,7 +1614,18 @@ const APP_GLOBAL = 'kelmoaSim';
 
 /** Rounds after which the leak figure also notes the heap, to show where its growth levels off. */
 function leakCheckpoints(rounds: number): number[] {
-  return [10, 25, 50, 100, 200].filter((round) => round < rounds);
+  return [10, 25, 50, 75, 100, 150, 200].filter((round) => round < rounds);
+}
+
+/**
+ * The heap as `heapAfterCollection` reads it, after the page has first been told that memory
+ * is critically short, as a phone tells a page before it would end it: the engine collects to
+ * reduce its footprint and the browser drops its caches, but nothing the page still reaches
+ * goes (the figure prints how much compiled code that dropped).
+ */
+async function heapUnderPressure(cdp: CDPSession): Promise<number> {
+  await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
+  return heapAfterCollection(cdp);
 }
 
 /**
@@ -1639,26 +1656,33 @@ async function leakRounds({ browser, url, backendUrl }: BenchTarget): Promise<st
   const firstSnapshot = snapshotSizes(await takeSnapshot(opened.cdp, 'round-1.heapsnapshot'), APP_GLOBAL);
   const nodes = async () => (await opened.cdp.send('Memory.getDOMCounters')).nodes;
   const firstNodes = await nodes();
-  const between: { round: number; sizes: SnapshotSizes }[] = [];
+  const pressed = async (round: number) =>
+    LEAK_PRESSURE
+      ? { heap: await heapUnderPressure(opened.cdp), sizes: snapshotSizes(await takeSnapshot(opened.cdp, `round-${round}-pressure.heapsnapshot`), APP_GLOBAL) }
+      : null;
+  const firstPressed = await pressed(1);
+  const between: { round: number; heap: number; sizes: SnapshotSizes }[] = [];
   const checkpoints = leakCheckpoints(LEAK_ROUNDS);
   for (let round = 2; round <= LEAK_ROUNDS; round += 1) {
     if (LEAK_JS_FLAGS) console.error(`leak round ${round}`);
     await meRoundTrip(opened);
     if (checkpoints.includes(round)) {
-      await heapAfterCollection(opened.cdp);
-      between.push({ round, sizes: snapshotSizes(await takeSnapshot(opened.cdp, `round-${round}.heapsnapshot`), APP_GLOBAL) });
+      const heap = await heapAfterCollection(opened.cdp);
+      between.push({ round, heap, sizes: snapshotSizes(await takeSnapshot(opened.cdp, `round-${round}.heapsnapshot`), APP_GLOBAL) });
     }
   }
   const last = await heapAfterCollection(opened.cdp);
   const lastSnapshot = snapshotSizes(await takeSnapshot(opened.cdp, `round-${LEAK_ROUNDS}.heapsnapshot`), APP_GLOBAL);
   const lastNodes = await nodes();
+  const lastPressed = await pressed(LEAK_ROUNDS);
   await opened.close();
   const growth = last / first - 1;
   const percent = (value: number) => `${value >= 0 ? '+' : ''}${(value * 100).toFixed(1)} %`;
   const withoutCode = (sizes: SnapshotSizes) => sizes.app - sizes.appCode;
   const appGrowth = lastSnapshot.app / firstSnapshot.app - 1;
   const restGrowth = withoutCode(lastSnapshot) / withoutCode(firstSnapshot) - 1;
-  const series = [{ round: 1, sizes: firstSnapshot }, ...between, { round: LEAK_ROUNDS, sizes: lastSnapshot }];
+  const series = [{ round: 1, heap: first, sizes: firstSnapshot }, ...between, { round: LEAK_ROUNDS, heap: last, sizes: lastSnapshot }];
+  const half = series.find((point) => point.round === LEAK_ROUNDS / 2);
   const mbOf = (tier: CodeTier) => (tier.size / 1e6).toFixed(2);
   const each = (value: (sizes: SnapshotSizes) => number | string) => series.map((point) => value(point.sizes)).join(' / ');
   return [
@@ -1681,6 +1705,20 @@ async function leakRounds({ browser, url, backendUrl }: BenchTarget): Promise<st
       `the rest (the functions' scope info, feedback and literals, the scripts) ` +
       `${each((sizes) => ((sizes.appCode - sizes.tiers.bytecode.size - sizes.tiers.baseline.size - sizes.tiers.optimized.size) / 1e6).toFixed(2))} MB` +
       (LEAK_JIT_OFF ? '' : ' (the code grows as more of the functions that keep running reach the faster tiers)'),
+    `The heap as the engine counts it after rounds ${series.map((point) => point.round).join(' / ')}: ` +
+      `${series.map((point) => (point.heap / 1e6).toFixed(2)).join(' / ')} MB` +
+      (half ? `, ${percent(last / half.heap - 1)} from round ${half.round} to ${LEAK_ROUNDS}` : '') +
+      `; of the snapshots, what DevTools keeps for the bench ${each((sizes) => ((sizes.total - sizes.app) / 1e6).toFixed(2))} MB`,
+    ...(firstPressed && lastPressed
+      ? [
+          `The same after a collection under critical memory pressure on both, as on a phone short of memory: ` +
+            `${mb(lastPressed.heap)} against ${mb(firstPressed.heap)}, ${percent(lastPressed.heap / firstPressed.heap - 1)} as the engine counts it; ` +
+            `compiled code ${mb(lastPressed.sizes.code)} against ${mb(firstPressed.sizes.code)} ` +
+            `(the pressure dropped ${mb(lastSnapshot.code - lastPressed.sizes.code)} and ${mb(firstSnapshot.code - firstPressed.sizes.code)} of it); ` +
+            `the app's own heap ${mb(lastPressed.sizes.app)} against ${mb(firstPressed.sizes.app)}, ${percent(lastPressed.sizes.app / firstPressed.sizes.app - 1)}, ` +
+            `without compiled code ${percent(withoutCode(lastPressed.sizes) / withoutCode(firstPressed.sizes) - 1)}`,
+        ]
+      : []),
   ];
 }
 

@@ -1,4 +1,3 @@
 // Runs React DOM's module, and nothing else, from a script of its own ahead of the app's
-// (see `startReactDomApart` in vite.config.ts), with the errors it makes as it runs made first.
-import './early_errors';
+// (see `startReactDomApart` in vite.config.ts).
 import 'react-dom/client';
