@@ -1,6 +1,9 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
+import { initialChunks, type ChunkLinks } from './scripts/initial_chunks.ts';
+import { takeEarlyErrors } from './scripts/early_errors_transform.ts';
+import { EARLY_ERRORS } from './src/early_errors.ts';
 
 /**
  * Ionic's React wrapper builds a few of its components with `React.memo` and
@@ -58,6 +61,22 @@ const workerEntities: Plugin = {
 };
 
 /**
+ * React DOM makes five error objects as its module first runs, markers it throws and catches
+ * itself. With a debugger attached, each error made has the engine work out line and column of
+ * every function on the stack, and React DOM's module is one long function: the engine parses it
+ * all again. So those five are made before it runs, in a small module of their own, and the
+ * module takes them with its own messages: the same errors, made at another place.
+ */
+const reactDomEarlyErrors: Plugin = {
+  name: 'kelmoa-react-dom-early-errors',
+  apply: 'build',
+  transform(code, id) {
+    if (!/[\\/]node_modules[\\/]react-dom[\\/]cjs[\\/]react-dom-client\.production\.js$/.test(id)) return null;
+    return { code: takeEarlyErrors(code, fileURLToPath(new URL('./src/early_errors.ts', import.meta.url)), EARLY_ERRORS), map: null };
+  },
+};
+
+/**
  * React DOM makes a few error objects as its module first runs. With a debugger attached, each
  * error made has the engine work out line and column for every function on the stack, and for
  * the script whose body is running that means parsing the whole script again. So React DOM's
@@ -90,9 +109,47 @@ function startReactDomApart(): Plugin {
   };
 }
 
+/**
+ * The engine compiles a function the first time it is called, on the page's one thread, unless
+ * the script says its functions all run as it loads: then they are compiled with the parse, on
+ * a background thread while the script streams in. Nearly all of the first chunks' code runs
+ * before the welcome screen is drawn (React DOM, Ionic's set-up, the app's first render), so
+ * those chunks say so; the chunks of later screens keep compiling lazily. A browser that does not
+ * know the comment reads it as a comment.
+ */
+function compileFirstChunksEagerly(): Plugin {
+  const hint = '//# allFunctionsCalledOnLoad';
+  return {
+    name: 'kelmoa-compile-first-chunks-eagerly',
+    apply: 'build',
+    // Once the chunks are minified, which would drop the comment, and after Vite's own lines at
+    // the top of a chunk: the engine reads the comment only as the script's first line.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const chunks: Record<string, ChunkLinks> = {};
+        for (const [fileName, file] of Object.entries(bundle)) if (file.type === 'chunk') chunks[fileName] = file;
+        for (const fileName of initialChunks(chunks)) {
+          const chunk = bundle[fileName];
+          if (chunk.type !== 'chunk') continue;
+          chunk.code = `${hint}\n${chunk.code}`;
+          // A source map, when built, moves down the one line.
+          if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
+          const mapFile = chunk.sourcemapFileName ? bundle[chunk.sourcemapFileName] : undefined;
+          if (mapFile?.type === 'asset' && typeof mapFile.source === 'string') {
+            const map = JSON.parse(mapFile.source) as { mappings: string };
+            map.mappings = `;${map.mappings}`;
+            mapFile.source = JSON.stringify(map);
+          }
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   worker: { plugins: () => [workerEntities] },
-  plugins: [react(), ionicPureCalls, preloadLatinFaces(), startReactDomApart()],
+  plugins: [react(), ionicPureCalls, preloadLatinFaces(), startReactDomApart(), reactDomEarlyErrors, compileFirstChunksEagerly()],
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
   build: {
