@@ -1,4 +1,4 @@
-import { memo, startTransition, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
+import { memo, startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { Fragment, jsx, jsxs } from 'react/jsx-runtime';
 import { toJsxRuntime, type Components } from 'hast-util-to-jsx-runtime';
 import type { Element, Root } from 'hast';
@@ -537,12 +537,6 @@ const FAR_SCREENS = 2.5;
 const FAR_MESSAGES = 8;
 const FAR_FRAME_MS = 50;
 
-/**
- * The longest a drawing waits for React's deferred passes once it is on screen (see
- * `useFarPieces`): one of them may wait on data, and the answer must not wait with it.
- */
-const DEFERRED_WAIT_MS = 500;
-
 /** The messages the next far drawing takes, after a frame that took `frameMs`. */
 function farTake(last: number, frameMs: number): number {
   return frameMs > FAR_FRAME_MS ? Math.max(1, last >> 1) : Math.min(FAR_MESSAGES, last + 1);
@@ -559,7 +553,7 @@ function farTake(last: number, frameMs: number): number {
 function useFarPieces(
   source: string | null,
   hold: { box: RefObject<HTMLElement | null>; top: TopHold } | null,
-): { source: string | null; pieces: MarkdownPiece[]; guesses: ReadonlyMap<number, ColumnTexts>; gate: PassGate } {
+): { source: string | null; pieces: MarkdownPiece[]; guesses: ReadonlyMap<number, ColumnTexts> } {
   const [state, setState] = useState<{ job: number; source: string | null; pieces: MarkdownPiece[]; guesses: ReadonlyMap<number, ColumnTexts>; drawings: number }>({
     job: 0,
     source: null,
@@ -573,31 +567,8 @@ function useFarPieces(
   // drawing is done once its state is on screen, not when something else redrew the answer.
   const drawing = useRef(false);
   const asked = useRef(0);
-  // React's deferred passes (a page's part drawn after its first frame, the pages off screen
-  // catching up with the shell) come after every transition, and a transition that comes starts
-  // them over: with a drawing a frame they would wait until the whole answer is drawn, and then
-  // be drawn in one long task. So a drawing on screen asks for a deferred pass of its own, which
-  // React draws together with the others waiting, and the next drawing waits for it, or for
-  // `DEFERRED_WAIT_MS` at most. The last drawing has no next one to wait.
-  const shownAt = useRef<number | null>(null);
-  const last = useRef(false);
-  const [gate] = useState<PassGate>(() => ({ ask: null, passed: () => {} }));
-  gate.passed = (pass) => {
-    if (drawing.current && shownAt.current !== null && pass >= asked.current) {
-      drawing.current = false;
-      shownAt.current = null;
-    }
-  };
   useLayoutEffect(() => {
-    if (!drawing.current || shownAt.current !== null || state.drawings < asked.current) return;
-    if (last.current || gate.ask === null) {
-      drawing.current = false;
-      // Kept once on screen: a drawing that read it kept would no longer be this one.
-      if (last.current && state.source !== null) keepAnswer(state.source, state.pieces);
-    } else {
-      shownAt.current = performance.now();
-      gate.ask(state.drawings);
-    }
+    if (state.drawings >= asked.current) drawing.current = false;
   });
   useEffect(() => {
     const thread = source === null ? null : markdownWorker();
@@ -616,13 +587,12 @@ function useFarPieces(
       frame = 0;
       if (lastFrame !== null) take = farTake(take, now - lastFrame);
       lastFrame = now;
-      if (drawing.current && !(shownAt.current !== null && performance.now() - shownAt.current > DEFERRED_WAIT_MS)) {
+      if (drawing.current) {
         frame = requestAnimationFrame(drawNext);
         return;
       }
       if (queue.length === 0) return;
       drawing.current = true;
-      shownAt.current = null;
       const box = hold?.box.current;
       if (hold && box && drawn > 0) hold.top.start(box, (reserve ??= estimatedSourceHeight(source)));
       // Once a held answer's latest part starts past the browser's near-screen margin, what
@@ -631,7 +601,6 @@ function useFarPieces(
       const far = latest !== null && latest.getBoundingClientRect().top > FAR_SCREENS * window.innerHeight;
       const taken = queue.splice(0, far ? take : 1);
       const done = taken.some((message) => message.done);
-      last.current = done;
       drawn += 1;
       asked.current += 1;
       // Drawn as a transition: React builds the new parts a few milliseconds at a time between
@@ -645,6 +614,7 @@ function useFarPieces(
             pieces = [...pieces.slice(0, message.at), ...message.pieces, ...(message.done ? [] : pieces.slice(message.at + message.pieces.length))];
             if (message.columns !== undefined) guesses = new Map([...guesses, ...message.columns.map((texts) => [texts.at, texts] as const)]);
           }
+          if (done) keepAnswer(source, pieces);
           return { job, source: done ? source : last.source, pieces, guesses: done ? new Map() : guesses, drawings: last.drawings + 1 };
         }),
       );
@@ -680,30 +650,7 @@ function useFarPieces(
     };
     // The hold is the same object for the life of the answer; whether to hold is read with the source.
   }, [source, holding]);
-  return { ...state, gate };
-}
-
-/** How a far drawing asks for a deferred pass (`ask`, while `DeferredPass` is drawn), and hears it is on screen. */
-interface PassGate {
-  ask: ((pass: number) => void) | null;
-  passed: (pass: number) => void;
-}
-
-/**
- * Draws nothing: a pass asked for is drawn again as a deferred value, after the deferred work
- * React has waiting, and told to the gate once on screen. Only this is drawn for it, not the answer.
- */
-function DeferredPass({ gate }: { gate: PassGate }) {
-  const [asked, setAsked] = useState(0);
-  const passed = useDeferredValue(asked);
-  useLayoutEffect(() => {
-    gate.ask = setAsked;
-    return () => {
-      gate.ask = null;
-    };
-  }, [gate]);
-  useLayoutEffect(() => gate.passed(passed), [gate, passed]);
-  return null;
+  return state;
 }
 
 /**
@@ -863,7 +810,6 @@ export const CoachMarkdown = memo(function CoachMarkdown({ text, growing = false
   return (
     <div ref={box} className="kelmoa-markdown">
       {drawPieces(pieces, kept === undefined && far ? fromFar.guesses : undefined)}
-      {far ? <DeferredPass gate={fromFar.gate} /> : null}
     </div>
   );
 });

@@ -1,6 +1,4 @@
 import { act, render } from '@testing-library/react';
-import { useDeferredValue, useLayoutEffect } from 'react';
-import { createRoot } from 'react-dom/client';
 import { CoachMarkdown, drawWholeMarkdown } from './coach_markdown';
 import { sendPieces, type PiecesMessage } from './markdown_blocks';
 import { warmUpHolds } from '../views/warm_up_hold';
@@ -133,55 +131,6 @@ describe('a long answer parsed off the main thread', () => {
     await frame();
     expect(drawn()).toBe(3);
   });
-
-  it('lets a deferred pass that waits elsewhere on the page be drawn while the answer is still drawn', async () => {
-    // React as in the app, its work in slices between frames, not run to its end by the test.
-    const actEnvironment = (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT;
-    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
-    const text = 'Your **copper** was steady.\n\n'.repeat(1000);
-    const container = document.createElement('div');
-    document.body.append(container);
-    const drawn = () => container.querySelectorAll('.kelmoa-markdown p').length;
-    // A page whose lower part comes in a deferred pass of its own, some 40 ms of work.
-    const Slow = () => {
-      const started = performance.now();
-      while (performance.now() - started < 2);
-      return <i />;
-    };
-    let drawnWhenBelow = -1;
-    const Page = () => {
-      const below = useDeferredValue(true, false);
-      useLayoutEffect(() => {
-        if (below && drawnWhenBelow < 0) drawnWhenBelow = drawn();
-      }, [below]);
-      return below ? Array.from({ length: 20 }, (_, i) => <Slow key={i} />) : null;
-    };
-    const root = createRoot(container);
-    const frame = async () => {
-      await new Promise((resolve) => setTimeout(resolve, 16));
-      frames.splice(0).forEach((callback) => callback(performance.now()));
-    };
-    try {
-      root.render(<CoachMarkdown text={text} growing />);
-      for (let step = 0; step < 500 && drawn() === 0; step += 1) await frame();
-      // The page comes while the answer is drawn.
-      root.render(
-        <>
-          <CoachMarkdown text={text} growing />
-          <Page />
-        </>,
-      );
-      for (let step = 0; step < 1000 && (drawn() < 1000 || drawnWhenBelow < 0); step += 1) await frame();
-      // Held off by a drawing a frame, the pass would come only once the whole answer is drawn.
-      expect(drawn()).toBe(1000);
-      expect(drawnWhenBelow).toBeGreaterThan(0);
-      expect(drawnWhenBelow).toBeLessThan(1000);
-    } finally {
-      root.unmount();
-      container.remove();
-      (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = actEnvironment;
-    }
-  }, 30_000);
 
   it.each([
     ['a streamed answer, once its last drawing has been on screen a couple of frames', true, false],
