@@ -1,4 +1,4 @@
-import { copyFile, mkdir, readdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { gzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { createServer } from 'node:http';
@@ -45,7 +45,9 @@ const TAB_ROUNDS = 2;
 /** Measured poll ticks, after one that warms up: a tick's cost is small beside its spread. */
 const POLL_TICKS = Number(process.env.KELMOA_BENCH_TICKS ?? 41);
 const PROFILED_TICKS = 7;
-const OUT_DIR = 'node_modules/.kelmoa-bench-dist';
+// Each run builds into a folder of its own: the build holds its own fake backend's address, so
+// two runs in one checkout sharing a folder would send one run's pages to the other's backend.
+const OUT_DIR = `node_modules/.kelmoa-bench-dist/${process.pid}`;
 const TAB_AIM_MS = 70;
 /** What a tick may cost beyond the same read made bare. */
 const TICK_AIM_MS = 1.5;
@@ -1767,4 +1769,5 @@ try {
   server.close();
   peerServer?.close();
   await backend.close();
+  await rm(OUT_DIR, { recursive: true, force: true });
 }
